@@ -1,0 +1,44 @@
+import { provider } from "../core/container";
+import type { AppFiles } from "./app-files";
+import type { ClipboardText } from "./clipboard-text";
+import type { PackageInfoSource } from "./package-info";
+import type { PreferencesStore } from "./preferences-store";
+import type { SecureStore } from "./secure-store";
+import type { SystemBrowser } from "./system-browser";
+import type { SystemInfo } from "./system-info";
+import type { TcpProbe } from "./tcp-connect";
+
+/**
+ * Every platform facility the app uses. Start-up builds one: bridge-backed where
+ * the companion serves a facility, browser-backed otherwise. Tests build fakes.
+ */
+export interface Platform {
+  /** Obtains the preferences store (loading it on first use). */
+  preferences(): Promise<PreferencesStore>;
+  readonly secureStore: SecureStore;
+  readonly appFiles: AppFiles;
+  readonly systemInfo: SystemInfo;
+  readonly systemBrowser: SystemBrowser;
+  readonly clipboard: ClipboardText;
+  readonly packageInfo: PackageInfoSource;
+  /** TCP reachability, or null where raw sockets are unavailable (no companion). */
+  readonly tcpProbe: TcpProbe | null;
+  /** Whether the companion's bridge backs this platform. */
+  readonly hasCompanion: boolean;
+}
+
+let current: Platform | null = null;
+
+/** Installs the process platform; start-up calls this once before anything reads it. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The process platform. */
+export function currentPlatform(): Platform {
+  if (!current) throw new Error("Platform not installed");
+  return current;
+}
+
+/** The platform as a provider, so that tests can override it per container. */
+export const platformProvider = provider<Platform>(() => currentPlatform(), "platformProvider");
