@@ -30,7 +30,8 @@ export function withTimeout<T>(
         if (settled) return;
         settled = true;
         timer.cancel();
-        reject(error as Error);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the work's own failure passes through unchanged
+        reject(error);
       },
     );
   });

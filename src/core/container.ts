@@ -125,7 +125,7 @@ export interface Override {
 
 /** Replaces a provider's value in a container, for tests and for start-up wiring. */
 export function overrideWith<T>(p: Provider<T>, create: (ref: ProviderRef) => T): Override {
-  return { provider: p as Provider<unknown>, create };
+  return { provider: p, create };
 }
 
 export function overrideWithValue<T>(p: Provider<T>, value: T): Override {

@@ -33,7 +33,6 @@ export function isSafeFileName(name: string): boolean {
     name.length <= 255 &&
     name !== "." &&
     name !== ".." &&
-    !/[/\\\0]/.test(name) &&
-    !/[\u0000-\u001f]/.test(name)
+    ![...name].some((ch) => ch === "/" || ch === "\\" || ch.charCodeAt(0) < 0x20)
   );
 }
