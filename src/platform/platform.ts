@@ -25,6 +25,11 @@ export interface Platform {
   readonly tcpProbe: TcpProbe | null;
   /** Whether the companion's bridge backs this platform. */
   readonly hasCompanion: boolean;
+  /**
+   * The server URL the launcher asks to use as the default server setting (the
+   * lab's, under `npm start`); null keeps the product's own default.
+   */
+  readonly defaultServerUrl: string | null;
 }
 
 let current: Platform | null = null;
