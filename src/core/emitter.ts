@@ -1,3 +1,5 @@
+import { reportListenerError } from "./uncaught";
+
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 
@@ -26,19 +28,13 @@ export class Emitter<T> {
   /** Delivers to every listener present when the call starts; a throwing listener does not stop the others. */
   emit(value: T): void {
     if (this._closed) return;
-    const errors: unknown[] = [];
     for (const entry of [...this._listeners]) {
       if (!this._listeners.has(entry)) continue;
       try {
         entry.fn(value);
       } catch (error) {
-        errors.push(error);
+        reportListenerError(error);
       }
-    }
-    for (const error of errors) {
-      queueMicrotask(() => {
-        throw error;
-      });
     }
   }
 

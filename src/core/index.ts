@@ -9,3 +9,4 @@ export * from "./container";
 export * from "./base64";
 export * from "./iso8601";
 export * from "./uuid";
+export * from "./uncaught";

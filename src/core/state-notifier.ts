@@ -1,3 +1,5 @@
+import { reportListenerError } from "./uncaught";
+
 /**
  * Holds one immutable state value, replaced whole, and tells subscribers of
  * every replacement.
@@ -27,9 +29,7 @@ export class StateNotifier<T> {
       try {
         entry.fn(next, previous);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        reportListenerError(error);
       }
     }
   }
