@@ -46,7 +46,8 @@ export interface DesktopApi {
     sdpMLineIndex: number | null,
   ): Promise<void>;
   send(connectionId: string | null, channel: string, text: string): boolean;
-  sendRaw(connectionId: string | null, channel: string, data: string | "binary", repeat: number): boolean;
+  /** Sends `data` repeated `repeat` times, or 1 KiB of binary when `data` is "binary". */
+  sendRaw(connectionId: string | null, channel: string, data: string, repeat: number): boolean;
   closePeer(connectionId: string | null): void;
   setFramesFrozen(frozen: boolean): void;
   setSize(width: number, height: number): void;
