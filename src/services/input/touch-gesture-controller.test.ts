@@ -136,7 +136,12 @@ describe("two fingers", () => {
     }
     const scrolls = t.calls.filter((c) => c[0] === "scroll");
     expect(scrolls.length).toBe(t.calls.length);
-    expect(scrolls.reduce((sum, c) => [sum[0] + c[1], sum[1] + c[2]], [0, 0])).toEqual([0, -40]);
+    const total = { dx: 0, dy: 0 };
+    for (const c of scrolls) {
+      total.dx += Number(c[1]);
+      total.dy += Number(c[2]);
+    }
+    expect(total).toEqual({ dx: 0, dy: -40 });
     t.up(1, 100, 110);
     t.up(2, 200, 110);
     expect(t.calls.filter((c) => c[0] === "button")).toEqual([]);
