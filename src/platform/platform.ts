@@ -1,5 +1,6 @@
 import { provider } from "../core/container";
 import type { AppFiles } from "./app-files";
+import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
 import type { PackageInfoSource } from "./package-info";
 import type { PreferencesStore } from "./preferences-store";
@@ -30,6 +31,8 @@ export interface Platform {
    * lab's, under `npm start`); null keeps the product's own default.
    */
   readonly defaultServerUrl: string | null;
+  /** Further app windows, where the companion can open them; absent or null otherwise. */
+  readonly appWindows?: AppWindows | null;
 }
 
 let current: Platform | null = null;

@@ -1,0 +1,207 @@
+/**
+ * The app's end of the bridge: one WebSocket to the companion, authenticated by
+ * the launch token in its first frame, carrying requests with ids and bounded
+ * waits.
+ */
+import { withTimeout } from "../../core/bounded-wait";
+import { systemClock, type Clock, type Timer } from "../../core/clock";
+import { Deferred } from "../../core/deferred";
+import { Emitter } from "../../core/emitter";
+import { AppException, StateError, TimeoutError } from "../../core/errors";
+import {
+  decodeBinaryFrame,
+  parseServerMessage,
+  type BinaryFrame,
+  type BridgeErrorCode,
+  type BridgeMethod,
+  type BridgeParams,
+  type BridgeResult,
+  type ClientMessage,
+  type LaunchInfo,
+} from "./protocol";
+
+/** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
+export interface BridgeSocket {
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open" | "close" | "error" | "message", listener: (event: never) => void): void;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+const browserSocket: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket;
+
+/** A request the companion refused or could not do. */
+export class BridgeRequestError extends AppException {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeRequestError";
+  }
+}
+
+export interface BridgeConnectOptions {
+  /** ws://127.0.0.1:<port>/bridge */
+  readonly url: string;
+  readonly token: string;
+  /** The window id from the page's fragment; null for the first window. */
+  readonly windowId: string | null;
+  /** Bound of the whole connect: open, hello and welcome. */
+  readonly timeoutMs: number;
+  readonly createSocket?: BridgeSocketFactory;
+  readonly clock?: Clock;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+interface Pending {
+  readonly deferred: Deferred<unknown>;
+  readonly timer: Timer;
+}
+
+export class BridgeClient {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+  private readonly _closedSignal = new Deferred<void>();
+  /** Binary frames from the companion (datagrams and stream bytes). */
+  readonly binaryFrames = new Emitter<BinaryFrame>();
+
+  private constructor(
+    private readonly _socket: BridgeSocket,
+    readonly launch: LaunchInfo,
+    private readonly _clock: Clock,
+  ) {}
+
+  /** Opens the socket, authenticates and waits for the companion's welcome. */
+  static async connect(options: BridgeConnectOptions): Promise<BridgeClient> {
+    const clock = options.clock ?? systemClock;
+    const socket = (options.createSocket ?? browserSocket)(options.url);
+    socket.binaryType = "arraybuffer";
+    const welcome = new Deferred<BridgeClient>();
+    let client: BridgeClient | null = null;
+
+    socket.addEventListener("open", () => {
+      const hello: ClientMessage = { type: "hello", token: options.token, window: options.windowId };
+      socket.send(JSON.stringify(hello));
+    });
+    socket.addEventListener("message", (event: MessageEvent) => {
+      if (client) {
+        client._onMessage(event.data);
+        return;
+      }
+      if (typeof event.data !== "string") return;
+      const message = parseServerMessage(event.data);
+      if (message?.type !== "welcome") return;
+      client = new BridgeClient(socket, message.launch, clock);
+      welcome.resolve(client);
+    });
+    socket.addEventListener("close", (event: CloseEvent) => {
+      if (client) client._onClosed();
+      else welcome.reject(new AppException(`Bridge connection closed (${event.code})`));
+    });
+    socket.addEventListener("error", () => {
+      // A close event follows; the connect outcome is settled there.
+    });
+
+    try {
+      return await withTimeout(welcome.promise, options.timeoutMs, "Bridge connection", clock);
+    } catch (error) {
+      welcome.promise.then(
+        (late) => late.close(),
+        () => {},
+      );
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+      throw error;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Completes when the connection has ended. */
+  get closed(): Promise<void> {
+    return this._closedSignal.promise;
+  }
+
+  /** Sends one request and waits at most `timeoutMs` for its reply. */
+  request<M extends BridgeMethod>(
+    method: M,
+    params: BridgeParams<M>,
+    timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  ): Promise<BridgeResult<M>> {
+    if (this._closed) return Promise.reject(new StateError("The companion bridge is closed"));
+    const id = this._nextId++;
+    const deferred = new Deferred<unknown>();
+    const timer = this._clock.setTimeout(() => {
+      if (this._pending.delete(id)) deferred.reject(new TimeoutError(`Bridge request ${method}`, timeoutMs));
+    }, timeoutMs);
+    this._pending.set(id, { deferred, timer });
+    const message: ClientMessage = { type: "request", id, method, params };
+    try {
+      this._socket.send(JSON.stringify(message));
+    } catch (error) {
+      this._pending.delete(id);
+      timer.cancel();
+      return Promise.reject(error instanceof Error ? error : new AppException(String(error)));
+    }
+    return deferred.promise as Promise<BridgeResult<M>>;
+  }
+
+  /** Sends a binary frame (an encoded datagram or stream chunk). */
+  sendBinary(frame: Uint8Array<ArrayBuffer>): void {
+    if (this._closed) throw new StateError("The companion bridge is closed");
+    this._socket.send(frame);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    try {
+      this._socket.close(1000);
+    } catch {
+      // already closed
+    }
+    this._onClosed();
+  }
+
+  private _onMessage(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const frame = decodeBinaryFrame(new Uint8Array(data));
+      if (frame) this.binaryFrames.emit(frame);
+      return;
+    }
+    if (typeof data !== "string") return;
+    const message = parseServerMessage(data);
+    if (message?.type !== "reply") return;
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    pending.timer.cancel();
+    if (message.ok) pending.deferred.resolve(message.result);
+    else pending.deferred.reject(new BridgeRequestError(message.error.code, message.error.message));
+  }
+
+  private _onClosed(): void {
+    if (this._closed && this._pending.size === 0) {
+      this._closedSignal.resolve();
+      return;
+    }
+    this._closed = true;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) {
+      p.timer.cancel();
+      p.deferred.reject(new StateError("The companion bridge is closed"));
+    }
+    this.binaryFrames.close();
+    this._closedSignal.resolve();
+  }
+}

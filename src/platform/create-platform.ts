@@ -1,0 +1,127 @@
+/**
+ * Builds the platform at start-up: bridge-backed when the page was opened by
+ * the companion (a bridge token in the URL fragment), browser-backed otherwise.
+ */
+import { Logger } from "../core/logger";
+import { BridgeClient, type BridgeSocketFactory } from "./bridge/bridge-client";
+import {
+  BridgeAppFiles,
+  BridgeAppWindows,
+  BridgeSecureStore,
+  BridgeSystemBrowser,
+  BridgeSystemInfo,
+  BridgeTcpProbe,
+} from "./bridge/bridge-facilities";
+import { BRIDGE_PATH } from "./bridge/protocol";
+import {
+  BrowserClipboardText,
+  BrowserSystemBrowser,
+  BrowserSystemInfo,
+  BuildPackageInfo,
+} from "./browser/browser-facilities";
+import { IndexedDbSecureStore } from "./browser/indexeddb-secure-store";
+import { LocalPreferencesStore } from "./browser/local-preferences-store";
+import { OpfsAppFiles } from "./browser/opfs-app-files";
+import type { Platform } from "./platform";
+import type { PreferencesStore } from "./preferences-store";
+
+const log = Logger.get("Platform");
+
+export const BRIDGE_CONNECT_TIMEOUT_MS = 5000;
+
+export interface BridgeFragment {
+  readonly token: string;
+  /** The window id; null for the companion's first window. */
+  readonly windowId: string | null;
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+const WINDOW_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The bridge token and window id of a fragment such as "#bridge=<token>&window=<id>", or null. */
+export function readBridgeFragment(hash: string): BridgeFragment | null {
+  const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
+  const token = params.get("bridge");
+  if (token === null || !TOKEN_PATTERN.test(token)) return null;
+  const windowId = params.get("window");
+  if (windowId !== null && !WINDOW_ID_PATTERN.test(windowId)) return null;
+  return { token, windowId };
+}
+
+function lazyPreferences(): () => Promise<PreferencesStore> {
+  let store: LocalPreferencesStore | null = null;
+  return async () => {
+    store ??= new LocalPreferencesStore();
+    return store;
+  };
+}
+
+/** The plain page's platform: no raw sockets, no companion. */
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: lazyPreferences(),
+    secureStore: new IndexedDbSecureStore(),
+    appFiles: new OpfsAppFiles(),
+    systemInfo: new BrowserSystemInfo(),
+    systemBrowser: new BrowserSystemBrowser(),
+    clipboard: new BrowserClipboardText(),
+    packageInfo: new BuildPackageInfo(),
+    tcpProbe: null,
+    hasCompanion: false,
+    defaultServerUrl: null,
+    appWindows: null,
+  };
+}
+
+/** The companion's platform; preferences and the clipboard stay in the browser. */
+export function createBridgePlatform(bridge: BridgeClient): Platform {
+  return {
+    preferences: lazyPreferences(),
+    secureStore: new BridgeSecureStore(bridge),
+    appFiles: new BridgeAppFiles(bridge, bridge.launch.appFilesLocation),
+    systemInfo: new BridgeSystemInfo(bridge),
+    systemBrowser: new BridgeSystemBrowser(bridge),
+    clipboard: new BrowserClipboardText(),
+    packageInfo: new BuildPackageInfo(),
+    tcpProbe: new BridgeTcpProbe(bridge),
+    hasCompanion: true,
+    defaultServerUrl: bridge.launch.defaultServerUrl,
+    appWindows: new BridgeAppWindows(bridge),
+  };
+}
+
+export interface CreatePlatformOptions {
+  readonly location?: Pick<Location, "hash" | "host" | "protocol" | "pathname" | "search">;
+  readonly history?: Pick<History, "replaceState" | "state">;
+  readonly connectTimeoutMs?: number;
+  readonly createSocket?: BridgeSocketFactory;
+}
+
+/**
+ * The platform of this page. A bridge token in the fragment is taken out of
+ * the address bar at once; a bridge that cannot be reached within the bound
+ * leaves the page on the browser platform.
+ */
+export async function createPlatform(options: CreatePlatformOptions = {}): Promise<Platform> {
+  const location = options.location ?? window.location;
+  const fragment = readBridgeFragment(location.hash);
+  if (!fragment) return createBrowserPlatform();
+  const history = options.history ?? window.history;
+  history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  const scheme = location.protocol === "https:" ? "wss" : "ws";
+  try {
+    const bridge = await BridgeClient.connect({
+      url: `${scheme}://${location.host}${BRIDGE_PATH}`,
+      token: fragment.token,
+      windowId: fragment.windowId,
+      timeoutMs: options.connectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS,
+      ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+    });
+    return createBridgePlatform(bridge);
+  } catch (error) {
+    const text = `The companion bridge could not be reached; running without it: ${String(error)}`;
+    console.warn(text);
+    log.warning(text);
+    return createBrowserPlatform();
+  }
+}
