@@ -1,0 +1,139 @@
+/**
+ * Tells whether a newer build is published, and opens the download page.
+ */
+import { FormatError } from "../../core/errors";
+import { Logger, stackOf } from "../../core/logger";
+import type { Clock } from "../../core/clock";
+import type { Platform } from "../../platform/platform";
+import { HttpClient } from "../accounts/http-client";
+
+const log = Logger.get("UpdateService");
+
+/** The maker's web site, which serves the update manifest and the download page. */
+export const updateSiteOrigin = "https://vantrel.app";
+export const updateManifestUrl = `${updateSiteOrigin}/api/download/windows.manifest.json`;
+export const downloadPageUrl = `${updateSiteOrigin}/api/down`;
+
+export interface AppUpdateInfo {
+  /** The installed release: version, a dot, and the build number. */
+  readonly currentVersion: string;
+  /** The version published in the manifest. */
+  readonly version: string;
+  readonly updateAvailable: boolean;
+}
+
+/** The installed release identity: "<major>.<minor>.<patch>.<build>". */
+export function installedUpdateVersion(version: string, buildNumber: string): string {
+  if (!/^\d+\.\d+\.\d+$/.test(version) || !/^[1-9]\d*$/.test(buildNumber)) {
+    throw new FormatError("invalid installed release identity");
+  }
+  return `${version}.${buildNumber}`;
+}
+
+const maxInt64 = 2n ** 63n - 1n;
+
+function versionParts(text: string): bigint[] {
+  return text.split(/[.+]/).map((part) => {
+    const digits = part.replace(/[^0-9]/g, "");
+    if (digits === "") return 0n;
+    const n = BigInt(digits);
+    return n > maxInt64 ? 0n : n;
+  });
+}
+
+/** Negative, 0 or positive as `a` is older than, equal to or newer than `b`. */
+export function compareVersions(a: string, b: string): number {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  const length = Math.max(pa.length, pb.length);
+  for (let i = 0; i < length; i++) {
+    const x = pa[i] ?? 0n;
+    const y = pb[i] ?? 0n;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+export interface UpdateCheckDeps {
+  readonly platform: Platform;
+  readonly clock?: Clock;
+  readonly manifestUrl?: string;
+  readonly fetch?: typeof fetch;
+}
+
+/** Compares this build with the published one; never fails (a failure gives null). */
+export async function checkForAppUpdate(deps: UpdateCheckDeps): Promise<AppUpdateInfo | null> {
+  try {
+    const info = await deps.platform.packageInfo.read();
+    const currentVersion = installedUpdateVersion(info.version, info.buildNumber);
+    const client = new HttpClient({
+      ...(deps.clock ? { clock: deps.clock } : {}),
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    });
+    const response = await client.send({
+      method: "GET",
+      url: deps.manifestUrl ?? updateManifestUrl,
+      headers: {},
+      sendTimeoutMs: 8_000,
+      receiveTimeoutMs: 8_000,
+    });
+    const body: unknown = typeof response.data === "string" ? JSON.parse(response.data) : response.data;
+    let version: string | null = null;
+    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+      const v = (body as Record<string, unknown>).version;
+      if (typeof v === "string") version = v;
+    }
+    if (version === null || version === "") return null;
+    return { currentVersion, version, updateAvailable: compareVersions(version, currentVersion) > 0 };
+  } catch (error) {
+    log.fine(`Update check failed: ${String(error)}`, error);
+    return null;
+  }
+}
+
+/** The text shown when the download page cannot be opened. */
+export const downloadPageFailureText = `Could not open the download page. Open ${downloadPageUrl} manually.`;
+
+/**
+ * Opens the download page in the system browser. `showSnackBar` runs only
+ * when the page could not be opened and the calling screen is still shown.
+ */
+export async function downloadAndInstallUpdate(
+  platform: Platform,
+  isMounted: () => boolean,
+  showSnackBar: (text: string) => void,
+): Promise<void> {
+  try {
+    const opened = await platform.systemBrowser.openUrl(downloadPageUrl);
+    if (!opened && isMounted()) showSnackBar(downloadPageFailureText);
+  } catch (error) {
+    log.warning("Opening the download page failed", error, stackOf(error));
+    if (isMounted()) showSnackBar(downloadPageFailureText);
+  }
+}
+
+/** The manifest version last offered in this process. */
+let lastPromptedUpdateVersion: string | null = null;
+
+/**
+ * The home screen's prompt: checks, and asks at most once per published
+ * version and process. `confirm` shows the dialog and answers whether to update.
+ */
+export async function checkForUpdateAndPrompt(options: {
+  readonly check: () => Promise<AppUpdateInfo | null>;
+  readonly isMounted: () => boolean;
+  readonly confirm: (info: AppUpdateInfo) => Promise<boolean>;
+  readonly download: () => Promise<void>;
+}): Promise<void> {
+  const info = await options.check();
+  if (!options.isMounted() || !info || !info.updateAvailable) return;
+  if (info.version === lastPromptedUpdateVersion) return;
+  lastPromptedUpdateVersion = info.version;
+  const accepted = await options.confirm(info);
+  if (accepted && options.isMounted()) await options.download();
+}
+
+/** Test hook: forgets which version was offered. */
+export function resetUpdatePromptForTests(): void {
+  lastPromptedUpdateVersion = null;
+}
