@@ -1,0 +1,1021 @@
+/**
+ * The process-wide signaling client: one WebSocket to the server, kept alive,
+ * registered and reconnected with back-off; incoming messages decoded, the
+ * client's own acted on and the rest broadcast to listeners.
+ */
+import { withTimeout } from "../../core/bounded-wait";
+import { systemClock, type Clock, type Timer } from "../../core/clock";
+import { Emitter } from "../../core/emitter";
+import { AppException, StateError } from "../../core/errors";
+import { Logger, stackOf } from "../../core/logger";
+import { uuidV4 } from "../../core/uuid";
+import type { PreferencesStore } from "../../platform/preferences-store";
+import {
+  GameStreamControlCorrelator,
+  buildGameStreamControlRequestMessage,
+  checkGameStreamControlTimeout,
+  parseGameStreamControlResponse,
+  type GameStreamControlResponse,
+} from "./gamestream-control-relay";
+import {
+  HostRegistrationAckGate,
+  HostRegistrationReplayGenerationGate,
+  clearConflictingCanonicalDeviceIdentity,
+  hostRegistrationWithGameStreamEndpoint,
+  persistCanonicalDeviceIdentity,
+  type CanonicalIdentityStore,
+  type HostGameStreamEndpoint,
+} from "./host-registration";
+import {
+  SessionBookkeeping,
+  buildStartDataTransportMessage,
+  buildStartFileTransportMessage,
+} from "./session-bookkeeping";
+import { SignalingMessageStream } from "./signaling-message-stream";
+import {
+  httpsOriginOfServerUrl,
+  isDeviceIdentityConflictError,
+  isExplicitSignalingAuthenticationError,
+  isJsonObject,
+  isTlsProtectedServerUrl,
+  optionalBool,
+  optionalNumber,
+  optionalString,
+  payloadOf,
+  redactedErrorText,
+  safeSignalingParseFailureDiagnostic,
+  safeSignalingServerErrorMessage,
+  signalingMessage,
+  signalingWebSocketBaseUrl,
+  signalingWebSocketUrl,
+  SignalingPayloadTypeError,
+  type SignalingMessage,
+  type SignalingPayload,
+} from "./signaling-protocol";
+import {
+  isAuthenticationCloseCode,
+  isSignalingAuthenticationFailure,
+  type SignalingCloseInfo,
+  type SignalingFrame,
+  type SignalingSocket,
+  type SignalingSocketError,
+  type SignalingTransport,
+} from "./signaling-transport";
+
+/** What the signaling client needs of the sign-in. */
+export interface SignalingAuth {
+  /** The current access token, read at each connect. */
+  accessToken(): string | null;
+  isTokenExpired(): boolean;
+  refreshAccessToken(): Promise<boolean>;
+  forceLogoutDueToExpiredToken(): Promise<void>;
+}
+
+/** Uploads the diagnostic logs a server asked for; never throws. */
+export interface DiagnosticsUploader {
+  uploadDiagnostics(uploadUrl: string, uploadToken: string, requestId: string): Promise<void>;
+}
+
+export interface SignalingServiceOptions {
+  readonly serverUrl: string;
+  readonly auth: SignalingAuth;
+  readonly preferences: () => Promise<PreferencesStore>;
+  readonly transport: SignalingTransport;
+  readonly diagnostics?: DiagnosticsUploader | null;
+  readonly clock?: Clock;
+  /** Bound of the opening handshake; 15 s unless given. */
+  readonly handshakeTimeoutMs?: number;
+  /** Where console lines go; the console's debug output unless given. */
+  readonly consoleLine?: (line: string) => void;
+}
+
+export const SIGNALING_PING_INTERVAL_MS = 25_000;
+export const SIGNALING_ATTEMPT_RESET_MS = 30_000;
+export const SIGNALING_HANDSHAKE_TIMEOUT_MS = 15_000;
+export const HOST_REPLAY_PREPARATION_LIMIT_MS = 30_000;
+export const PENDING_SDP_OFFER_LIMIT = 8;
+export const PENDING_ICE_CANDIDATE_LIMIT = 256;
+
+const DEVICE_ID_KEY = "device_id";
+const DEVICE_ID_CANONICAL_KEY = "device_id_is_server_canonical";
+
+/** Appends to a bounded cache, dropping the oldest entries first. */
+export function cacheBoundedSignalingMessage(
+  list: SignalingMessage[],
+  message: SignalingMessage,
+  limit: number,
+): void {
+  if (limit <= 0) return;
+  while (list.length >= limit) list.shift();
+  list.push(message);
+}
+
+/** The "device_id" of a "Registered" payload when it is a non-blank string. */
+export function acceptedSignalingRegistrationDeviceId(payload: SignalingPayload | null): string | null {
+  const value = payload?.["device_id"];
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+/** The types whose payload keys the client reads itself, with the JSON types it enforces. */
+function checkOwnPayloadKeys(type: string | null, message: SignalingMessage): void {
+  const raw = message["payload"];
+  const own =
+    type === "PeerDisconnected" ||
+    type === "ConnectionResponse" ||
+    type === "SessionEnded" ||
+    type === "RequestLogs" ||
+    type === "GameStreamControlResponse" ||
+    type === "Error" ||
+    type === "Registered";
+  if (!own) return;
+  if (raw !== undefined && raw !== null && !isJsonObject(raw)) throw new SignalingPayloadTypeError("payload");
+  const payload = payloadOf(message);
+  switch (type) {
+    case "PeerDisconnected":
+    case "SessionEnded":
+      optionalString(payload, "peer_id");
+      optionalString(payload, "session_id");
+      break;
+    case "ConnectionResponse": {
+      const accepted = optionalBool(payload, "accepted");
+      const hostId = optionalString(payload, "host_id");
+      if (accepted === true && hostId) optionalString(payload, "session_id");
+      break;
+    }
+    case "RequestLogs":
+      optionalString(payload, "request_id");
+      optionalString(payload, "upload_url");
+      optionalString(payload, "upload_token");
+      break;
+    case "GameStreamControlResponse":
+      for (const key of ["from_id", "session_id", "request_id", "body"]) optionalString(payload, key);
+      optionalNumber(payload, "status_code");
+      break;
+    case "Error":
+      optionalString(payload, "code");
+      optionalString(payload, "message");
+      break;
+  }
+}
+
+export class SignalingService {
+  readonly serverUrl: string;
+  readonly instanceId = uuidV4();
+  readonly messages = new SignalingMessageStream();
+  readonly connectionState = new Emitter<boolean>();
+
+  isConnected = false;
+  clientId: string | null = null;
+  supportsAuthorizationRequestCorrelation = false;
+
+  /** Installed by the host mode: run before a "RegisterHost" is replayed on a new socket. */
+  hostRegistrationReplayPreparation: (() => Promise<unknown>) | null = null;
+  /** Installed by the host mode: run once per generation when a "RegisterHost" is committed. */
+  hostRegistrationCommittedListener: (() => void) | null = null;
+
+  private readonly _log = Logger.get("SignalingService");
+  private readonly _clock: Clock;
+  private readonly _auth: SignalingAuth;
+  private readonly _preferences: () => Promise<PreferencesStore>;
+  private readonly _transport: SignalingTransport;
+  private readonly _diagnostics: DiagnosticsUploader | null;
+  private readonly _handshakeTimeoutMs: number;
+  private readonly _consoleLine: (line: string) => void;
+
+  private _channel: SignalingSocket | null = null;
+  private _generation = 0;
+  private _connectInFlight: Promise<void> | null = null;
+  private _closedGeneration = -1;
+  private _registration: SignalingMessage | null = null;
+  private _registrationGeneration = -1;
+  private _reconnectAttempts = 0;
+  private _pingTimer: Timer | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _attemptResetTimer: Timer | null = null;
+  private _pendingSdpOffers: SignalingMessage[] = [];
+  private _pendingIceCandidates: SignalingMessage[] = [];
+  private _disposed = false;
+
+  private readonly _bookkeeping: SessionBookkeeping;
+  private readonly _controlCorrelator: GameStreamControlCorrelator;
+  private readonly _hostAckGate: HostRegistrationAckGate;
+  private readonly _replayGate = new HostRegistrationReplayGenerationGate();
+  private _identityChain: Promise<void> = Promise.resolve();
+  private _identityRecoveryActive = false;
+  private _committedHostGeneration = -1;
+
+  constructor(options: SignalingServiceOptions) {
+    this.serverUrl = options.serverUrl;
+    this._auth = options.auth;
+    this._preferences = options.preferences;
+    this._transport = options.transport;
+    this._diagnostics = options.diagnostics ?? null;
+    this._clock = options.clock ?? systemClock;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? SIGNALING_HANDSHAKE_TIMEOUT_MS;
+    this._consoleLine = options.consoleLine ?? ((line) => console.debug(line));
+    this._bookkeeping = new SessionBookkeeping((targetId, sessionId) => {
+      this._sendEndSession(targetId, sessionId);
+    }, this._clock);
+    this._controlCorrelator = new GameStreamControlCorrelator(this._clock);
+    this._hostAckGate = new HostRegistrationAckGate(this._clock);
+  }
+
+  get isTlsProtected(): boolean {
+    return isTlsProtectedServerUrl(this.serverUrl);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The delay before the reconnect that follows `attempts` earlier ones: 1, 2, 4, 8, 16, then 30 s. */
+  static reconnectDelayFor(attempts: number): number {
+    const n = Math.min(Math.max(Math.trunc(attempts), 0), 30);
+    return Math.min(Math.max(2 ** n, 1), 30) * 1000;
+  }
+
+  // -------------------------------------------------------------------------
+  // Connect
+
+  /**
+   * Opens the socket unless it is open; concurrent callers share one attempt.
+   * With `timeoutMs`, this caller stops waiting after that long (`TimeoutError`);
+   * the attempt itself is bounded by the handshake time-out.
+   */
+  connect(options: { timeoutMs?: number } = {}): Promise<void> {
+    if (this._disposed) return Promise.reject(new StateError("SignalingService has been disposed"));
+    if (this.isConnected) return Promise.resolve();
+    let attempt = this._connectInFlight;
+    if (!attempt) {
+      const generation = ++this._generation;
+      const started: Promise<void> = this._connect(generation).finally(() => {
+        if (this._connectInFlight === started) this._connectInFlight = null;
+      });
+      this._connectInFlight = started;
+      attempt = started;
+    }
+    if (options.timeoutMs === undefined) return attempt;
+    return withTimeout(attempt, options.timeoutMs, "Signaling connect did not complete", this._clock);
+  }
+
+  private _isStale(generation: number): boolean {
+    return this._disposed || generation !== this._generation;
+  }
+
+  private _staleAttemptError(): StateError {
+    return new StateError("Signaling connection attempt was closed before it completed");
+  }
+
+  private async _connect(generation: number): Promise<void> {
+    let socket: SignalingSocket | null = null;
+    try {
+      if (this._auth.isTokenExpired()) {
+        this._log.info("Access token expired before signaling connect; refreshing");
+        const refreshed = await this._auth.refreshAccessToken();
+        if (!refreshed) throw new StateError("Session expired. Please log in again.");
+        if (this._isStale(generation)) throw this._staleAttemptError();
+      }
+      const url = signalingWebSocketUrl(this.serverUrl, this._auth.accessToken());
+      this._log.info(`Connecting to signaling server: ${signalingWebSocketBaseUrl(this.serverUrl)}`);
+      socket = await this._transport.connect(url, { handshakeTimeoutMs: this._handshakeTimeoutMs });
+      if (this._isStale(generation)) {
+        await socket.close();
+        throw this._staleAttemptError();
+      }
+
+      const prepare = this._replayGate.shouldPrepare(generation);
+      const preparation = this.hostRegistrationReplayPreparation;
+      if (this._registration?.["type"] === "RegisterHost" && prepare && preparation) {
+        try {
+          await withTimeout(
+            Promise.resolve().then(preparation),
+            HOST_REPLAY_PREPARATION_LIMIT_MS,
+            "Host registration replay preparation timed out",
+            this._clock,
+          );
+        } catch (error) {
+          await socket.close();
+          throw new StateError(`Host registration replay preparation failed: ${String(error)}`);
+        }
+        if (this._isStale(generation)) {
+          await socket.close();
+          throw this._staleAttemptError();
+        }
+      }
+
+      // Install.
+      const previous = this._channel;
+      this._channel = socket;
+      this.isConnected = true;
+      this.connectionState.emit(true);
+      this._startKeepAlive();
+      this._log.info("Connected to signaling server");
+      const installed = socket;
+      installed.attach({
+        onFrame: (frame) => this._onMessage(frame, generation),
+        onError: (error) => this._onError(error, generation),
+        onClose: (info) => this._onDone(info, generation),
+      });
+      if (previous && previous !== installed) void previous.close();
+      if (this._closedGeneration === generation || this._isStale(generation)) return;
+
+      // Replay the remembered registration.
+      const registration = this._registration;
+      if (registration) {
+        const isHost = registration["type"] === "RegisterHost";
+        const ack = isHost ? this._hostAckGate.begin() : null;
+        try {
+          this.send(registration);
+        } catch (error) {
+          ack?.catch(() => {});
+          this._hostAckGate.reject(error);
+          await installed.close();
+          throw error;
+        }
+        this._registrationGeneration = generation;
+        this._log.info("Replayed signaling registration after reconnect");
+        if (ack) this._watchHostAck(ack, generation, installed);
+      }
+    } catch (error) {
+      this._log.severe(`Failed to connect to signaling server: ${redactedErrorText(error)}`);
+      if (!this._isStale(generation) && this._closedGeneration !== generation) {
+        this._closedGeneration = generation;
+        this.isConnected = false;
+        if (this._channel === socket) this._channel = null;
+        this._stopKeepAlive();
+        this.connectionState.emit(false);
+        if (isSignalingAuthenticationFailure(error)) {
+          this._log.warning("WebSocket authentication error, forcing logout");
+          this._handleTokenExpired();
+        } else {
+          this._scheduleReconnect(generation);
+        }
+      }
+      throw error;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Registration
+
+  async registerViewer(deviceName: string): Promise<void> {
+    const preferences = await this._preferences();
+    let deviceId = preferences.getString(DEVICE_ID_KEY);
+    if (!deviceId) {
+      deviceId = uuidV4();
+      await preferences.setString(DEVICE_ID_KEY, deviceId);
+    }
+    this._rememberAndSendRegistration(
+      signalingMessage("RegisterViewer", {
+        instance_id: this.instanceId,
+        device_name: deviceName,
+        device_id: deviceId,
+      }),
+    );
+    this._log.info(`Registering as viewer: ${deviceName} (${deviceId})`);
+  }
+
+  /**
+   * Remembers and sends a host registration built by the host mode, and waits
+   * for its acknowledgement: the canonical device id, stored before it counts.
+   */
+  registerHost(registration: SignalingMessage): Promise<string> {
+    if (registration["type"] !== "RegisterHost" || !isJsonObject(registration["payload"])) {
+      return Promise.reject(new StateError("A host registration must be a RegisterHost message"));
+    }
+    const ack = this._hostAckGate.begin();
+    try {
+      this._rememberAndSendRegistration(registration);
+    } catch (error) {
+      this._hostAckGate.reject(error);
+    }
+    return ack;
+  }
+
+  private _rememberAndSendRegistration(message: SignalingMessage): void {
+    const duplicate =
+      this._registrationGeneration === this._generation &&
+      this._registration !== null &&
+      JSON.stringify(this._registration) === JSON.stringify(message);
+    this._registration = message;
+    if (duplicate) {
+      this._log.fine("Skipped duplicate registration for current WebSocket");
+      return;
+    }
+    this.send(message);
+    this._registrationGeneration = this._generation;
+  }
+
+  // -------------------------------------------------------------------------
+  // Sending
+
+  /** Writes one message; throws when there is no open socket. */
+  send(message: SignalingMessage): void {
+    const channel = this._channel;
+    if (!this.isConnected || !channel) {
+      this._log.warning("Cannot send message: not connected");
+      throw new AppException("Not connected to signaling server");
+    }
+    const text = JSON.stringify({ type: message["type"], payload: message["payload"] ?? null });
+    this._log.fine(`Sending: ${String(message["type"])}`);
+    channel.send(text);
+  }
+
+  private _startKeepAlive(): void {
+    this._pingTimer?.cancel();
+    this._pingTimer = this._clock.setInterval(() => {
+      if (!this.isConnected) return;
+      try {
+        this.send(signalingMessage("Ping", null));
+      } catch {
+        // The socket's end is reported on its own.
+      }
+    }, SIGNALING_PING_INTERVAL_MS);
+  }
+
+  private _stopKeepAlive(): void {
+    this._pingTimer?.cancel();
+    this._pingTimer = null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Socket end
+
+  private _onDone(info: SignalingCloseInfo, generation: number): void {
+    this._handleEnd(generation, null, isAuthenticationCloseCode(info.code));
+  }
+
+  private _onError(error: SignalingSocketError, generation: number): void {
+    this._handleEnd(generation, error, false);
+  }
+
+  private _handleEnd(
+    generation: number,
+    error: SignalingSocketError | null,
+    authenticationRefused: boolean,
+  ): void {
+    if (this._disposed || generation !== this._generation || this._closedGeneration === generation) return;
+    this._closedGeneration = generation;
+    if (error) this._log.severe(`WebSocket error: ${redactedErrorText(error)}`);
+    else this._log.info("WebSocket connection closed");
+    this.isConnected = false;
+    this.clientId = null;
+    const ended = this._channel;
+    this._channel = null;
+    if (ended) void ended.close();
+    this._controlCorrelator.failAll(
+      new StateError(
+        error
+          ? "Signaling connection failed during GameStream setup"
+          : "Signaling connection closed during GameStream setup",
+      ),
+    );
+    if (!this._identityRecoveryActive) {
+      this._hostAckGate.reject(
+        new StateError(
+          error
+            ? "Signaling connection failed before host registration ACK"
+            : "Signaling connection closed before host registration ACK",
+        ),
+      );
+    }
+    this.connectionState.emit(false);
+    this._stopKeepAlive();
+    if (authenticationRefused) {
+      this._log.warning("WebSocket authentication error, forcing logout");
+      this._handleTokenExpired();
+      return;
+    }
+    if (error) this.messages.emitError(error);
+    this._scheduleReconnect(generation);
+  }
+
+  private _scheduleReconnect(generation: number): void {
+    if (this._isStale(generation) || this.isConnected) return;
+    this._attemptResetTimer?.cancel();
+    this._attemptResetTimer = null;
+    this._reconnectTimer?.cancel();
+    const delayMs = SignalingService.reconnectDelayFor(this._reconnectAttempts);
+    const count = ++this._reconnectAttempts;
+    const logged = count <= 5 || count % 10 === 0;
+    if (logged) this._log.info(`Scheduling reconnect in ${delayMs / 1000}s (attempt ${count})`);
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._isStale(generation) || this.isConnected) return;
+      this.connect().catch((connectError: unknown) => {
+        if (logged) this._log.warning(`Reconnect failed: ${redactedErrorText(connectError)}`);
+      });
+    }, delayMs);
+  }
+
+  /** Attempts since the last reset; read by diagnostics and tests. */
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  // -------------------------------------------------------------------------
+  // Incoming
+
+  private _onMessage(frame: SignalingFrame, generation: number): void {
+    if (this._isStale(generation)) return;
+    try {
+      if (typeof frame !== "string") throw new Error("binary frame");
+      const decoded: unknown = JSON.parse(frame);
+      if (!isJsonObject(decoded)) throw new Error("not an object");
+      const type = decoded["type"];
+      if (type !== undefined && typeof type !== "string") throw new Error("type is not a string");
+      this._handleMessage(decoded, type ?? null, generation);
+    } catch {
+      this._log.warning(safeSignalingParseFailureDiagnostic(frame));
+    }
+  }
+
+  private _handleMessage(message: SignalingMessage, type: string | null, generation: number): void {
+    this._consoleLine(`[SignalingService] Received message: ${type}`);
+    this._log.fine(`Received message: ${type}`);
+    checkOwnPayloadKeys(type, message);
+    const payload = payloadOf(message);
+    switch (type) {
+      case "PeerDisconnected":
+        this._bookkeeping.observeTerminalPeerDisconnected(payload);
+        break;
+      case "Registered": {
+        if (this._identityRecoveryActive) {
+          this._log.warning("Dropped stale registration ACK during device identity recovery");
+          return;
+        }
+        this.supportsAuthorizationRequestCorrelation =
+          payload?.["authorization_request_correlation"] === true;
+        const clientId = payload?.["client_id"];
+        if (typeof clientId !== "string" || clientId.trim() === "") {
+          this._log.warning("Dropped malformed Registered message without client_id");
+          return;
+        }
+        void this._publishRegisteredAfterDurableIdentity(message, payload, clientId, generation);
+        return;
+      }
+      case "ConnectionResponse":
+        this._bookkeeping.observeAcceptedConnectionResponse(payload);
+        break;
+      case "SessionEnded":
+        this._bookkeeping.observeSessionEnded(payload);
+        break;
+      case "Pong":
+        return;
+      case "RequestLogs":
+        this._handleRequestLogs(payload);
+        return;
+      case "SdpOffer":
+      case "IceCandidate":
+        if (this.messages.listenerCount === 0) {
+          const cache = type === "SdpOffer" ? this._pendingSdpOffers : this._pendingIceCandidates;
+          cacheBoundedSignalingMessage(
+            cache,
+            message,
+            type === "SdpOffer" ? PENDING_SDP_OFFER_LIMIT : PENDING_ICE_CANDIDATE_LIMIT,
+          );
+          this._consoleLine(`[SignalingService] Cached ${type} (total: ${cache.length})`);
+        }
+        break;
+      case "GameStreamControlResponse":
+        this._handleGameStreamControlResponse(payload);
+        return;
+      case "Error": {
+        const code = optionalString(payload, "code");
+        const text = optionalString(payload, "message");
+        const safe = safeSignalingServerErrorMessage(code);
+        this._log.warning(`Server signaling error received: ${safe}`);
+        if (isDeviceIdentityConflictError(code)) {
+          this._beginDeviceIdentityConflictRecovery();
+          return;
+        }
+        this._hostAckGate.reject(new StateError(`Host registration rejected: ${safe}`));
+        if (isExplicitSignalingAuthenticationError(code, text)) {
+          this._log.warning("Token expired or invalid, forcing logout");
+          this._handleTokenExpired();
+          return;
+        }
+        break;
+      }
+    }
+    this._consoleLine(`[SignalingService] Adding message to controller: ${type}`);
+    this.messages.emit(message);
+  }
+
+  private async _publishRegisteredAfterDurableIdentity(
+    message: SignalingMessage,
+    payload: SignalingPayload | null,
+    clientId: string,
+    generation: number,
+  ): Promise<void> {
+    let durable: boolean;
+    try {
+      durable = await this._completeCanonicalHostRegistration(acceptedSignalingRegistrationDeviceId(payload));
+    } catch (error) {
+      this._log.warning(`Host registration commit failed: ${String(error)}`);
+      return;
+    }
+    if (
+      !durable ||
+      this._disposed ||
+      this._identityRecoveryActive ||
+      generation !== this._generation ||
+      generation !== this._registrationGeneration
+    ) {
+      return;
+    }
+    this.clientId = clientId;
+    this._bookkeeping.flushPendingEndSessions();
+    this._attemptResetTimer?.cancel();
+    this._attemptResetTimer = this._clock.setTimeout(() => {
+      this._attemptResetTimer = null;
+      this._reconnectAttempts = 0;
+    }, SIGNALING_ATTEMPT_RESET_MS);
+    this._consoleLine(`[SignalingService] Registered with client ID: ${clientId}`);
+    this._log.info(`Registered with client ID: ${clientId}`);
+    this.messages.emit(message);
+    if (this._registration?.["type"] === "RegisterHost" && generation !== this._committedHostGeneration) {
+      this._committedHostGeneration = generation;
+      const listener = this.hostRegistrationCommittedListener;
+      if (listener) {
+        try {
+          listener();
+        } catch (error) {
+          this._log.warning(
+            `Host registration committed listener failed: ${String(error)}`,
+            error,
+            stackOf(error),
+          );
+        }
+      }
+    }
+  }
+
+  private _handleRequestLogs(payload: SignalingPayload | null): void {
+    const requestId = optionalString(payload, "request_id");
+    const uploadUrl = optionalString(payload, "upload_url");
+    const uploadToken = optionalString(payload, "upload_token");
+    if (requestId === null || uploadUrl === null || uploadToken === null) return;
+    if (!this.isTlsProtected) {
+      this._log.warning("Ignored RequestLogs received over an unprotected signaling link");
+      return;
+    }
+    if (!this._isTrustedUploadUrl(uploadUrl)) {
+      this._log.warning("Ignored RequestLogs whose upload URL is not on the signaling server's https origin");
+      return;
+    }
+    if (!this._diagnostics) {
+      this._log.warning("Ignored RequestLogs: no diagnostics uploader is available");
+      return;
+    }
+    this._diagnostics.uploadDiagnostics(uploadUrl, uploadToken, requestId).catch((error: unknown) => {
+      this._log.warning(`Diagnostic upload failed: ${redactedErrorText(error)}`);
+    });
+  }
+
+  private _isTrustedUploadUrl(uploadUrl: string): boolean {
+    const origin = httpsOriginOfServerUrl(this.serverUrl);
+    if (origin === null) return false;
+    try {
+      const url = new URL(uploadUrl);
+      return url.protocol === "https:" && url.origin === origin && url.username === "" && url.password === "";
+    } catch {
+      return false;
+    }
+  }
+
+  private _handleGameStreamControlResponse(payload: SignalingPayload | null): void {
+    const response = parseGameStreamControlResponse(payload);
+    if (!response) {
+      this._log.warning("Dropped malformed GameStream control response");
+      return;
+    }
+    if (!this._controlCorrelator.complete(response)) {
+      this._log.warning(
+        `Dropped unsolicited or source-mismatched GameStream control response ${response.requestId} from ${response.fromId}`,
+      );
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Caches
+
+  consumePendingSdpOffers(): SignalingMessage[] {
+    const offers = this._pendingSdpOffers;
+    this._pendingSdpOffers = [];
+    return offers;
+  }
+
+  consumePendingIceCandidates(): SignalingMessage[] {
+    const candidates = this._pendingIceCandidates;
+    this._pendingIceCandidates = [];
+    this._consoleLine(`[SignalingService] Consuming ${candidates.length} pending ICE candidates`);
+    return candidates;
+  }
+
+  recacheSdpOffer(message: SignalingMessage): void {
+    cacheBoundedSignalingMessage(this._pendingSdpOffers, message, PENDING_SDP_OFFER_LIMIT);
+  }
+
+  clearPendingMessages(): void {
+    const offers = this._pendingSdpOffers.length;
+    const candidates = this._pendingIceCandidates.length;
+    this._pendingSdpOffers = [];
+    this._pendingIceCandidates = [];
+    if (offers > 0 || candidates > 0) {
+      const text = `Cleared pending messages: offers=${offers}, candidates=${candidates}`;
+      this._log.info(text);
+      this._consoleLine(`[SignalingService] ${text}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Token expiry, close, dispose
+
+  private _handleTokenExpired(): void {
+    this._log.info("Handling token expiration in SignalingService");
+    void this.close();
+    this._auth.forceLogoutDueToExpiredToken().catch((error: unknown) => {
+      this._log.warning(`Forced logout failed: ${String(error)}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._log.info("Closing signaling service");
+    this._bookkeeping.failWaiters(new StateError("Signaling closed during handover"));
+    this._hostAckGate.reject(new StateError("Signaling service closed before host registration ACK"));
+    this._controlCorrelator.failAll(new StateError("Signaling connection closed"));
+    this._generation++;
+    this._stopKeepAlive();
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._attemptResetTimer?.cancel();
+    this._attemptResetTimer = null;
+    this.isConnected = false;
+    // An attempt still in flight belongs to the closed generation: it fails, and
+    // the next connect starts afresh instead of joining it.
+    this._connectInFlight = null;
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) {
+      try {
+        await channel.close();
+      } catch (error) {
+        this._log.fine(`Closing the signaling socket failed: ${String(error)}`);
+      }
+    }
+    this.clientId = null;
+    this._bookkeeping.clear();
+    this._registration = null;
+    this._registrationGeneration = -1;
+    this._replayGate.reset();
+    this.clearPendingMessages();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._controlCorrelator.close();
+    this.close()
+      .catch(() => {})
+      .finally(() => {
+        this.messages.close();
+        this.connectionState.close();
+      });
+  }
+
+  // -------------------------------------------------------------------------
+  // Session bookkeeping and WebRTC signaling senders
+
+  acceptedSessionIdFor(hostId: string): string | null {
+    return this._bookkeeping.acceptedSessionIdFor(hostId);
+  }
+
+  observeAcceptedConnectionResponse(payload: SignalingPayload | null): void {
+    this._bookkeeping.observeAcceptedConnectionResponse(payload);
+  }
+
+  observeSessionEnded(payload: SignalingPayload | null): void {
+    this._bookkeeping.observeSessionEnded(payload);
+  }
+
+  observeTerminalPeerDisconnected(payload: SignalingPayload | null): void {
+    this._bookkeeping.observeTerminalPeerDisconnected(payload);
+  }
+
+  /** Records that a session ended and tells the server, now or after the next registration. Never throws. */
+  endSession(args: { sessionId: string; targetId: string }): void {
+    this._bookkeeping.endSession(args.sessionId, args.targetId);
+  }
+
+  /** Ends a session and waits (at most 8 s) for the server's acknowledgement. */
+  endSessionAndWait(
+    cancelled: Promise<unknown>,
+    args: { sessionId: string; targetId: string },
+  ): Promise<void> {
+    return this._bookkeeping.endSessionAndWait(cancelled, args.sessionId, args.targetId, this._disposed);
+  }
+
+  private _sendEndSession(targetId: string, sessionId: string): void {
+    if (!this.clientId) return;
+    try {
+      this.send(signalingMessage("EndSession", { target_id: targetId, session_id: sessionId }));
+    } catch (error) {
+      this._log.fine(`Queued EndSession until signaling resumes: ${String(error)}`);
+    }
+  }
+
+  sendSdpAnswer(
+    targetId: string,
+    sdp: string,
+    sessionId: string,
+    options: { connectionId?: string | null } = {},
+  ): void {
+    const payload: Record<string, unknown> = { target_id: targetId, session_id: sessionId, sdp };
+    if (options.connectionId !== undefined && options.connectionId !== null) {
+      payload["connection_id"] = options.connectionId;
+    }
+    this.send(signalingMessage("SdpAnswer", payload));
+  }
+
+  sendIceCandidate(
+    targetId: string,
+    candidate: string,
+    sdpMid: string | null,
+    sdpMLineIndex: number | null,
+    sessionId: string,
+    options: { connectionId?: string | null } = {},
+  ): void {
+    this._log.warning(`Sending ICE candidate to ${targetId} (mid=${sdpMid}, index=${sdpMLineIndex})`);
+    const payload: Record<string, unknown> = {
+      target_id: targetId,
+      session_id: sessionId,
+      candidate,
+      sdp_mid: sdpMid,
+      sdp_m_line_index: sdpMLineIndex,
+    };
+    if (options.connectionId !== undefined && options.connectionId !== null) {
+      payload["connection_id"] = options.connectionId;
+    }
+    this.send(signalingMessage("IceCandidate", payload));
+  }
+
+  startDataTransport(targetId: string, sessionId: string): void {
+    this.send(buildStartDataTransportMessage(targetId, sessionId));
+  }
+
+  startFileTransport(targetId: string, sessionId: string): void {
+    this.send(buildStartFileTransportMessage(targetId, sessionId));
+  }
+
+  sendDisconnect(): void {
+    if (!this.isConnected) return;
+    this.send(signalingMessage("Disconnect", null));
+  }
+
+  // -------------------------------------------------------------------------
+  // GameStream control relay
+
+  /** Asks the host to perform one GameStream setup request and waits for its answer. */
+  gameStreamControlRequest(args: {
+    hostId: string;
+    path: string;
+    query: Readonly<Record<string, string>>;
+    sessionId: string;
+    timeoutMs: number;
+  }): Promise<GameStreamControlResponse> {
+    let pending: Promise<GameStreamControlResponse>;
+    let requestId: string;
+    let message: SignalingMessage;
+    try {
+      checkGameStreamControlTimeout(args.timeoutMs);
+      requestId = uuidV4();
+      // Build first: input that breaks a rule is refused before anything is registered.
+      message = buildGameStreamControlRequestMessage({
+        path: args.path,
+        query: args.query,
+        requestId,
+        sessionId: args.sessionId,
+        targetId: args.hostId,
+      });
+      // A request that the correlator refuses (closed, duplicate, full) throws here and is never sent.
+      pending = this._controlCorrelator.register(requestId, args.sessionId, args.hostId, args.timeoutMs);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    try {
+      this.send(message);
+    } catch (error) {
+      this._controlCorrelator.fail(requestId, error);
+    }
+    return pending;
+  }
+
+  // -------------------------------------------------------------------------
+  // Host registration path
+
+  /** Writes the host's GameStream endpoint into the remembered "RegisterHost"; sent with the next replay. */
+  replaceCachedHostGameStreamEndpoint(enabled: boolean, endpoint: HostGameStreamEndpoint): boolean {
+    const next = hostRegistrationWithGameStreamEndpoint(this._registration, enabled, endpoint);
+    if (!next) return false;
+    this._registration = next;
+    return true;
+  }
+
+  /** Closes the socket so that the reconnect replays the remembered registration. */
+  async reconnectForHostRegistrationReplay(
+    options: { endpointAlreadyFresh?: boolean } = {},
+  ): Promise<boolean> {
+    const channel = this._channel;
+    if (!this.isConnected || !channel) return false;
+    const armed = options.endpointAlreadyFresh === true && this._replayGate.armNext(this._generation);
+    try {
+      await channel.close();
+      return true;
+    } catch {
+      if (armed) this._replayGate.reset();
+      return false;
+    }
+  }
+
+  private _watchHostAck(ack: Promise<string>, generation: number, socket: SignalingSocket): void {
+    ack.catch((error: unknown) => {
+      if (
+        this._disposed ||
+        generation !== this._generation ||
+        this._registrationGeneration !== generation ||
+        this._channel !== socket
+      ) {
+        return;
+      }
+      this._log.warning(`Replayed host registration failed; reconnecting: ${redactedErrorText(error)}`);
+      void socket.close();
+    });
+  }
+
+  private async _completeCanonicalHostRegistration(deviceId: string | null): Promise<boolean> {
+    if (this._registration?.["type"] !== "RegisterHost") return true;
+    const accepted = await this._hostAckGate.acceptAfterPersistence(deviceId, (id) =>
+      this._persistCanonicalDeviceId(id),
+    );
+    if (!accepted) {
+      this._log.warning(
+        "Host registration was not committed because its canonical UID was missing or could not be persisted",
+      );
+    }
+    return accepted;
+  }
+
+  private _persistCanonicalDeviceId(id: string): Promise<void> {
+    const run = this._identityChain.then(() => this._persistCanonicalDeviceIdUnserialized(id));
+    this._identityChain = run.catch(() => {});
+    return run;
+  }
+
+  private async _persistCanonicalDeviceIdUnserialized(id: string): Promise<void> {
+    const store = await this._identityStore();
+    await store.reload();
+    if (store.readDeviceId() === id && store.readMarker() === true) return;
+    try {
+      await persistCanonicalDeviceIdentity(id, store);
+      this._log.info(`Persisted canonical device ID: ${id}`);
+    } catch (error) {
+      this._log.severe("Canonical device ID persistence failed", error, stackOf(error));
+      throw error;
+    }
+  }
+
+  private async _identityStore(): Promise<CanonicalIdentityStore> {
+    const preferences = await this._preferences();
+    return {
+      readMarker: () => preferences.getBool(DEVICE_ID_CANONICAL_KEY),
+      readDeviceId: () => preferences.getString(DEVICE_ID_KEY),
+      reload: () => preferences.reload(),
+      writeMarker: (value) => preferences.setBool(DEVICE_ID_CANONICAL_KEY, value),
+      writeDeviceId: (value) => preferences.setString(DEVICE_ID_KEY, value),
+      removeDeviceId: () => preferences.remove(DEVICE_ID_KEY),
+    };
+  }
+
+  private _beginDeviceIdentityConflictRecovery(): void {
+    if (this._identityRecoveryActive) return;
+    this._identityRecoveryActive = true;
+    this._registration = null;
+    this._registrationGeneration = -1;
+    const run = this._identityChain.then(async () => {
+      try {
+        await clearConflictingCanonicalDeviceIdentity(await this._identityStore());
+        this._log.warning(
+          "Cleared conflicting canonical host UID; the next registration will request a UID for the current account",
+        );
+        this._hostAckGate.reject(new StateError("Device identity conflict recovered; retry registration."));
+      } catch (error) {
+        this._log.severe("Device identity conflict recovery failed", error, stackOf(error));
+        this._hostAckGate.reject(new StateError(`Device identity recovery failed: ${String(error)}`));
+      } finally {
+        this._identityRecoveryActive = false;
+      }
+    });
+    this._identityChain = run.catch(() => {});
+  }
+}
