@@ -1,0 +1,99 @@
+/**
+ * The companion's command line:
+ *   main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open]
+ *           [--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]
+ */
+import { base64Decode } from "../src/core/base64";
+
+export interface CompanionOptions {
+  /** 0 picks a free port. */
+  readonly port: number | null;
+  readonly serverUrl: string | null;
+  /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo to accept in the app window. */
+  readonly trustSpki: string | null;
+  readonly open: boolean;
+  readonly browser: string | null;
+  readonly dataDir: string | null;
+  readonly urlFile: string | null;
+  /** Arguments handed to the app's first window. */
+  readonly appArgs: readonly string[];
+}
+
+export const USAGE =
+  "Usage: companion/main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open] " +
+  "[--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]";
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+function valueOf(arg: string, name: string): string | null {
+  const prefix = `--${name}=`;
+  if (!arg.startsWith(prefix)) return null;
+  const value = arg.slice(prefix.length);
+  if (value.length === 0) throw new UsageError(`--${name} needs a value`);
+  return value;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text)) throw new UsageError(`Bad port: ${text}`);
+  const port = Number(text);
+  if (port > 65535) throw new UsageError(`Bad port: ${text}`);
+  return port;
+}
+
+function parseServerUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`Bad server URL: ${text}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new UsageError(`Bad server URL: ${text}`);
+  return text;
+}
+
+function parseSpki(text: string): string {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(text);
+  } catch {
+    throw new UsageError("--trust-spki must be the base64 SHA-256 of a public key");
+  }
+  if (bytes.length !== 32) throw new UsageError("--trust-spki must be the base64 SHA-256 of a public key");
+  return text;
+}
+
+export function parseCompanionArgs(argv: readonly string[]): CompanionOptions {
+  let port: number | null = null;
+  let serverUrl: string | null = null;
+  let trustSpki: string | null = null;
+  let open = true;
+  let browser: string | null = null;
+  let dataDir: string | null = null;
+  let urlFile: string | null = null;
+  let appArgs: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--") {
+      appArgs = argv.slice(i + 1);
+      break;
+    }
+    if (arg === "--no-open") {
+      open = false;
+      continue;
+    }
+    let v: string | null;
+    if ((v = valueOf(arg, "port")) !== null) port = parsePort(v);
+    else if ((v = valueOf(arg, "server-url")) !== null) serverUrl = parseServerUrl(v);
+    else if ((v = valueOf(arg, "trust-spki")) !== null) trustSpki = parseSpki(v);
+    else if ((v = valueOf(arg, "browser")) !== null) browser = v;
+    else if ((v = valueOf(arg, "data-dir")) !== null) dataDir = v;
+    else if ((v = valueOf(arg, "url-file")) !== null) urlFile = v;
+    else throw new UsageError(`Unknown argument: ${arg}`);
+  }
+  return { port, serverUrl, trustSpki, open, browser, dataDir, urlFile, appArgs };
+}

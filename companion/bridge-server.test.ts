@@ -1,0 +1,223 @@
+import { once } from "node:events";
+import { readdir, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
+
+let t: TestCompanion;
+const opened: RawBridge[] = [];
+
+function bridge(origin?: string | null): RawBridge {
+  const b = RawBridge.open(t.companion, origin === undefined ? t.companion.origin : origin);
+  opened.push(b);
+  return b;
+}
+
+async function authed(): Promise<RawBridge> {
+  const b = bridge();
+  const welcome = await b.hello(t.companion.token);
+  expect(welcome.type).toBe("welcome");
+  return b;
+}
+
+beforeEach(async () => {
+  t = await startTestCompanion({ helloTimeoutMs: 300 });
+});
+
+afterEach(async () => {
+  for (const b of opened.splice(0)) b.ws.terminate();
+  await t.dispose();
+});
+
+describe("bridge authentication", () => {
+  it("welcomes the launch token from the served origin with this window's launch facts", async () => {
+    const b = bridge();
+    const welcome = await b.hello(t.companion.token);
+    expect(welcome).toEqual({
+      type: "welcome",
+      launch: expect.objectContaining({
+        defaultServerUrl: "https://127.0.0.1:9443",
+        arguments: ["--new-window"],
+        environment: { VANTREL_TRANSLOG: "TRUE" },
+        windowId: "main",
+        appFilesLocation: join(t.dataDir, "app-support"),
+      }),
+    });
+    expect(t.companion.url).toBe(`http://127.0.0.1:${t.companion.port}/#bridge=${t.companion.token}`);
+    expect(t.companion.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ["another origin", "http://evil.example"],
+    ["another port of 127.0.0.1", "http://127.0.0.1:1"],
+    ["no origin", null],
+  ])("refuses the upgrade from %s", async (_name, origin) => {
+    const b = bridge(origin);
+    await expect(b.opened).rejects.toThrow("HTTP 403");
+  });
+
+  it.each([
+    [
+      "a wrong token",
+      (token: string) => JSON.stringify({ type: "hello", token: token.slice(1) + "A", window: null }),
+    ],
+    [
+      "a token prefix",
+      (token: string) => JSON.stringify({ type: "hello", token: token.slice(0, 10), window: null }),
+    ],
+    [
+      "a request before hello",
+      () => JSON.stringify({ type: "request", id: 1, method: "files.list", params: {} }),
+    ],
+    ["an unknown window", (token: string) => JSON.stringify({ type: "hello", token, window: "nope" })],
+    ["garbage", () => "{"],
+  ])("closes a connection whose first frame is %s", async (_name, frame) => {
+    const b = bridge();
+    await b.opened;
+    b.ws.send(frame(t.companion.token));
+    expect((await b.closed).code).toBe(BridgeCloseCode.notAuthenticated);
+    expect(b.messages).toEqual([]);
+  });
+
+  it("closes a connection that does not authenticate in time", async () => {
+    const b = bridge();
+    await b.opened;
+    expect((await b.closed).code).toBe(BridgeCloseCode.notAuthenticated);
+  });
+
+  it("answers an unknown method by id without dropping the connection", async () => {
+    const b = await authed();
+    expect(await b.request("shell.run", { command: "id" })).toEqual({
+      type: "reply",
+      id: 1,
+      ok: false,
+      error: { code: "unknownMethod", message: "Unknown method" },
+    });
+    expect((await b.request("files.list", {})).type).toBe("reply");
+  });
+});
+
+describe("bridge file facility", () => {
+  it("creates, appends, lists, reads and deletes files in the app-support directory", async () => {
+    const b = await authed();
+    expect(await b.request("files.open", { name: "2026-12-17-client.log" })).toMatchObject({ ok: true });
+    await b.request("files.append", { name: "2026-12-17-client.log", text: "one\n" });
+    await b.request("files.append", { name: "2026-12-17-client.log", text: "zwei ü\n" });
+    const listed = await b.request("files.list", {});
+    expect(listed).toMatchObject({
+      ok: true,
+      result: { files: [{ name: "2026-12-17-client.log", size: Buffer.byteLength("one\nzwei ü\n") }] },
+    });
+    const mtime = (await stat(join(t.dataDir, "app-support", "2026-12-17-client.log"))).mtimeMs;
+    expect((listed as { result: { files: { modifiedMs: number }[] } }).result.files[0]!.modifiedMs).toBe(
+      Math.floor(mtime),
+    );
+    const read = await b.request("files.read", { name: "2026-12-17-client.log" });
+    expect(Buffer.from((read as { result: { base64: string } }).result.base64, "base64").toString()).toBe(
+      "one\nzwei ü\n",
+    );
+    await b.request("files.delete", { name: "2026-12-17-client.log" });
+    expect(await b.request("files.list", {})).toMatchObject({ result: { files: [] } });
+    expect(await b.request("files.read", { name: "2026-12-17-client.log" })).toMatchObject({
+      ok: false,
+      error: { code: "failed", message: "No such file: 2026-12-17-client.log" },
+    });
+  });
+
+  it.each(["../secret.txt", "..", ".", "", "a/b", "..\\secret.txt", "/etc/passwd", "x\u0000y", "C:evil"])(
+    "refuses the name %j for every file request",
+    async (name) => {
+      const b = await authed();
+      for (const method of ["files.read", "files.delete", "files.open", "files.append"]) {
+        expect(await b.request(method, { name, text: "x" })).toMatchObject({
+          ok: false,
+          error: { code: "argument", message: "Not a plain file name" },
+        });
+      }
+      expect((await readdir(t.root)).sort()).toEqual(["data", "dist", "secret.txt"]);
+    },
+  );
+
+  it("refuses parameters of the wrong type", async () => {
+    const b = await authed();
+    expect(await b.request("files.append", { name: "a.log", text: 5 })).toMatchObject({
+      ok: false,
+      error: { code: "argument" },
+    });
+    expect(
+      await b.request("tcp.canConnect", { host: "127.0.0.1", port: "80", timeoutMs: 100 }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: "argument" },
+    });
+  });
+});
+
+describe("bridge secure store", () => {
+  it("keeps values in a file readable only by the user", async () => {
+    const b = await authed();
+    await b.request("secure.write", { key: "auth_access_token", value: "tok" });
+    await b.request("secure.write", { key: "devicePin", value: "1234" });
+    const file = join(t.dataDir, "secure-store.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await b.request("secure.read", { key: "auth_access_token" })).toMatchObject({
+      result: { value: "tok" },
+    });
+    await b.request("secure.delete", { key: "auth_access_token" });
+    expect(await b.request("secure.read", { key: "auth_access_token" })).toMatchObject({
+      result: { value: null },
+    });
+    expect(await b.request("secure.read", { key: "devicePin" })).toMatchObject({ result: { value: "1234" } });
+  });
+});
+
+describe("bridge TCP probe", () => {
+  let listener: Server;
+  afterEach(() => {
+    listener?.close();
+  });
+
+  it("answers true for a listening port and false for a closed one", async () => {
+    listener = createServer((s) => s.destroy()).listen(0, "127.0.0.1");
+    await once(listener, "listening");
+    const open = (listener.address() as { port: number }).port;
+    const closedServer = createServer().listen(0, "127.0.0.1");
+    await once(closedServer, "listening");
+    const closed = (closedServer.address() as { port: number }).port;
+    closedServer.close();
+    await once(closedServer, "close");
+
+    const b = await authed();
+    const probe = (host: string, port: number, timeoutMs = 500) =>
+      b.request("tcp.canConnect", { host, port, timeoutMs });
+    expect(await probe("127.0.0.1", open)).toMatchObject({ result: { connected: true } });
+    expect(await probe("127.0.0.1", closed)).toMatchObject({ result: { connected: false } });
+    expect(await probe("127.0.0.1", open, 0)).toMatchObject({ result: { connected: false } });
+    expect(await probe("127.0.0.1", 70000)).toMatchObject({ result: { connected: false } });
+    expect(await probe("bad host;rm", open)).toMatchObject({ result: { connected: false } });
+  });
+
+  it("gives up at the time-out on an address that never answers", async () => {
+    const b = await authed();
+    const started = performance.now();
+    // TEST-NET-1: routed nowhere, so the connect neither succeeds nor fails quickly.
+    const reply = await b.request("tcp.canConnect", { host: "192.0.2.1", port: 47989, timeoutMs: 300 });
+    expect(reply).toMatchObject({ result: { connected: false } });
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe("secure store file", () => {
+  it("moves an unreadable file aside instead of overwriting it", async () => {
+    const file = join(t.dataDir, "secure-store.json");
+    await writeFile(file, "{broken", { mode: 0o644 });
+    const b = await authed();
+    expect(await b.request("secure.read", { key: "k" })).toMatchObject({ result: { value: null } });
+    await b.request("secure.write", { key: "k", value: "v" });
+    const names = await readdir(t.dataDir);
+    expect(names.some((n) => n.startsWith("secure-store.json.unreadable-"))).toBe(true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * Serves the built app: files under the dist directory with their content
+ * types, index.html for the app's routes, nothing outside the directory.
+ */
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The content type of a file name. */
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Hashed build outputs never change under their name; everything else is revalidated. */
+function cacheControlOf(urlPath: string): string {
+  return urlPath.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+const COMMON_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+} as const;
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+/**
+ * The file path under `root` that a URL path names, or null when the path is
+ * malformed or would leave the root.
+ */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\u0000") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/");
+  if (segments.some((s) => s === ".." || s === ".")) return null;
+  const base = resolve(root);
+  const path = resolve(base, `.${decoded}`);
+  if (path !== base && !path.startsWith(base + sep)) return null;
+  return path;
+}
+
+export function createStaticHandler(distDir: string): (req: IncomingMessage, res: ServerResponse) => void {
+  const root = resolve(distDir);
+  const indexPath = join(root, "index.html");
+
+  async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, urlPath: string) {
+    const info = await stat(path);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": contentTypeOf(path),
+      "Content-Length": info.size,
+      "Cache-Control": cacheControlOf(urlPath),
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(path)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  }
+
+  async function isFile(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      plain(res, 405, "Method Not Allowed");
+      return;
+    }
+    const urlPath = (req.url ?? "/").split("?")[0]!.split("#")[0]!;
+    if (!urlPath.startsWith("/")) {
+      plain(res, 400, "Bad Request");
+      return;
+    }
+    const path = resolveUnder(root, urlPath);
+    if (path === null) {
+      plain(res, 400, "Bad Request");
+      return;
+    }
+    if (path !== root && (await isFile(path))) {
+      await sendFile(req, res, path, urlPath);
+      return;
+    }
+    // A route of the app (no file extension) gets the app's page; a missing asset is a 404.
+    const last = urlPath.slice(urlPath.lastIndexOf("/") + 1);
+    if (urlPath === "/" || !last.includes(".")) {
+      if (await isFile(indexPath)) {
+        await sendFile(req, res, indexPath, "/index.html");
+        return;
+      }
+      plain(res, 503, "The app is not built yet: run npm run build");
+      return;
+    }
+    plain(res, 404, "Not Found");
+  }
+
+  return (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, "Internal Server Error");
+      else res.destroy();
+    });
+  };
+}
