@@ -1,0 +1,209 @@
+/**
+ * A lab computer on the signaling server: a registered host that checks the
+ * viewer's PIN, then serves the viewer its streamed desktop over WebRTC, with
+ * the side peers on request. A small HTTP API on 127.0.0.1 lets tests read
+ * what it received and make it misbehave.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright";
+import { HostScriptClient, type HostReceived } from "../host-script/host-client.ts";
+import type { DesktopConfig } from "./desktop-page.ts";
+import { LabComputer, type Misbehaviour } from "./lab-computer.ts";
+
+export interface LabHostOptions {
+  readonly serverUrl: string;
+  readonly ca?: string | Buffer;
+  /** Access token of the account that owns the device. */
+  readonly accessToken: string;
+  readonly deviceId: string;
+  readonly pin: string;
+  readonly desktop: DesktopConfig;
+  /** Port of the control API on 127.0.0.1; 0 picks one; null runs none. */
+  readonly controlPort?: number | null;
+}
+
+const MISBEHAVIOURS: readonly Misbehaviour[] = [
+  "drop-peer",
+  "freeze-frames",
+  "resume-frames",
+  "malformed-frame",
+  "oversized-frame",
+  "binary-frame",
+];
+
+export class LabHost {
+  private _client: HostScriptClient | null = null;
+  private _control: Server | null = null;
+  private _controlOrigin: string | null = null;
+
+  private constructor(
+    private readonly _options: LabHostOptions,
+    readonly computer: LabComputer,
+  ) {}
+
+  static async start(browser: Browser, options: LabHostOptions): Promise<LabHost> {
+    let host: LabHost | null = null;
+    const computer = await LabComputer.start(browser, options.desktop, {
+      send: (type, payload) => host?._send(type, payload),
+    });
+    host = new LabHost(options, computer);
+    await host.goOnline();
+    if (options.controlPort !== null) await host._startControl(options.controlPort ?? 0);
+    return host;
+  }
+
+  /** "http://127.0.0.1:<port>" of the control API, when it runs. */
+  get controlOrigin(): string | null {
+    return this._controlOrigin;
+  }
+
+  get isOnline(): boolean {
+    return this._client !== null;
+  }
+
+  /** Registers with the signaling server (again). */
+  async goOnline(): Promise<void> {
+    if (this._client) return;
+    const client = new HostScriptClient({
+      serverUrl: this._options.serverUrl,
+      accessToken: this._options.accessToken,
+      deviceId: this._options.deviceId,
+      deviceName: this._options.desktop.name,
+      pin: this._options.pin,
+      sdpOffer: null,
+      ...(this._options.ca !== undefined ? { ca: this._options.ca } : {}),
+    });
+    client.onMessage((message) => this._onSignal(client, message));
+    await client.start();
+    this._client = client;
+  }
+
+  /** Drops off the signaling server as a crashed host would. */
+  async goOffline(): Promise<void> {
+    const client = this._client;
+    this._client = null;
+    client?.kill();
+    await this.computer.endSession();
+  }
+
+  async close(): Promise<void> {
+    const client = this._client;
+    this._client = null;
+    await client?.stop();
+    await this.computer.close();
+    const control = this._control;
+    this._control = null;
+    if (control) {
+      control.closeAllConnections();
+      await new Promise<void>((resolve) => control.close(() => resolve()));
+    }
+  }
+
+  private _send(type: string, payload: Record<string, unknown> | null): void {
+    try {
+      this._client?.send(type, payload);
+    } catch {
+      // Offline: what the host would have said is lost, as it would be.
+    }
+  }
+
+  private _onSignal(client: HostScriptClient, message: HostReceived): void {
+    if (client !== this._client) return;
+    const p = message.payload;
+    const text = (key: string) => (typeof p[key] === "string" ? p[key] : null);
+    const connectionId = text("connection_id");
+    const bound = this.computer.viewer;
+    const fromBound =
+      bound !== null && text("from_id") === bound.viewerId && text("session_id") === bound.sessionId;
+    switch (message.type) {
+      case "DirectConnectRequest": {
+        const viewerId = text("from_id");
+        const sessionId = text("session_id");
+        // The script client has checked the PIN; a session it accepted is in its table.
+        if (viewerId && sessionId && client.sessions.has(sessionId)) {
+          void this.computer.beginSession(viewerId, sessionId).catch(() => {});
+        }
+        break;
+      }
+      case "SdpAnswer": {
+        const sdp = text("sdp");
+        if (fromBound && sdp) void this.computer.acceptAnswer(connectionId, sdp).catch(() => {});
+        break;
+      }
+      case "IceCandidate": {
+        const candidate = text("candidate");
+        const index = p["sdp_m_line_index"];
+        if (fromBound && candidate) {
+          void this.computer.addCandidate(
+            connectionId,
+            candidate,
+            text("sdp_mid"),
+            typeof index === "number" ? index : null,
+          );
+        }
+        break;
+      }
+      case "StartDataTransport":
+      case "StartFileTransport":
+        if (fromBound) {
+          void this.computer
+            .beginSideTransport(message.type === "StartDataTransport" ? "data" : "file")
+            .catch(() => {});
+        }
+        break;
+      case "EndSession":
+      case "PeerDisconnected": {
+        const sessionId = text("session_id");
+        if (bound && (sessionId === null || sessionId === bound.sessionId)) void this.computer.endSession();
+        break;
+      }
+    }
+  }
+
+  private async _startControl(port: number): Promise<void> {
+    const server = createServer((req, res) => {
+      void this._handleControl(req.method ?? "GET", new URL(req.url ?? "/", "http://127.0.0.1")).then(
+        ([status, body]) => {
+          res.writeHead(status, { "content-type": "application/json" });
+          res.end(JSON.stringify(body));
+        },
+        (error: unknown) => {
+          res.writeHead(500, { "content-type": "application/json" });
+          res.end(JSON.stringify({ error: String(error) }));
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    this._control = server;
+    this._controlOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  private async _handleControl(method: string, url: URL): Promise<[number, unknown]> {
+    const path = url.pathname;
+    if (method === "GET" && path === "/state") {
+      return [
+        200,
+        { online: this.isOnline, deviceId: this._options.deviceId, ...(await this.computer.state()) },
+      ];
+    }
+    if (method === "GET" && path === "/messages") {
+      const since = Number(url.searchParams.get("since") ?? "0");
+      return [200, this.computer.messages(Number.isFinite(since) ? since : 0)];
+    }
+    if (method === "POST" && path === "/offline") {
+      await this.goOffline();
+      return [200, { online: false }];
+    }
+    if (method === "POST" && path === "/online") {
+      await this.goOnline();
+      return [200, { online: true }];
+    }
+    const misbehave = /^\/misbehave\/([a-z-]+)$/.exec(path);
+    if (method === "POST" && misbehave && MISBEHAVIOURS.includes(misbehave[1] as Misbehaviour)) {
+      await this.computer.misbehave(misbehave[1] as Misbehaviour);
+      return [200, { done: misbehave[1] }];
+    }
+    return [404, { error: "not found" }];
+  }
+}
