@@ -60,6 +60,8 @@ export interface RemotePointerInputHost<E = unknown> {
   requestRebuild(): void;
   /** The WebRTC session's handling of a whole pointer event (it sends a scroll's delta). */
   sendWebRtcMouseEvent(event: RemotePointerEvent<E>): void;
+  /** A hardware pointer went down over the video (the view focuses its key input unless the IME is up). */
+  onHardwarePointerDown?(): void;
   trace?(line: string): void;
 }
 
@@ -144,6 +146,10 @@ export class RemotePointerInputController<E = unknown> {
     }
     switch (event.kind) {
       case "down":
+        this._setHardwareMouseActive(true);
+        this._host.onHardwarePointerDown?.();
+        this._handlePointerEvent(event);
+        return;
       case "move":
       case "up":
       case "hover":

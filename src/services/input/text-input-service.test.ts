@@ -200,6 +200,17 @@ describe("RemoteImeMirror", () => {
     expect(h.field.text).toBe(REMOTE_IME_ANCHOR);
   });
 
+  it("starts a fresh mirror when the keyboard is shown again", () => {
+    const h = harness();
+    h.mirror.showSoftKeyboard();
+    h.type("a");
+    h.type("ab");
+    h.mirror.hideSoftKeyboard();
+    h.mirror.showSoftKeyboard();
+    h.type("c");
+    expect(h.sent).toEqual(["text a", "text b", "text c"]);
+  });
+
   it("hides the keyboard", () => {
     const h = harness();
     h.mirror.showSoftKeyboard();

@@ -126,6 +126,10 @@ export class RemoteImeMirror {
 
   showSoftKeyboard(): void {
     this._imeVisible = true;
+    // The field restarts from the anchor, so the mirror restarts empty too: a
+    // mirror left over from before would turn the next keystroke into
+    // Backspaces over text the host already has.
+    this._lastImeText = "";
     this._reseedImeAnchor();
     this._field.requestFocus();
     this._field.showKeyboard();
