@@ -77,7 +77,7 @@ function ledger() {
     clock,
     sent,
     book,
-    setRegistered(value: boolean) {
+    setRegistered: (value: boolean) => {
       registered = value;
     },
   };

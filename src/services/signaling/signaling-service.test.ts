@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Level, Logger, type LogRecord } from "../../core/logger";
+import type { SignalingMessage } from "./signaling-protocol";
 import { SignalingConnectError } from "./signaling-transport";
 import { SignalingService, type DiagnosticsUploader } from "./signaling-service";
 import {
@@ -42,7 +43,7 @@ function harness(options: { serverUrl?: string; diagnostics?: DiagnosticsUploade
   });
   const states: boolean[] = [];
   service.connectionState.listen((s) => states.push(s));
-  const received: Record<string, unknown>[] = [];
+  const received: SignalingMessage[] = [];
   const errors: unknown[] = [];
   return { clock, transport, auth, prefs, service, states, received, errors };
 }
@@ -51,7 +52,7 @@ type Harness = ReturnType<typeof harness>;
 
 function listen(h: Harness): () => void {
   return h.service.messages.listen(
-    (m) => h.received.push(m as Record<string, unknown>),
+    (m) => h.received.push(m),
     (e) => h.errors.push(e),
   );
 }
