@@ -1,3 +1,4 @@
+import { spawnSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { readdir, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
@@ -5,6 +6,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BridgeCloseCode } from "../src/platform/bridge/protocol";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
+
+const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
 
 let t: TestCompanion;
 const opened: RawBridge[] = [];
@@ -199,13 +202,29 @@ describe("bridge TCP probe", () => {
     expect(await probe("bad host;rm", open)).toMatchObject({ result: { connected: false } });
   });
 
-  it("gives up at the time-out on an address that never answers", async () => {
-    const b = await authed();
-    const started = performance.now();
-    // TEST-NET-1: routed nowhere, so the connect neither succeeds nor fails quickly.
-    const reply = await b.request("tcp.canConnect", { host: "192.0.2.1", port: 47989, timeoutMs: 300 });
-    expect(reply).toMatchObject({ result: { connected: false } });
-    expect(performance.now() - started).toBeLessThan(2000);
+  it.skipIf(!hasPython)("gives up at the time-out on a port whose listener never accepts", async () => {
+    // A listener with a full accept queue drops further SYNs, so a connect hangs.
+    const py = spawn("python3", [
+      "-c",
+      "import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(30)",
+    ]);
+    try {
+      const [data] = (await once(py.stdout, "data")) as [Buffer];
+      const port = Number(data.toString().trim());
+      const b = await authed();
+      expect(await b.request("tcp.canConnect", { host: "127.0.0.1", port, timeoutMs: 1000 })).toMatchObject({
+        result: { connected: true },
+      });
+      const started = performance.now();
+      expect(await b.request("tcp.canConnect", { host: "127.0.0.1", port, timeoutMs: 300 })).toMatchObject({
+        result: { connected: false },
+      });
+      const took = performance.now() - started;
+      expect(took).toBeGreaterThanOrEqual(250);
+      expect(took).toBeLessThan(1500);
+    } finally {
+      py.kill();
+    }
   });
 });
 

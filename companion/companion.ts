@@ -100,7 +100,6 @@ export async function startCompanion(options: StartOptions): Promise<Companion> 
     } else log("No Chromium-class browser found; open the URL in one");
   }
 
-  let port = 0;
   let origin = "";
   const allowedHosts = new Set<string>();
   const staticHandler = createStaticHandler(options.distDir);
@@ -202,7 +201,7 @@ export async function startCompanion(options: StartOptions): Promise<Companion> 
     log(`Port ${DEFAULT_PORT} is in use; using a free port (settings of the other port do not carry over)`);
     await listen(server, 0);
   }
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   allowedHosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
 

@@ -47,7 +47,8 @@ export class DiskAppFiles {
     try {
       return await readFile(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`No such file: ${name}`);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        throw new Error(`No such file: ${name}`, { cause: error });
       throw error;
     }
   }

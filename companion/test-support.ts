@@ -46,7 +46,12 @@ export async function startTestCompanion(
       ? {
           async launch(url: string) {
             launched.push(url);
-            const child = new EventEmitter();
+            const child = Object.assign(new EventEmitter(), {
+              kill() {
+                child.emit("exit", null);
+                return true;
+              },
+            });
             children.push(child);
             return child as unknown as ChildProcess;
           },
