@@ -123,9 +123,11 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       await sendFile(req, res, path, urlPath);
       return;
     }
-    // A route of the app (no file extension) gets the app's page; a missing asset is a 404.
+    // A route of the app (a page navigation, or a path without a file extension) gets the
+    // app's page; a missing asset is a 404.
     const last = urlPath.slice(urlPath.lastIndexOf("/") + 1);
-    if (urlPath === "/" || !last.includes(".")) {
+    const navigation = (req.headers.accept ?? "").includes("text/html");
+    if (navigation || !last.includes(".")) {
       if (await isFile(indexPath)) {
         await sendFile(req, res, indexPath, "/index.html");
         return;
