@@ -165,7 +165,8 @@ export class LabHost {
     const server = createServer((req, res) => {
       void this._handleControl(req.method ?? "GET", new URL(req.url ?? "/", "http://127.0.0.1")).then(
         ([status, body]) => {
-          res.writeHead(status, { "content-type": "application/json" });
+          // Tests read it from pages of other local origins.
+          res.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*" });
           res.end(JSON.stringify(body));
         },
         (error: unknown) => {

@@ -1,0 +1,18 @@
+/**
+ * Starts the lab bed once for the browser tests and hands its addresses to
+ * them: `inject("labBed")`.
+ */
+import type { TestProject } from "vitest/node";
+import { startLabBed, type LabBedInfo } from "./lab-bed.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    labBed: LabBedInfo;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const bed = await startLabBed({ hosts: 2 });
+  project.provide("labBed", bed.info);
+  return () => bed.close();
+}
