@@ -1,11 +1,11 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type ViteUserConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { chromiumLaunchArgs, findChromium } from "./scripts/chromium.ts";
 import { loadOrCreateCertificate } from "./lab/certificate.ts";
 import { LAB_BED_CERT_DIR } from "./tests/lab-bed.ts";
 
-export default defineConfig(async () => {
+export default defineConfig(async (): Promise<ViteUserConfig> => {
   // Browser tests reach the lab bed over HTTPS/WSS; Chromium trusts exactly its certificate.
   const labCertificate = await loadOrCreateCertificate(LAB_BED_CERT_DIR);
   return {

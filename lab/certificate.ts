@@ -35,7 +35,7 @@ export async function loadOrCreateCertificate(dir: string): Promise<LabCertifica
   const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
     keyType: "ec",
     curve: "P-256",
-    days: 365,
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600_000),
     extensions: [
       { name: "basicConstraints", cA: false },
       {
