@@ -19,8 +19,16 @@ const LEFT_OUT = new Set(["--use-fake-ui-for-media-stream"]);
 
 /** The browser's arguments for an app window on `url`. */
 export function appWindowArgs(url: string, config: Omit<AppWindowConfig, "browserPath">): string[] {
+  return [`--app=${url}`, ...profileArgs(config)];
+}
+
+/** The browser's arguments for an ordinary window on a checked web URL. */
+export function plainWindowArgs(url: string, config: Omit<AppWindowConfig, "browserPath">): string[] {
+  return [...profileArgs(config), url];
+}
+
+function profileArgs(config: Omit<AppWindowConfig, "browserPath">): string[] {
   const args = [
-    `--app=${url}`,
     `--user-data-dir=${join(config.dataDir, "browser-profile")}`,
     "--no-default-browser-check",
     ...chromiumLaunchArgs().filter((a) => !LEFT_OUT.has(a)),
@@ -51,6 +59,11 @@ export class AppWindowLauncher {
   /** Opens an app window on `url`; the browser process, or null when it did not start. */
   launch(url: string): Promise<ChildProcess | null> {
     return spawnDetached(this._config.browserPath, appWindowArgs(url, this._config));
+  }
+
+  /** Opens a web page in an ordinary window of the same browser; answers whether it started. */
+  async openPage(url: string): Promise<boolean> {
+    return (await spawnDetached(this._config.browserPath, plainWindowArgs(url, this._config))) !== null;
   }
 }
 

@@ -30,6 +30,8 @@ const MAX_EXTRA_WINDOWS = 64;
 
 export interface WindowLauncher {
   launch(url: string): Promise<ChildProcess | null>;
+  /** Opens a web page in an ordinary browser window. */
+  openPage?(url: string): Promise<boolean>;
 }
 
 export interface StartOptions extends CompanionOptions {
@@ -167,7 +169,9 @@ export async function startCompanion(options: StartOptions): Promise<Companion> 
     files,
     secure,
     canConnect,
-    openUrl: options.openUrl ?? openWithOs,
+    openUrl:
+      options.openUrl ??
+      (async (url) => (await openWithOs(url)) || ((await launcher?.openPage?.(url)) ?? false)),
     openWindow,
     exit: (_windowId, code) => {
       // Another window still open keeps the companion; the page closes itself.

@@ -3,6 +3,7 @@
  * a write on demand.
  */
 import type { AppendWriter, AppFileInfo, AppFiles } from "./app-files";
+import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
 import type { PackageInfo, PackageInfoSource } from "./package-info";
 import type { Platform } from "./platform";
@@ -253,6 +254,15 @@ export class FakeTcpProbe implements TcpProbe {
   }
 }
 
+export class FakeAppWindows implements AppWindows {
+  readonly opened: (readonly string[])[] = [];
+  answer = true;
+  async open(args: readonly string[]): Promise<boolean> {
+    this.opened.push([...args]);
+    return this.answer;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly prefs: FakePreferencesStore;
   readonly secureStore: FakeSecureStore;
@@ -262,6 +272,7 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboardText;
   readonly packageInfo: FakePackageInfoSource;
   tcpProbe: FakeTcpProbe | null;
+  appWindows: FakeAppWindows | null;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
 }
@@ -290,6 +301,7 @@ export function createFakePlatform(
     clipboard: new FakeClipboardText(),
     packageInfo: new FakePackageInfoSource(),
     tcpProbe: options.withCompanion ? new FakeTcpProbe() : null,
+    appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,
   };
