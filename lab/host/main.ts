@@ -1,0 +1,116 @@
+/**
+ * Runs lab computers as one process beside the lab server:
+ *
+ *   tsx lab/host/main.ts --server=https://127.0.0.1:8443 --ca-file=<cert.pem> \
+ *     --host=<deviceId>:<name> [--host=...]
+ *
+ * The access token of the owning account comes from the environment variable
+ * LAB_HOST_TOKEN, and each device's PIN from LAB_HOST_PIN_<n> (n from 1, in the
+ * order of the --host arguments), so that neither shows in a process list.
+ * Prints one "Lab computer <name> is online (control: <url>)" line per host.
+ */
+import { readFile } from "node:fs/promises";
+import { launchDesktopBrowser } from "./desktop-browser.ts";
+import { LabHost } from "./lab-host.ts";
+
+export interface LabComputerSpec {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly pin: string;
+}
+
+export interface RunningLabComputers {
+  readonly hosts: readonly LabHost[];
+  close(): Promise<void>;
+}
+
+const DISPLAY_MODES = [
+  { width: 1280, height: 720, refresh: 60 },
+  { width: 1920, height: 1080, refresh: 60 },
+  { width: 960, height: 540, refresh: 30 },
+];
+
+export async function startLabComputers(options: {
+  serverUrl: string;
+  ca: string;
+  accessToken: string;
+  computers: readonly LabComputerSpec[];
+}): Promise<RunningLabComputers> {
+  const browser = await launchDesktopBrowser();
+  const hosts: LabHost[] = [];
+  try {
+    for (const spec of options.computers) {
+      hosts.push(
+        await LabHost.start(browser, {
+          serverUrl: options.serverUrl,
+          ca: options.ca,
+          accessToken: options.accessToken,
+          deviceId: spec.deviceId,
+          pin: spec.pin,
+          desktop: {
+            name: spec.name,
+            width: 1280,
+            height: 720,
+            fps: 30,
+            monitors: 2,
+            displayModes: DISPLAY_MODES,
+          },
+        }),
+      );
+    }
+  } catch (error) {
+    for (const host of hosts) await host.close().catch(() => {});
+    await browser.close().catch(() => {});
+    throw error;
+  }
+  return {
+    hosts,
+    async close() {
+      for (const host of hosts) await host.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+function argValues(args: readonly string[], name: string): string[] {
+  const prefix = `--${name}=`;
+  return args.filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length));
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const serverUrl = argValues(args, "server")[0];
+  const caFile = argValues(args, "ca-file")[0];
+  const accessToken = process.env.LAB_HOST_TOKEN;
+  if (!serverUrl || !caFile || !accessToken) {
+    console.error(
+      "usage: LAB_HOST_TOKEN=... tsx lab/host/main.ts --server=<url> --ca-file=<pem> --host=<id>:<name>",
+    );
+    process.exit(2);
+  }
+  const computers = argValues(args, "host").map((spec, i): LabComputerSpec => {
+    const [deviceId = "", name = deviceId] = spec.split(":");
+    const pin = process.env[`LAB_HOST_PIN_${i + 1}`] ?? "";
+    return { deviceId, name, pin };
+  });
+  const running = await startLabComputers({
+    serverUrl,
+    ca: await readFile(caFile, "utf8"),
+    accessToken,
+    computers,
+  });
+  for (const [i, host] of running.hosts.entries()) {
+    console.log(`Lab computer ${computers[i]!.name} is online (control: ${host.controlOrigin ?? "none"})`);
+  }
+  const stop = () => {
+    void running.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`Lab computers failed: ${String(error)}`);
+    process.exit(1);
+  });
+}
