@@ -5,10 +5,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
-import { launchDesktopBrowser } from "../lab/host/desktop-browser.ts";
-import { LabHost } from "../lab/host/lab-host.ts";
+import type { LabHost } from "../lab/host/lab-host.ts";
+import { startLabComputers } from "../lab/host/main.ts";
 import type { LabContext, LabIdentity } from "../lab/server/context.ts";
 import { attachSignaling, type LabSignaling } from "../lab/server/signaling/index.ts";
 
@@ -68,44 +67,24 @@ export async function startLabBed(options: { hosts?: number; certDir?: string } 
   };
   const signaling = attachSignaling(server, ctx, { peerGraceMs: 0 });
 
-  const browser: Browser = await launchDesktopBrowser();
-  const hosts: LabHost[] = [];
   const names = ["alpha", "beta", "gamma"];
-  for (let i = 0; i < (options.hosts ?? 1); i++) {
+  const computers = Array.from({ length: options.hosts ?? 1 }, (_, i) => {
     const name = names[i] ?? `host-${i}`;
-    hosts.push(
-      await LabHost.start(browser, {
-        serverUrl: origin,
-        ca: certificate.cert,
-        accessToken: issueToken(USER_ID),
-        deviceId: `lab-${name}`,
-        pin: String(2468 + i),
-        desktop: {
-          name,
-          width: 1280,
-          height: 720,
-          fps: 30,
-          monitors: 2,
-          displayModes: [
-            { width: 1280, height: 720, refresh: 60 },
-            { width: 1920, height: 1080, refresh: 60 },
-            { width: 960, height: 540, refresh: 30 },
-          ],
-        },
-      }),
-    );
-  }
+    return { deviceId: `lab-${name}`, name, pin: String(2468 + i) };
+  });
+  const running = await startLabComputers({
+    serverUrl: origin,
+    ca: certificate.cert,
+    accessToken: issueToken(USER_ID),
+    computers,
+  });
+  const hosts = running.hosts;
 
   const info: LabBedInfo = {
     origin,
     viewerToken: issueToken(USER_ID),
     userId: USER_ID,
-    hosts: hosts.map((host, i) => ({
-      deviceId: `lab-${names[i] ?? `host-${i}`}`,
-      name: names[i] ?? `host-${i}`,
-      pin: String(2468 + i),
-      controlOrigin: host.controlOrigin ?? "",
-    })),
+    hosts: computers.map((spec, i) => ({ ...spec, controlOrigin: hosts[i]!.controlOrigin ?? "" })),
   };
 
   return {
@@ -114,8 +93,7 @@ export async function startLabBed(options: { hosts?: number; certDir?: string } 
     hosts,
     issueToken,
     async close() {
-      for (const host of hosts) await host.close().catch(() => {});
-      await browser.close().catch(() => {});
+      await running.close();
       await signaling.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
