@@ -64,6 +64,14 @@ describe("the app's platform over a real companion", () => {
     listener.close();
     await once(listener, "close");
     expect(await platform.tcpProbe!.canConnect("127.0.0.1", port, 500)).toBe(false);
+
+    // The companion going away fails what needs it instead of leaving it waiting.
+    const pending = platform.secureStore.read("auth_refresh_token");
+    await t.companion.close();
+    await expect(pending.then(() => platform.secureStore.read("k"))).rejects.toThrow(
+      "The companion bridge is closed",
+    );
+    expect(await platform.systemBrowser.openUrl("https://example.com/")).toBe(false);
   });
 
   it("falls back to the browser platform when the bridge refuses the token", async () => {

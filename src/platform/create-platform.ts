@@ -117,6 +117,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
       timeoutMs: options.connectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS,
       ...(options.createSocket ? { createSocket: options.createSocket } : {}),
     });
+    void bridge.closed.then(() => log.warning("The companion bridge closed"));
     return createBridgePlatform(bridge);
   } catch (error) {
     const text = `The companion bridge could not be reached; running without it: ${String(error)}`;

@@ -190,10 +190,7 @@ export class BridgeClient {
   }
 
   private _onClosed(): void {
-    if (this._closed && this._pending.size === 0) {
-      this._closedSignal.resolve();
-      return;
-    }
+    if (this._closed) return;
     this._closed = true;
     const pending = [...this._pending.values()];
     this._pending.clear();
