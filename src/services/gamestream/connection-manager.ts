@@ -1,0 +1,606 @@
+import type { Timer } from "../../core/clock";
+import { Deferred } from "../../core/deferred";
+import { StateError } from "../../core/errors";
+import { Logger } from "../../core/logger";
+import { overrideWith, type Override, type ProviderRef } from "../../core/container";
+import { StateNotifier } from "../../core/state-notifier";
+import {
+  ConnectionMode,
+  ConnectionPhase,
+  HostDevicePinCredential,
+  copyConnectionState,
+  gameStreamFallbackReasonForWire,
+  initialConnectionState,
+  webRtcFallbackCredentialFor,
+  type ConnectionState,
+  type ConnectionStateChanges,
+  type DeviceInfo,
+} from "./connection-records";
+import {
+  GameStreamMonitorIntentStore,
+  GameStreamMonitorReconnectGate,
+  gameStreamMonitorSwitchRequiresReconnect,
+} from "./connection-manager-monitor";
+import {
+  connectionManagerProvider,
+  type ConnectionManagerNotifier as ConnectionManagerContract,
+  type GameStreamMonitorControlAuthority,
+  type GameStreamMonitorControlResult,
+  type GameStreamSignalingRecoveryFlags,
+} from "./connection-manager-contract";
+import type {
+  ConnectionManagerPorts,
+  ManagerGameStreamSession,
+  ManagerMediaAdapter,
+  ManagerWebRtcSession,
+  PeerAuthorizationToken,
+} from "./connection-manager-ports";
+
+/** The text a GameStream attempt fails with while this build has no direct path. */
+export const directPathUnavailableReason = "The direct GameStream path is not available in this build";
+
+const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
+const resolvedVoid = (): Promise<void> => Promise.resolve();
+
+/**
+ * Runs the transport of the one current connection and publishes its
+ * `ConnectionState`. Races are settled by `_attempt` (raised by every connect
+ * that starts an operation, every teardown and disposal; every continuation
+ * re-checks it) and by the GameStream recovery epoch.
+ */
+export class ConnectionManagerNotifier
+  extends StateNotifier<ConnectionState>
+  implements ConnectionManagerContract
+{
+  private readonly _log = Logger.get("ConnectionManager");
+
+  private _currentDevice: DeviceInfo | null = null;
+  private _gameStream: ManagerGameStreamSession | null = null;
+  private _audioAdapter: ManagerMediaAdapter | null = null;
+  private _videoAdapter: ManagerMediaAdapter | null = null;
+  private _gameStreamStateWatch: (() => void) | null = null;
+  private _mutedWebRtcSession: ManagerWebRtcSession | null = null;
+  private _gameStreamCompanion: ManagerWebRtcSession | null = null;
+  private _connectOperation: Promise<boolean> | null = null;
+  private _disconnectOperation: Promise<void> | null = null;
+  private _signalingReconnectOperation: Promise<void> | null = null;
+  private _livenessTimer: Timer | null = null;
+  private _signalingRecoveryTimer: Timer | null = null;
+  private _recoveringPeerId: string | null = null;
+  private _recoveringSessionId: string | null = null;
+  private _acceptedHostId: string | null = null;
+  private _acceptedSessionId: string | null = null;
+  private _routeReady = true;
+  private _attempt = 0;
+  private _fps = 60;
+  private _hostMonitorIndex = 0;
+  private readonly _monitorIntents = new GameStreamMonitorIntentStore();
+  private readonly _monitorReconnectGate = new GameStreamMonitorReconnectGate();
+  private _monitorReconnectInvalidated = new Deferred<void>();
+  private _nativeMonitorReconnect: Promise<boolean> | null = null;
+  private _nativeMonitorReconnectDevice: DeviceInfo | null = null;
+  private _managerDisposed = false;
+  private _gameStreamRecoveryEpoch = 0;
+  private _recoveryEpochInvalidated = new Deferred<void>();
+  private _qualityCommitToken = 0;
+  private _fallbackHoldUntil: number | null = null;
+
+  constructor(
+    private readonly _ports: ConnectionManagerPorts,
+    private readonly _streamResolution: () => string = () => "",
+  ) {
+    super(initialConnectionState);
+  }
+
+  /** Set once by `dispose`; a recovery attempt of the connection service stops counting as current then. */
+  override get isDisposed(): boolean {
+    return this._managerDisposed;
+  }
+
+  /** The current recovery epoch, raised by one on every advance. */
+  get gameStreamRecoveryEpoch(): number {
+    return this._gameStreamRecoveryEpoch;
+  }
+
+  get isGameStreamMode(): boolean {
+    return this.state.mode === ConnectionMode.gameStreamDirect;
+  }
+
+  get nativeMonitorReconnectInProgress(): boolean {
+    return this._nativeMonitorReconnect !== null;
+  }
+
+  /** The notifier still publishes: it has not been disposed as a state holder. */
+  private get _mounted(): boolean {
+    return !super.isDisposed;
+  }
+
+  private _isCurrent(attempt: number): boolean {
+    return !this._managerDisposed && this._mounted && attempt === this._attempt;
+  }
+
+  private _publish(changes: ConnectionStateChanges): void {
+    if (!this._mounted) return;
+    this.state = copyConnectionState(this.state, changes);
+  }
+
+  // ---------------------------------------------------------------- recovery epoch
+
+  private _advanceGameStreamRecoveryEpoch(): number {
+    this._recoveryEpochInvalidated.resolve();
+    this._recoveryEpochInvalidated = new Deferred<void>();
+    this._gameStreamRecoveryEpoch += 1;
+    return this._gameStreamRecoveryEpoch;
+  }
+
+  invalidateGameStreamRecoveryAttempts(): void {
+    this._advanceGameStreamRecoveryEpoch();
+    if (this._signalingReconnectOperation) this._detach(this._beginDisconnect());
+  }
+
+  cancelGameStreamRecoveryEpoch(epoch: number): Promise<void> {
+    if (this._managerDisposed || epoch !== this._gameStreamRecoveryEpoch) return resolvedVoid();
+    this._advanceGameStreamRecoveryEpoch();
+    return this._beginDisconnect();
+  }
+
+  gameStreamRecoveryInvalidated(epoch: number): Promise<void> {
+    if (this._managerDisposed || epoch !== this._gameStreamRecoveryEpoch) return resolvedVoid();
+    return this._recoveryEpochInvalidated.promise;
+  }
+
+  // ---------------------------------------------------------------- connect
+
+  connect(info: DeviceInfo, mode: ConnectionMode): Promise<boolean> {
+    if (this._managerDisposed) return resolvedFalse();
+    const reconnectDevice = this._nativeMonitorReconnectDevice;
+    if (reconnectDevice && reconnectDevice.targetDeviceId !== info.targetDeviceId) {
+      this._invalidateNativeMonitorReconnect();
+    }
+    if (info.gameStreamRecoveryOnly) {
+      if (info.gameStreamRecoveryEpoch !== this._gameStreamRecoveryEpoch) return resolvedFalse();
+    } else {
+      this._advanceGameStreamRecoveryEpoch();
+    }
+    const running = this._connectOperation;
+    if (!running) {
+      const attempt = ++this._attempt;
+      return this._storeConnect(this._connect(info, mode, attempt));
+    }
+    if (info.gameStreamRecoveryOnly || !this._currentDevice?.gameStreamRecoveryOnly) return running;
+    // An ordinary target supersedes a running recovery-only attempt: it runs once that one has ended.
+    const attempt = ++this._attempt;
+    const replacement = (async () => {
+      try {
+        await running;
+      } catch {
+        // The superseded attempt's failure belongs to its own caller.
+      }
+      if (!this._isCurrent(attempt)) return false;
+      return this._connect(info, mode, attempt);
+    })();
+    return this._storeConnect(replacement);
+  }
+
+  private _storeConnect(operation: Promise<boolean>): Promise<boolean> {
+    this._connectOperation = operation;
+    const clear = () => {
+      if (this._connectOperation === operation) this._connectOperation = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  private async _connect(info: DeviceInfo, mode: ConnectionMode, attempt: number): Promise<boolean> {
+    const teardown = this._disconnectOperation;
+    if (teardown) {
+      try {
+        await teardown;
+      } catch {
+        // A failed teardown is reported to whoever asked for it; the new attempt goes on.
+      }
+      if (!this._isCurrent(attempt)) return false;
+    }
+    this._currentDevice = info;
+    const hostId = info.gameStreamHostId ?? info.hostClientId;
+    this._acceptedHostId = hostId;
+    this._acceptedSessionId =
+      info.gameStreamSignalingSessionId ?? this._ports.signaling().acceptedSessionIdFor(hostId);
+    this._routeReady = true;
+    this._log.info(`Connecting with mode: ${mode}`);
+    switch (mode) {
+      case ConnectionMode.gameStreamDirect:
+        return this._connectGameStream(info, attempt);
+      case ConnectionMode.webrtcP2P:
+        return this._connectWebRTC(info, attempt);
+      default:
+        if (this._isCurrent(attempt)) this._publish({ errorMessage: "Unknown connection mode" });
+        return false;
+    }
+  }
+
+  /** The direct path is not part of this build: the attempt fails with a clear error and no fallback. */
+  private _connectGameStream(_info: DeviceInfo, attempt: number): Promise<boolean> {
+    this._log.warning(`GameStream connection failed: ${directPathUnavailableReason}`);
+    if (this._isCurrent(attempt)) {
+      this._publish({
+        phase: ConnectionPhase.failed,
+        isConnected: false,
+        errorMessage: `GameStream connection failed: ${directPathUnavailableReason}`,
+      });
+    }
+    return resolvedFalse();
+  }
+
+  /**
+   * The WebRTC path: for a WebRTC target, the session's own connect; with
+   * `requestHostFallback`, a fresh authenticated authorization that first
+   * ends the old GameStream pair and must come back with exactly the host
+   * and session it authorized.
+   */
+  private async _connectWebRTC(
+    info: DeviceInfo,
+    attempt: number,
+    options: { fallbackReason?: string; requestHostFallback?: boolean } = {},
+  ): Promise<boolean> {
+    let session: ManagerWebRtcSession | null = null;
+    let token: PeerAuthorizationToken | null = null;
+    const cancelToken = async () => {
+      const held = token;
+      token = null;
+      if (held && session) await session.cancelFreshWebRtcAuthorization(held);
+    };
+    try {
+      if (!this._isCurrent(attempt)) return false;
+      this._restoreWebRtcAudio();
+      this._publish({
+        mode: ConnectionMode.webrtcP2P,
+        phase: ConnectionPhase.webRtcFallbackConnecting,
+        isConnected: false,
+        clearGameStreamMedia: true,
+      });
+      this._log.info("WebRTC STUN P2P fallback selected (TURN disabled)");
+      if (!info.hostClientId) throw new StateError("No WebRTC fallback session is available");
+      const webRtc = this._ports.webRtcSession(info.hostClientId);
+      session = webRtc;
+
+      if (!options.requestHostFallback) {
+        await webRtc.connect();
+        return this._isCurrent(attempt);
+      }
+
+      if (!this._routeReady)
+        throw new StateError("GameStream logical session route is not ready for fallback");
+      const credential = webRtcFallbackCredentialFor(info);
+      if (!(credential instanceof HostDevicePinCredential)) {
+        throw new StateError("Fresh WebRTC fallback authorization is unavailable");
+      }
+      const fresh = await webRtc.prepareFreshWebRtcAuthorization();
+      token = fresh;
+      const stillCurrent = () => this._isCurrent(attempt) && webRtc.freshWebRtcAuthorizationIsCurrent(fresh);
+      if (!stillCurrent()) {
+        await cancelToken();
+        return false;
+      }
+      const previousHost = this._acceptedHostId;
+      const previousSession = this._acceptedSessionId;
+      if (!previousHost || !previousSession)
+        throw new StateError("Previous GameStream session identity is missing");
+      const retired = Promise.race([fresh.invalidated, this._recoveryEpochInvalidated.promise]);
+      await this._ports.signaling().endSessionAndWait(retired, {
+        sessionId: previousSession,
+        targetId: previousHost,
+      });
+      if (!stillCurrent()) {
+        await cancelToken();
+        return false;
+      }
+
+      let resolvedHost: string | null = null;
+      let authorizedHost: string | null = null;
+      let authorizedSession: string | null = null;
+      const hostId = await this._ports
+        .connectionService()
+        .directConnectToDevice(credential.deviceId, credential.pin, info.codec, {
+          timeoutMs: 8_000,
+          reuseExistingWebRtcSession: true,
+          attemptInvalidated: retired,
+          attemptIsCurrent: stillCurrent,
+          onHostResolved: (resolved) => {
+            if (stillCurrent() && webRtc.bindFreshWebRtcAuthorizationHost(fresh, resolved)) {
+              resolvedHost = resolved;
+            }
+          },
+          onAuthorizationAccepted: (host, sessionId) => {
+            authorizedHost = host;
+            authorizedSession = sessionId;
+          },
+        });
+      if (!this._isCurrent(attempt)) {
+        await cancelToken();
+        return false;
+      }
+      if (
+        resolvedHost === hostId &&
+        authorizedHost === hostId &&
+        authorizedSession &&
+        webRtc.completeFreshWebRtcAuthorization(fresh, hostId, authorizedSession)
+      ) {
+        token = null;
+        this._acceptedHostId = hostId;
+        this._acceptedSessionId = authorizedSession;
+        this._routeReady = true;
+        const reason = gameStreamFallbackReasonForWire(options.fallbackReason ?? "GameStream unavailable");
+        this._log.info(
+          `Fresh authenticated WebRTC fallback authorized (host=${hostId} session=${authorizedSession}, reason=${reason})`,
+        );
+        return true;
+      }
+      throw new StateError("Fresh WebRTC fallback pair was not authenticated exactly");
+    } catch (error) {
+      try {
+        await cancelToken();
+      } catch (cancelError) {
+        this._log.fine(`Fresh WebRTC authorization cancel failed: ${String(cancelError)}`);
+      }
+      this._log.severe(`WebRTC connection error: ${String(error)}`, error);
+      if (this._isCurrent(attempt)) {
+        this._publish({
+          isConnected: false,
+          phase: ConnectionPhase.failed,
+          errorMessage: `WebRTC connection failed: ${String(error)}`,
+        });
+      }
+      return false;
+    }
+  }
+
+  /** Gives WebRTC audio back to the session the manager muted, if any. */
+  private _restoreWebRtcAudio(): void {
+    const muted = this._mutedWebRtcSession;
+    this._mutedWebRtcSession = null;
+    muted?.setRemoteAudioEnabled(true);
+  }
+
+  // ---------------------------------------------------------------- teardown
+
+  /** Retires whatever runs and tears the connection down; also ends a native-monitor reconnect and the recovery epoch. */
+  disconnect(): Promise<void> {
+    this._invalidateNativeMonitorReconnect();
+    this._advanceGameStreamRecoveryEpoch();
+    return this._beginDisconnect();
+  }
+
+  private _beginDisconnect(): Promise<void> {
+    this._attempt += 1;
+    if (this._disconnectOperation) return this._disconnectOperation;
+    const operation = this._disconnect();
+    this._disconnectOperation = operation;
+    const clear = () => {
+      if (this._disconnectOperation === operation) this._disconnectOperation = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  private async _disconnect(): Promise<void> {
+    const gameStream = this._gameStream;
+    const hostId = this._acceptedHostId;
+    const sessionId = this._acceptedSessionId;
+    if (hostId && sessionId) {
+      try {
+        this._ports.signaling().endSession({ sessionId, targetId: hostId });
+      } catch (error) {
+        this._log.fine(`Could not end exact signaling pair: ${String(error)}`);
+      }
+    }
+    this._cancelGameStreamSignalingRecovery();
+    this._acceptedHostId = null;
+    this._acceptedSessionId = null;
+    this._routeReady = false;
+    const audio = this._audioAdapter;
+    const video = this._videoAdapter;
+    this._qualityCommitToken += 1;
+    this._gameStream = null;
+    this._fallbackHoldUntil = null;
+    this._releaseGameStreamStateWatch();
+    this._audioAdapter = null;
+    this._videoAdapter = null;
+    this._fps = 60;
+    this._hostMonitorIndex = 0;
+    const companion = this._gameStreamCompanion;
+    this._gameStreamCompanion = null;
+
+    if (gameStream) {
+      gameStream.onDisplayModes = null;
+      gameStream.onDisplayChange = null;
+      await gameStream.disconnect();
+    }
+    if (companion) {
+      try {
+        await companion.stopCompanionTransport();
+      } catch (error) {
+        this._log.fine(`Clipboard companion teardown failed: ${String(error)}`);
+      }
+    }
+    if (audio) await audio.dispose();
+    this._restoreWebRtcAudio();
+    if (video) await video.dispose();
+    if (!this._managerDisposed && this._mounted) {
+      this._publish({
+        isConnected: false,
+        mode: ConnectionMode.unknown,
+        phase: ConnectionPhase.idle,
+        clearVideoSurface: true,
+        clearGameStreamMedia: true,
+        clearGameStreamDisplayModes: true,
+      });
+    }
+  }
+
+  private _releaseGameStreamStateWatch(): void {
+    const unsubscribe = this._gameStreamStateWatch;
+    this._gameStreamStateWatch = null;
+    unsubscribe?.();
+    this._livenessTimer?.cancel();
+    this._livenessTimer = null;
+  }
+
+  private _cancelGameStreamSignalingRecovery(): void {
+    this._signalingRecoveryTimer?.cancel();
+    this._signalingRecoveryTimer = null;
+    this._recoveringPeerId = null;
+    this._recoveringSessionId = null;
+  }
+
+  /** Once only: retire everything, tear down in the background, stop publishing. */
+  override dispose(): void {
+    if (this._managerDisposed) return;
+    this._managerDisposed = true;
+    this._attempt += 1;
+    this._detach(this.disconnect());
+    super.dispose();
+  }
+
+  private _detach(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => {
+      this._log.fine(`Connection teardown failed: ${String(error)}`);
+    });
+  }
+
+  // ---------------------------------------------------------------- queries and notices
+
+  /** The manager runs, or is setting up, the connection of this host. */
+  managesSession(hostId: string): boolean {
+    const device = this._currentDevice;
+    if (!device || device.hostClientId !== hostId) return false;
+    const phase = this.state.phase;
+    return (
+      phase === ConnectionPhase.gameStreamConnecting ||
+      phase === ConnectionPhase.gameStreamConnected ||
+      phase === ConnectionPhase.gameStreamSignalingRecovering ||
+      phase === ConnectionPhase.webRtcFallbackConnecting
+    );
+  }
+
+  /** The WebRTC session of the current host reports media flowing. Never fails. */
+  notifyWebRtcSessionConnected(hostId: string): void {
+    if (this._managerDisposed) return;
+    const device = this._currentDevice;
+    if (!device || device.hostClientId !== hostId) return;
+    if (this.state.mode === ConnectionMode.webrtcP2P && this.state.isConnected) return;
+    this._publish({
+      mode: ConnectionMode.webrtcP2P,
+      phase: ConnectionPhase.webRtcConnected,
+      isConnected: true,
+    });
+  }
+
+  /**
+   * Signaling recovery applies only to a connected direct GameStream
+   * connection of the accepted pair; without a held GameStream session the
+   * WebRTC side keeps the event.
+   */
+  beginGameStreamSignalingRecovery(
+    peerId: string,
+    sessionId: string,
+    _flags: GameStreamSignalingRecoveryFlags = {},
+  ): boolean {
+    if (this._managerDisposed || sessionId === "") return false;
+    if (peerId !== this._acceptedHostId || sessionId !== this._acceptedSessionId) return false;
+    if (!this.isGameStreamMode || !this.state.isConnected || !this._gameStream) return false;
+    // A held GameStream session exists only on the direct path, which this build does not run.
+    return false;
+  }
+
+  /** The route of the accepted pair is ready again; only meaningful while a GameStream session is held. */
+  observeGameStreamSessionRouteReady(hostId: string, sessionId: string): boolean {
+    if (this._managerDisposed || !this._gameStream) return false;
+    if (hostId !== this._acceptedHostId || sessionId !== this._acceptedSessionId) return false;
+    this._cancelGameStreamSignalingRecovery();
+    this._routeReady = true;
+    this._publish({ phase: ConnectionPhase.gameStreamConnected, isConnected: true });
+    this._log.info(`GameStream logical session route is ready (host=${hostId} session=${sessionId})`);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- monitors
+
+  rememberGameStreamMonitorIntent(index: number): void {
+    const deviceId = (this._currentDevice ?? this._nativeMonitorReconnectDevice)?.targetDeviceId;
+    if (!deviceId) return;
+    this._monitorIntents.remember(deviceId, index);
+  }
+
+  /** The monitor remembered for a device, 0 when none. */
+  monitorIntentFor(deviceId: string): number {
+    return this._monitorIntents.forDevice(deviceId);
+  }
+
+  /**
+   * A native-resolution monitor switch needs a stream restart only on the
+   * direct GameStream path; elsewhere the answer is false at once.
+   */
+  reconnectForNativeGameStreamMonitor(index: number): Promise<boolean> {
+    if (index < 0) return resolvedFalse();
+    const target = this._currentDevice ?? this._nativeMonitorReconnectDevice;
+    if (!target) return resolvedFalse();
+    const needed =
+      this._nativeMonitorReconnect !== null ||
+      gameStreamMonitorSwitchRequiresReconnect(
+        this._hostMonitorIndex,
+        this.isGameStreamMode,
+        index,
+        this._streamResolution(),
+      );
+    if (!needed) return resolvedFalse();
+    if (!target.reconnectPin) {
+      this._log.warning("Native monitor reconnect requires fresh host authorization");
+      return resolvedFalse();
+    }
+    // Restarting the stream on another monitor belongs to the direct path, which this build does not run.
+    return resolvedFalse();
+  }
+
+  private _invalidateNativeMonitorReconnect(): void {
+    this._monitorReconnectGate.invalidate();
+    this._monitorReconnectInvalidated.resolve();
+    this._monitorReconnectInvalidated = new Deferred<void>();
+  }
+
+  /** Monitor control over the GameStream path exists only in GameStream mode. */
+  reserveGameStreamMonitorControlAuthority(_selecting: boolean): GameStreamMonitorControlAuthority | null {
+    return null;
+  }
+
+  gameStreamMonitorControlAuthorityIsCurrent(_authority: GameStreamMonitorControlAuthority): boolean {
+    return false;
+  }
+
+  gameStreamMonitorControl(
+    _index: number | null,
+    _authority?: GameStreamMonitorControlAuthority | null,
+  ): Promise<GameStreamMonitorControlResult | null> {
+    return Promise.resolve(null);
+  }
+
+  /** For diagnostics and tests: the attempt counter. */
+  get attempt(): number {
+    return this._attempt;
+  }
+}
+
+/**
+ * Installs the real manager as `connectionManagerProvider`, given how it
+ * reaches its neighbours in that container. The container disposes it last
+ * among what it created after it.
+ */
+export function connectionManagerOverride(
+  ports: (ref: ProviderRef) => ConnectionManagerPorts,
+  streamResolution?: (ref: ProviderRef) => () => string,
+): Override {
+  return overrideWith(
+    connectionManagerProvider,
+    (ref) => new ConnectionManagerNotifier(ports(ref), streamResolution?.(ref)),
+  );
+}
