@@ -1,0 +1,200 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { VantrelRemoteApp } from "./app";
+import type { Clock, Timer } from "./core/clock";
+import { overrideWith, overrideWithValue, ProviderContainer } from "./core/container";
+import { ProviderScope } from "./core/hooks";
+import { StateNotifier } from "./core/state-notifier";
+import { createFakePlatform, type FakePlatform } from "./platform/fakes";
+import { platformProvider } from "./platform/platform";
+import { createAppRouter, routerProvider, type AppRouter } from "./router";
+import { authStateProvider, type AuthNotifier } from "./services/accounts/auth-notifier";
+import { initialAuthState, signedOutAuthState, type AuthState } from "./services/accounts/auth-state";
+import { COPIED_TEXT, showErrorSnackBar, SnackBarHost } from "./widgets/error-snackbar";
+
+// The routes show stand-ins: what is under test is which screen a location builds.
+function stubScreen(name: string) {
+  return ({ sessionId }: { sessionId?: string }) => <main data-screen={name} data-session-id={sessionId} />;
+}
+vi.mock("./screens/login-screen", () => ({ LoginScreen: stubScreen("LoginScreen") }));
+vi.mock("./screens/home-screen", () => ({ HomeScreen: stubScreen("HomeScreen") }));
+vi.mock("./screens/devices-screen", () => ({ DevicesScreen: stubScreen("DevicesScreen") }));
+vi.mock("./screens/settings-screen", () => ({ SettingsScreen: stubScreen("SettingsScreen") }));
+vi.mock("./screens/host-screen", () => ({ HostScreen: stubScreen("HostScreen") }));
+vi.mock("./screens/remote-screen", () => ({ RemoteScreen: stubScreen("RemoteScreen") }));
+vi.mock("./screens/file-browser-screen", () => ({ FileBrowserScreen: stubScreen("FileBrowserScreen") }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class TestAuth extends StateNotifier<AuthState> {
+  constructor() {
+    super(initialAuthState);
+  }
+  set(next: AuthState): void {
+    this.state = next;
+  }
+}
+
+const signedIn: AuthState = {
+  user: { id: "u1", email: "a@b.example", displayName: "A", avatarUrl: null },
+  accessToken: "token",
+  refreshToken: "refresh",
+  isLoading: false,
+  error: null,
+};
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let container: ProviderContainer | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  container?.dispose();
+  root = null;
+  host = null;
+  container = null;
+  vi.restoreAllMocks();
+});
+
+function mount(node: React.ReactNode, platform: FakePlatform, auth: TestAuth) {
+  container = new ProviderContainer([
+    overrideWithValue(platformProvider, platform),
+    overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
+    overrideWith(routerProvider, (ref) =>
+      createAppRouter(ref, { memoryEntries: ["/splash"], print: () => {} }),
+    ),
+  ]);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(<ProviderScope container={container!}>{node}</ProviderScope>));
+  return container;
+}
+
+function screenName(): string | null {
+  return document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null;
+}
+
+describe("root view", () => {
+  it("shows the splash while the sign-in loads, then the login page or home", async () => {
+    const auth = new TestAuth();
+    const c = mount(<VantrelRemoteApp />, createFakePlatform(), auth);
+    const router: AppRouter = c.read(routerProvider);
+    expect(document.querySelector("h1")?.textContent).toBe("Vantrel Remote");
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(router.state.location.pathname).toBe("/splash");
+
+    await act(async () => auth.set(signedOutAuthState));
+    await vi.waitFor(() => expect(screenName()).toBe("LoginScreen"));
+    expect(router.state.location.pathname).toBe("/login");
+
+    await act(async () => auth.set(signedIn));
+    await vi.waitFor(() => expect(screenName()).toBe("HomeScreen"));
+    expect(router.state.location.pathname).toBe("/");
+
+    for (const [path, name] of [
+      ["/remote/abc", "RemoteScreen"],
+      ["/files/abc", "FileBrowserScreen"],
+    ]) {
+      await act(async () => router.navigate(path!));
+      await vi.waitFor(() => expect(screenName()).toBe(name));
+      expect(document.querySelector("[data-session-id]")?.getAttribute("data-session-id")).toBe("abc");
+    }
+
+    // Signing out anywhere leads back to the login page without the screen navigating.
+    await act(async () => router.navigate("/settings"));
+    await act(async () => auth.set(signedOutAuthState));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/login"));
+  });
+});
+
+/** A clock whose timers run only when told. */
+class ManualClock implements Clock {
+  private _now = 0;
+  private readonly _timers: { at: number; fn: () => void; active: boolean }[] = [];
+  now(): number {
+    return this._now;
+  }
+  monotonicMs(): number {
+    return this._now;
+  }
+  setTimeout(fn: () => void, ms: number): Timer {
+    const entry = { at: this._now + ms, fn, active: true };
+    this._timers.push(entry);
+    return {
+      cancel: () => {
+        entry.active = false;
+      },
+      get isActive() {
+        return entry.active;
+      },
+    };
+  }
+  setInterval(): Timer {
+    throw new Error("not used");
+  }
+  advance(ms: number): void {
+    this._now += ms;
+    for (const t of this._timers) {
+      if (t.active && t.at <= this._now) {
+        t.active = false;
+        t.fn();
+      }
+    }
+  }
+}
+
+describe("error snack bar", () => {
+  it("replaces a shown error, copies on the action and confirms for 2 seconds", async () => {
+    const platform = createFakePlatform();
+    const clock = new ManualClock();
+    mount(
+      <SnackBarHost clock={clock}>
+        <div />
+      </SnackBarHost>,
+      platform,
+      new TestAuth(),
+    );
+    act(() => showErrorSnackBar("first failure"));
+    act(() => showErrorSnackBar("second failure"));
+    expect(document.body.textContent).not.toContain("first failure");
+    expect(document.body.textContent).toContain("second failure");
+
+    const copy = [...document.querySelectorAll("button")].find((b) => b.textContent === "복사")!;
+    await act(async () => copy.click());
+    await vi.waitFor(() => expect(document.body.textContent).toContain(COPIED_TEXT));
+    expect(platform.clipboard.text).toBe("second failure");
+    expect(document.body.textContent).not.toContain("second failure");
+
+    act(() => clock.advance(1999));
+    expect(document.body.textContent).toContain(COPIED_TEXT);
+    act(() => clock.advance(1));
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain(COPIED_TEXT));
+  });
+
+  it("closes an error after 5 seconds and copies when the message is tapped", async () => {
+    const platform = createFakePlatform();
+    const clock = new ManualClock();
+    mount(
+      <SnackBarHost clock={clock}>
+        <div />
+      </SnackBarHost>,
+      platform,
+      new TestAuth(),
+    );
+    act(() => showErrorSnackBar("timed"));
+    act(() => clock.advance(4999));
+    expect(document.body.textContent).toContain("timed");
+    act(() => clock.advance(1));
+    expect(document.body.textContent).not.toContain("timed");
+
+    act(() => showErrorSnackBar("tap me"));
+    const message = [...document.querySelectorAll('[role="button"]')].find((e) =>
+      e.textContent?.includes("tap me"),
+    ) as HTMLElement;
+    await act(async () => message.click());
+    await vi.waitFor(() => expect(platform.clipboard.text).toBe("tap me"));
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The process entry: start-up in a fixed order inside the guarded zone.
+ */
+import { StrictMode } from "react";
+import { createRoot, type ErrorInfo, type RootOptions } from "react-dom/client";
+import { VantrelRemoteApp } from "./app";
+import { ProviderContainer } from "./core/container";
+import { ProviderScope } from "./core/hooks";
+import { createPlatform } from "./platform/create-platform";
+import { installPlatform, type Platform } from "./platform/platform";
+import { initGlobalCrashService } from "./services/shell/crash-service";
+import { LogService } from "./services/shell/log-service";
+import {
+  handleRootUncaughtError,
+  handleViewError,
+  handleZoneError,
+  initializeWebRtc,
+  installGuardedZone,
+  isSecondaryWindow,
+  monitorTargetDeviceId,
+  providerContainer,
+  setIsSecondaryWindow,
+  setProviderContainer,
+  WindowsStartupService,
+  windowModeLine,
+  _parseSecondaryWindowArgs,
+  _setupLogging,
+} from "./services/shell/startup";
+
+/** The root's error hooks; each stays at React's default until start-up installs it. */
+let viewErrorHook: ((error: unknown, info: ErrorInfo) => void) | null = null;
+let rootErrorHook: ((error: unknown, info: ErrorInfo) => void) | null = null;
+
+const rootOptions: RootOptions = {
+  // Errors caught by an error boundary: the view tree's own hook.
+  onCaughtError(error, info) {
+    if (viewErrorHook) viewErrorHook(error, info);
+    else console.error(error);
+  },
+  // Errors that reach the root with no boundary to catch them: the engine's hook.
+  // Reported here only; they are not passed on to `reportError`, so the
+  // window's error listener never sees them a second time.
+  onUncaughtError(error, info) {
+    if (rootErrorHook) rootErrorHook(error, info);
+    else reportError(error);
+  },
+};
+
+/** The platform of this page, installed for every reader; the one place it is made. */
+async function startPlatform(): Promise<Platform> {
+  const platform = await createPlatform();
+  installPlatform(platform);
+  return platform;
+}
+
+async function _main(): Promise<void> {
+  const platform = await startPlatform();
+  const args = platform.systemInfo.arguments();
+
+  // 1. The UI bindings.
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no root element");
+  const root = createRoot(container, rootOptions);
+
+  // 2. WebRTC with the media audio profile; a failure is only printed.
+  try {
+    await initializeWebRtc();
+  } catch (error) {
+    console.log(`WebRTC.initialize(media) failed: ${String(error)}`);
+  }
+
+  // 3. The file logger.
+  await LogService.instance.initialize();
+
+  // 4. The retired launcher.
+  if (await WindowsStartupService.redirectRetiredLauncher()) {
+    platform.systemInfo.exit(0);
+    return;
+  }
+
+  // 5.–7. The window arguments.
+  LogService.instance.info("Main", "Application starting...");
+  setIsSecondaryWindow(_parseSecondaryWindowArgs(args));
+  LogService.instance.info("Main", windowModeLine(isSecondaryWindow, monitorTargetDeviceId, args));
+
+  // 8. Named loggers into the file.
+  _setupLogging();
+
+  // 9. The crash reporter.
+  initGlobalCrashService();
+
+  // 10. The view tree's error hook.
+  viewErrorHook = (error, info) => handleViewError(error, info.componentStack);
+
+  // 11. The provider container.
+  setProviderContainer(new ProviderContainer());
+
+  // 12. The engine's error hook.
+  rootErrorHook = (error) => {
+    handleRootUncaughtError(error);
+  };
+
+  // 13. The root view.
+  root.render(
+    <StrictMode>
+      <ProviderScope container={providerContainer!}>
+        <VantrelRemoteApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+/** Runs start-up inside the guarded zone without waiting for it. */
+export function main(): void {
+  installGuardedZone(window);
+  _main().catch((error: unknown) => {
+    handleZoneError(error, error instanceof Error ? (error.stack ?? null) : null);
+  });
+}
+
+main();

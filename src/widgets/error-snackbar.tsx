@@ -1,0 +1,139 @@
+/**
+ * The error snack bar: the one way a screen shows an error to the user. The
+ * root view mounts a `SnackBarHost`; `showErrorSnackBar` shows on it.
+ */
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { systemClock, type Clock, type Timer } from "../core/clock";
+import { useRead } from "../core/hooks";
+import { Logger } from "../core/logger";
+import { StateNotifier } from "../core/state-notifier";
+import type { ClipboardText } from "../platform/clipboard-text";
+import { platformProvider } from "../platform/platform";
+
+const log = Logger.get("ErrorSnackBar");
+
+export const ERROR_SNACK_BAR_MS = 5000;
+export const COPIED_SNACK_BAR_MS = 2000;
+export const COPY_LABEL = "복사";
+export const COPIED_TEXT = "오류 내용을 클립보드에 복사했어요";
+export const ERROR_SNACK_BAR_COLOR = "#C62828";
+
+export type SnackBarShown =
+  | { readonly kind: "error"; readonly message: string; readonly id: number }
+  | { readonly kind: "copied"; readonly id: number };
+
+/** Which snack bar is shown, and the timers that close it. */
+export class SnackBarController extends StateNotifier<SnackBarShown | null> {
+  private _timer: Timer | null = null;
+  private _nextId = 1;
+
+  constructor(
+    private readonly _clipboard: ClipboardText,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    super(null);
+  }
+
+  /** Replaces whatever is shown with the error; it closes after 5 seconds. */
+  showError(message: string): void {
+    this._show({ kind: "error", message, id: this._nextId++ }, ERROR_SNACK_BAR_MS);
+  }
+
+  /** Puts the message on the clipboard, then confirms for 2 seconds. */
+  async copy(message: string): Promise<void> {
+    try {
+      await this._clipboard.writeText(message);
+    } catch (error) {
+      log.warning(`Copying the error to the clipboard failed: ${String(error)}`);
+      return;
+    }
+    if (this.isDisposed) return;
+    this._show({ kind: "copied", id: this._nextId++ }, COPIED_SNACK_BAR_MS);
+  }
+
+  hide(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    this.state = null;
+  }
+
+  override dispose(): void {
+    this._timer?.cancel();
+    super.dispose();
+  }
+
+  private _show(next: SnackBarShown, ms: number): void {
+    this.hide();
+    this.state = next;
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      if (this.state?.id === next.id) this.state = null;
+    }, ms);
+  }
+}
+
+let activeController: SnackBarController | null = null;
+
+/** Shows an error snack bar on the mounted host, replacing the one shown. */
+export function showErrorSnackBar(message: string): void {
+  if (activeController) activeController.showError(message);
+  else log.warning("An error snack bar was asked for before the app was shown");
+}
+
+export function SnackBarHost({ children, clock }: { children: ReactNode; clock?: Clock }) {
+  const platform = useRead(platformProvider);
+  const [controller] = useState(() => new SnackBarController(platform.clipboard, clock));
+  useEffect(() => {
+    activeController = controller;
+    return () => {
+      if (activeController === controller) activeController = null;
+      controller.hide();
+    };
+  }, [controller]);
+  const shown = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.state,
+  );
+  return (
+    <>
+      {children}
+      {shown?.kind === "error" && (
+        <Snackbar key={shown.id} open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
+          <SnackbarContent
+            sx={{ bgcolor: ERROR_SNACK_BAR_COLOR, color: "#FFFFFF" }}
+            message={
+              <Box
+                role="button"
+                onClick={() => void controller.copy(shown.message)}
+                sx={{ display: "flex", alignItems: "center", gap: 1, cursor: "pointer" }}
+              >
+                <ContentCopyIcon sx={{ fontSize: 16, color: "rgba(255, 255, 255, 0.7)" }} />
+                <Box component="span" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+                  {shown.message}
+                </Box>
+              </Box>
+            }
+            action={
+              <Button sx={{ color: "#FFFFFF" }} onClick={() => void controller.copy(shown.message)}>
+                {COPY_LABEL}
+              </Button>
+            }
+          />
+        </Snackbar>
+      )}
+      {shown?.kind === "copied" && (
+        <Snackbar
+          key={shown.id}
+          open
+          message={COPIED_TEXT}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        />
+      )}
+    </>
+  );
+}
