@@ -3,7 +3,6 @@ import { StateError, TimeoutError } from "../../core/errors";
 import { Deferred } from "../../core/deferred";
 import {
   SessionBookkeeping,
-  isTerminalPeerDisconnect,
   parseSessionUnavailableNotice,
   sessionUnavailableAppliesToPeer,
 } from "./session-bookkeeping";
@@ -48,21 +47,6 @@ describe("SessionUnavailable", () => {
     expect(sessionUnavailableAppliesToPeer(notice, "h2", "s1", true)).toBe(false);
     expect(sessionUnavailableAppliesToPeer(notice, "h1", null, true)).toBe(false);
     expect(sessionUnavailableAppliesToPeer(null, "h1", "s1", true)).toBe(false);
-  });
-});
-
-describe("PeerDisconnected terminal test", () => {
-  it.each([
-    [{ session_id: "s", final_disconnect: true }, true],
-    [{ session_id: "s", recoverable: false }, true],
-    [{ session_id: "s", reason: "grace_expired" }, true],
-    [{ session_id: "s", reason: "authentication_revoked" }, true],
-    [{ session_id: "s", recoverable: true }, false],
-    [{ session_id: "s", final_disconnect: "true" }, false],
-    [{ session_id: "", final_disconnect: true }, false],
-    [{ final_disconnect: true }, false],
-  ])("%o", (payload, terminal) => {
-    expect(isTerminalPeerDisconnect(payload)).toBe(terminal);
   });
 });
 

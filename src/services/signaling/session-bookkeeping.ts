@@ -7,6 +7,7 @@
 import { systemClock, type Clock } from "../../core/clock";
 import { Deferred } from "../../core/deferred";
 import { StateError, TimeoutError } from "../../core/errors";
+import { peerDisconnectIsTerminal } from "./session-lifecycle";
 import {
   UnnamedArgumentError,
   isJsonObject,
@@ -90,29 +91,6 @@ export function buildStartFileTransportMessage(targetId: string, sessionId: stri
 }
 
 // ---------------------------------------------------------------------------
-// PeerDisconnected
-
-const TERMINAL_DISCONNECT_REASONS = new Set([
-  "explicit",
-  "grace_expired",
-  "authentication_revoked",
-  "session_ended",
-]);
-
-/** Whether a "PeerDisconnected" ends its session for good. */
-export function isTerminalPeerDisconnect(payload: SignalingPayload | null): boolean {
-  if (!payload) return false;
-  const sessionId = payload["session_id"];
-  if (typeof sessionId !== "string" || sessionId === "") return false;
-  const reason = payload["reason"];
-  return (
-    payload["final_disconnect"] === true ||
-    payload["recoverable"] === false ||
-    (typeof reason === "string" && TERMINAL_DISCONNECT_REASONS.has(reason))
-  );
-}
-
-// ---------------------------------------------------------------------------
 // End-session intents and accepted sessions
 
 export const END_SESSION_INTENT_LIMIT = 256;
@@ -177,7 +155,7 @@ export class SessionBookkeeping {
     const peerId = payload?.["peer_id"];
     const sessionId = payload?.["session_id"];
     if (typeof peerId !== "string" || typeof sessionId !== "string") return;
-    if (!isTerminalPeerDisconnect(payload)) return;
+    if (!peerDisconnectIsTerminal(payload)) return;
     if (this._acceptedSessions.get(peerId) === sessionId) this._acceptedSessions.delete(peerId);
   }
 
