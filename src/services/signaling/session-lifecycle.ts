@@ -242,13 +242,12 @@ export class WebRtcSessionWatchdog {
   private _armedKey: WebRtcSessionWatchdogKey | null = null;
   private _armedState: unknown = null;
 
-  constructor(
-    readonly offerTimeoutMs: number,
-    readonly connectTimeoutMs: number,
-    readonly disconnectedGraceMs: number,
-    readonly iceRestartTimeoutMs: number,
-    readonly teardownTimeoutMs: number,
-  ) {}
+  /** The five durations, in the order the host service passes them (60 s, 30 s, 30 s, 20 s, 12 s). */
+  readonly durationsMs: readonly [number, number, number, number, number];
+
+  constructor(first: number, second: number, third: number, fourth: number, fifth: number) {
+    this.durationsMs = [first, second, third, fourth, fifth];
+  }
 
   get timer(): Timer | null {
     return this._timer;
@@ -320,8 +319,6 @@ export class WebRtcQualitySessionGate {
 // ---------------------------------------------------------------------------
 // Peer-disconnect classification
 
-type Payload = Readonly<Record<string, unknown>> | null | undefined;
-
 const terminalReasons: ReadonlySet<string> = new Set([
   "explicit",
   "grace_expired",
@@ -335,7 +332,7 @@ function asPayload(payload: unknown): Readonly<Record<string, unknown>> | null {
     : null;
 }
 
-export function peerDisconnectIsTerminal(payload: Payload | unknown): boolean {
+export function peerDisconnectIsTerminal(payload: unknown): boolean {
   const p = asPayload(payload);
   if (!p) return false;
   const sessionId = p["session_id"];
@@ -346,11 +343,11 @@ export function peerDisconnectIsTerminal(payload: Payload | unknown): boolean {
   return typeof reason === "string" && terminalReasons.has(reason);
 }
 
-export function peerDisconnectShouldAttemptFreshGameStream(payload: Payload | unknown): boolean {
+export function peerDisconnectShouldAttemptFreshGameStream(payload: unknown): boolean {
   return peerDisconnectIsTerminal(payload) && asPayload(payload)?.["reason"] === "grace_expired";
 }
 
-export function peerDisconnectHasRecoveryMetadata(payload: Payload | unknown): boolean {
+export function peerDisconnectHasRecoveryMetadata(payload: unknown): boolean {
   const p = asPayload(payload);
   if (!p) return false;
   return ["session_id", "final_disconnect", "reason", "recoverable"].some((key) => Object.hasOwn(p, key));
