@@ -74,6 +74,7 @@ describe("static serving", () => {
   it("answers a page navigation to a route with a dot in it with index.html", async () => {
     expect(await get("/remote/host.local", { accept: "text/html,*/*" })).toMatchObject({ status: 200 });
     expect((await get("/remote/host.local")).status).toBe(404);
+    expect((await get("/favicon.ico")).status).toBe(204);
   });
 
   it.each([

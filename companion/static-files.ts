@@ -135,6 +135,11 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       plain(res, 503, "The app is not built yet: run npm run build");
       return;
     }
+    if (urlPath === "/favicon.ico") {
+      // The browser asks for it on its own; an app without one answers "nothing" rather than an error.
+      res.writeHead(204, { ...COMMON_HEADERS, "Cache-Control": "no-cache" }).end();
+      return;
+    }
     plain(res, 404, "Not Found");
   }
 
