@@ -52,6 +52,8 @@ export interface DesktopApi {
   setFramesFrozen(frozen: boolean): void;
   setSize(width: number, height: number): void;
   setMonitor(index: number): void;
+  /** Shows a labelled line of text on the desktop ("Clipboard", "Host action", ...). */
+  setNote(label: string, text: string): void;
   stats(): { frames: number; width: number; height: number; monitor: number; peers: string[] };
 }
 
@@ -79,6 +81,7 @@ export function installDesktop(config: DesktopConfig): void {
     monitor: 0,
     frozen: false,
     frames: 0,
+    notes: new Map<string, string>(),
   };
 
   function remember(list: string[], item: string, max: number) {
@@ -119,6 +122,11 @@ export function installDesktop(config: DesktopConfig): void {
       202,
     );
     ctx.fillText(`Gamepad: ${view.gamepad}`, 24, 230);
+    let noteY = 258;
+    for (const [label, text] of view.notes) {
+      ctx.fillText(`${label}: ${text}`, 24, noteY);
+      noteY += 28;
+    }
 
     if (view.pointer.x >= 0) {
       const { x, y } = view.pointer;
@@ -306,6 +314,10 @@ export function installDesktop(config: DesktopConfig): void {
     },
     setMonitor(index) {
       view.monitor = index;
+      draw();
+    },
+    setNote(label, text) {
+      view.notes.set(label, text.slice(0, 80));
       draw();
     },
     stats() {

@@ -6,6 +6,12 @@
 import type { Browser } from "playwright";
 import type { DesktopConfig, DesktopEvent } from "./desktop-page.ts";
 import { DesktopPage } from "./desktop-browser.ts";
+import {
+  arrowCursorShape,
+  clipboardFrames,
+  HostClipboard,
+  type HostClipboardContent,
+} from "./host-clipboard.ts";
 
 /** How the computer speaks to the signaling server: one JSON envelope per call. */
 export interface HostSignalLink {
@@ -42,6 +48,12 @@ export class LabComputer {
   private _statsTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private _size: { width: number; height: number };
+  private _monitor = 0;
+  private _cursorRevision = 0;
+  private _cursorShapeSent = false;
+  readonly clipboard = new HostClipboard();
+  /** The host actions ("restart", "sas") the viewer asked for, in order. */
+  readonly hostActions: string[] = [];
 
   private constructor(
     private readonly _desktop: DesktopPage,
@@ -168,8 +180,10 @@ export class LabComputer {
         });
         break;
       case "channel":
-        if (event.state === "open" && event.connectionId === null && event.channel === "input-reliable") {
-          this._greet();
+        if (event.state !== "open") break;
+        if (event.connectionId === null && event.channel === "input-reliable") this._greet();
+        if (event.connectionId === "data" && event.channel === "clipboard") {
+          this._sendJson("data", "clipboard", { type: "host_control_capability", protocol: 1 });
         }
         break;
       case "message":
@@ -194,7 +208,9 @@ export class LabComputer {
   /** What a host says once its input channel opens, then every second. */
   private _greet(): void {
     this._sendJson(null, "input-reliable", { type: "input_capability", enabled: true, reason: null });
-    this._sendJson(null, "input-reliable", { type: "cursor_policy", cursorInVideo: true });
+    this._sendJson(null, "input-reliable", { type: "cursor_policy", cursorInVideo: false });
+    this._sendJson(null, "input-reliable", { type: "host_control_capability", protocol: 1 });
+    this._cursorShapeSent = false;
     this._sendDisplayModes();
     this._stopStats();
     const sendStats = () =>
@@ -215,6 +231,63 @@ export class LabComputer {
     this._statsTimer = null;
   }
 
+  /** Puts `content` on the host's clipboard and sends it to the viewer on the channel that carries clipboard. */
+  sendClipboard(content: HostClipboardContent): boolean {
+    this.clipboard.content = content;
+    void this._desktop.call("setNote", "Clipboard", describeClipboard(content));
+    const frames = clipboardFrames(content).map((frame) => JSON.stringify(frame));
+    const send = async () => {
+      for (const frame of frames) {
+        const sent =
+          (await this._desktop.call("send", null, "input-reliable", frame)) ||
+          (await this._desktop.call("send", "data", "clipboard", frame));
+        if (!sent) return;
+      }
+    };
+    void send().catch(() => {});
+    return this._viewer !== null;
+  }
+
+  /** The host's cursor follows the viewer's pointer, with a shape on the first report. */
+  private _followPointer(message: Record<string, unknown>): void {
+    const { x, y } = message;
+    if (typeof x !== "number" || typeof y !== "number" || message.action === "move_relative") return;
+    const { width, height } = this._size;
+    const cursor: Record<string, unknown> = {
+      type: "cursor",
+      visible: true,
+      x,
+      y,
+      positionRevision: ++this._cursorRevision,
+      coordinateSpace: "capture-frame-v1",
+      sourceWidth: width,
+      sourceHeight: height,
+      frameWidth: width,
+      frameHeight: height,
+      destinationX: 0,
+      destinationY: 0,
+      destinationWidth: width,
+      destinationHeight: height,
+      captureOutput: this._monitor,
+    };
+    if (!this._cursorShapeSent) {
+      const shape = arrowCursorShape();
+      this._cursorShapeSent = true;
+      Object.assign(cursor, {
+        shapeChanged: true,
+        shapeType: 2,
+        shapeData: shape.data,
+        width: shape.width,
+        height: shape.height,
+        pitch: shape.pitch,
+        hotspotX: 0,
+        hotspotY: 0,
+      });
+    }
+    this._sendJson(null, "input-reliable", cursor);
+    if (this._viewer) this._sendJson("data", "clipboard", cursor);
+  }
+
   private _sendDisplayModes(): void {
     this._sendJson(null, "input-reliable", {
       type: "display_modes",
@@ -232,8 +305,65 @@ export class LabComputer {
     } catch {
       return;
     }
+    if (channel === "file" && connectionId === null && message.type === "file_peer_request") {
+      void this.beginSideTransport("file").catch(() => {});
+      return;
+    }
+    if (connectionId === null && message.type === "mouse") {
+      this._followPointer(message);
+      return;
+    }
     if (channel !== "input-reliable" && channel !== "clipboard") return;
     switch (message.type) {
+      case "clipboard": {
+        const content = this.clipboard.receive(message);
+        if (content) void this._desktop.call("setNote", "Clipboard", describeClipboard(content));
+        break;
+      }
+      case "quality":
+        this._sendJson(connectionId, channel, {
+          type: "quality_result",
+          request_id: message.request_id,
+          ok: true,
+          reason: "applied",
+        });
+        break;
+      case "get_monitors":
+      case "select_monitor": {
+        if (message.type === "select_monitor" && typeof message.index === "number") {
+          if (message.index >= 0 && message.index < this._config.monitors) {
+            this._monitor = message.index;
+            void this._desktop.call("setMonitor", message.index);
+          }
+        }
+        const authority =
+          message.protocol === 2
+            ? {
+                protocol: 2,
+                gamesession: message.gamesession,
+                signaling_epoch: message.signaling_epoch,
+                selection_generation: message.selection_generation,
+              }
+            : {};
+        this._sendJson(connectionId, channel, {
+          type: "monitor_info",
+          count: this._config.monitors,
+          index: this._monitor,
+          ...authority,
+        });
+        break;
+      }
+      case "restart":
+      case "sas":
+        this.hostActions.push(message.type);
+        void this._desktop.call("setNote", "Host action", message.type);
+        this._sendJson(connectionId, channel, {
+          type: "host_control_result",
+          request_id: message.request_id,
+          action: message.type,
+          ok: true,
+        });
+        break;
       case "list_display_modes":
         this._sendDisplayModes();
         break;
@@ -257,4 +387,8 @@ export class LabComputer {
       }
     }
   }
+}
+
+function describeClipboard(content: HostClipboardContent): string {
+  return content.kind === "text" ? content.text : `image/png ${content.png.length} bytes`;
 }

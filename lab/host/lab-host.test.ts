@@ -144,6 +144,7 @@ describe("lab computer", () => {
       };
       pc.ondatachannel = (e) => {
         const channel = e.channel;
+        if (channel.label === "file") w.fileChannel = channel;
         if (channel.label === "input-reliable") {
           w.reliable = channel;
           channel.onmessage = (m) => inbox.push(String(m.data));
@@ -214,6 +215,69 @@ describe("lab computer", () => {
 
     const control = await fetch(`${host.controlOrigin}/messages?since=0`);
     expect((await control.json()) as unknown[]).not.toHaveLength(0);
+
+    // Host features: cursor, quality, monitors, host control, clipboard both ways, the file peer.
+    const bigPng = Buffer.alloc(100_000, 7);
+    await viewerPage.evaluate((png) => {
+      const w = window as unknown as { reliable: RTCDataChannel; inbox: string[] };
+      w.inbox.length = 0;
+      const send = (m: unknown) => w.reliable.send(JSON.stringify(m));
+      send({ type: "mouse", action: "up", button: 0, x: 300, y: 200, screenWidth: 1280, screenHeight: 720 });
+      send({ type: "quality", request_id: "quality-1-0", width: 1280, height: 720, bitrate: 8000, fps: 30 });
+      send({ type: "select_monitor", index: 1 });
+      send({ type: "sas", request_id: "5b1e4a7e-0c1d-4f5e-9a2b-3c4d5e6f7a8b" });
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const chunk = 43_008;
+      const count = Math.ceil(bytes.length / chunk);
+      for (let i = 0; i < count; i++) {
+        let text = "";
+        for (const b of bytes.subarray(i * chunk, (i + 1) * chunk)) text += String.fromCharCode(b);
+        send({
+          type: "clipboard",
+          format: "image_chunk",
+          mime: "image/png",
+          transfer_id: "0f8fad5b-d9cb-469f-a165-70867728950e",
+          chunk_index: i,
+          chunk_count: count,
+          total_bytes: bytes.length,
+          data: btoa(text),
+        });
+      }
+    }, bigPng.toString("base64"));
+    const replies = () =>
+      viewerPage.evaluate(() =>
+        (window as unknown as { inbox: string[] }).inbox.map((t) => JSON.parse(t) as Record<string, unknown>),
+      );
+    await expect
+      .poll(async () => (await replies()).map((m) => m.type), { timeout: 5000 })
+      .toEqual(expect.arrayContaining(["cursor", "quality_result", "monitor_info", "host_control_result"]));
+    const byType = new Map((await replies()).map((m) => [m.type, m]));
+    expect(byType.get("monitor_info")).toMatchObject({ count: 2, index: 1 });
+    expect(byType.get("host_control_result")).toMatchObject({ action: "sas", ok: true });
+    expect(byType.get("cursor")).toMatchObject({
+      x: 300,
+      y: 200,
+      captureOutput: 0,
+      coordinateSpace: "capture-frame-v1",
+    });
+    await expect.poll(() => host.computer.clipboard.content?.kind, { timeout: 5000 }).toBe("image");
+    expect(host.computer.clipboard.content).toEqual({ kind: "image", png: bigPng });
+
+    await fetch(`${host.controlOrigin}/clipboard`, {
+      method: "POST",
+      body: JSON.stringify({ text: "from host" }),
+    });
+    await expect
+      .poll(async () => (await replies()).find((m) => m.type === "clipboard"), { timeout: 5000 })
+      .toMatchObject({ format: "text", text: "from host" });
+
+    await viewerPage.evaluate(() => {
+      const w = window as unknown as { fileChannel: RTCDataChannel };
+      w.fileChannel.send(JSON.stringify({ type: "file_peer_request" }));
+    });
+    const fileOffer = await viewer.next("SdpOffer");
+    expect(fileOffer.payload).toMatchObject({ connection_id: "file", session_id: sessionId });
+    expect(String(fileOffer.payload["sdp"])).toContain("m=application");
     viewer.close();
   }, 60_000);
 });

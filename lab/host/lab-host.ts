@@ -23,6 +23,8 @@ export interface LabHostOptions {
   readonly controlPort?: number | null;
 }
 
+const MAX_CONTROL_BODY = 16 * 1024 * 1024;
+
 const MISBEHAVIOURS: readonly Misbehaviour[] = [
   "drop-peer",
   "freeze-frames",
@@ -163,25 +165,67 @@ export class LabHost {
 
   private async _startControl(port: number): Promise<void> {
     const server = createServer((req, res) => {
-      void this._handleControl(req.method ?? "GET", new URL(req.url ?? "/", "http://127.0.0.1")).then(
-        ([status, body]) => {
-          // Tests read it from pages of other local origins.
-          res.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*" });
-          res.end(JSON.stringify(body));
-        },
-        (error: unknown) => {
-          res.writeHead(500, { "content-type": "application/json" });
-          res.end(JSON.stringify({ error: String(error) }));
-        },
-      );
+      const headers = {
+        "content-type": "application/json",
+        // Tests read it from pages of other local origins.
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-headers": "content-type",
+      };
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, headers);
+        res.end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_CONTROL_BODY) req.destroy();
+        else chunks.push(chunk);
+      });
+      req.on("end", () => {
+        const method = req.method ?? "GET";
+        const url = new URL(req.url ?? "/", "http://127.0.0.1");
+        void this._handleControl(method, url, Buffer.concat(chunks).toString("utf8")).then(
+          ([status, body]) => {
+            res.writeHead(status, headers);
+            res.end(JSON.stringify(body));
+          },
+          (error: unknown) => {
+            res.writeHead(500, headers);
+            res.end(JSON.stringify({ error: String(error) }));
+          },
+        );
+      });
     });
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
     this._control = server;
     this._controlOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
-  private async _handleControl(method: string, url: URL): Promise<[number, unknown]> {
+  private async _handleControl(method: string, url: URL, body: string): Promise<[number, unknown]> {
     const path = url.pathname;
+    if (method === "GET" && path === "/clipboard") {
+      const content = this.computer.clipboard.content;
+      if (!content) return [200, { kind: "empty" }];
+      return [
+        200,
+        content.kind === "text" ? content : { kind: "image", pngBase64: content.png.toString("base64") },
+      ];
+    }
+    if (method === "POST" && path === "/clipboard") {
+      const request = JSON.parse(body || "{}") as { text?: unknown; pngBase64?: unknown };
+      if (typeof request.text === "string") {
+        return [200, { sent: this.computer.sendClipboard({ kind: "text", text: request.text }) }];
+      }
+      if (typeof request.pngBase64 === "string") {
+        const png = Buffer.from(request.pngBase64, "base64");
+        return [200, { sent: this.computer.sendClipboard({ kind: "image", png }) }];
+      }
+      return [400, { error: "text or pngBase64 expected" }];
+    }
+    if (method === "GET" && path === "/host-actions") return [200, this.computer.hostActions];
     if (method === "GET" && path === "/state") {
       return [
         200,
