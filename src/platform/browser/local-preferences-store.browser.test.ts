@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalPreferencesStore, PREFERENCES_PREFIX } from "./local-preferences-store";
 
-const PREFIX = `${PREFERENCES_PREFIX}test.`;
+// A prefix of its own, so that other test files sharing this origin keep their keys.
+const PREFIX = `${PREFERENCES_PREFIX}test-${crypto.randomUUID()}.`;
 
 function clear(): void {
-  for (const key of Object.keys(localStorage))
-    if (key.startsWith(PREFERENCES_PREFIX)) localStorage.removeItem(key);
+  for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
 }
 
 describe("LocalPreferencesStore", () => {
@@ -34,7 +34,7 @@ describe("LocalPreferencesStore", () => {
     localStorage.setItem(`${PREFIX}s`, "42");
     localStorage.setItem(`${PREFIX}bad`, "{not json");
     localStorage.setItem(`${PREFIX}list`, '["a", 1]');
-    localStorage.setItem("unrelated", '"x"');
+    localStorage.setItem(`x${PREFIX}unrelated`, '"x"');
     const store = new LocalPreferencesStore(localStorage, PREFIX);
     expect(store.getInt("n")).toBeNull();
     expect(store.getString("s")).toBeNull();
@@ -42,7 +42,8 @@ describe("LocalPreferencesStore", () => {
     expect(store.getBool("s")).toBeNull();
     expect(store.containsKey("bad")).toBe(false);
     expect(store.getStringList("list")).toBeNull();
-    expect(store.containsKey("unrelated")).toBe(false);
+    expect(store.keys()).not.toContain("unrelated");
+    localStorage.removeItem(`x${PREFIX}unrelated`);
     expect(await store.setInt("n", 2.5)).toBe(false);
   });
 
