@@ -31,6 +31,11 @@ import {
   buildStartDataTransportMessage,
   buildStartFileTransportMessage,
 } from "./session-bookkeeping";
+import {
+  acceptedSignalingRegistrationDeviceId,
+  cacheBoundedSignalingMessage,
+  checkOwnPayloadKeys,
+} from "./signaling-incoming";
 import { SignalingMessageStream } from "./signaling-message-stream";
 import {
   httpsOriginOfServerUrl,
@@ -38,8 +43,6 @@ import {
   isExplicitSignalingAuthenticationError,
   isJsonObject,
   isTlsProtectedServerUrl,
-  optionalBool,
-  optionalNumber,
   optionalString,
   payloadOf,
   redactedErrorText,
@@ -48,7 +51,6 @@ import {
   signalingMessage,
   signalingWebSocketBaseUrl,
   signalingWebSocketUrl,
-  SignalingPayloadTypeError,
   type SignalingMessage,
   type SignalingPayload,
 } from "./signaling-protocol";
@@ -95,68 +97,10 @@ export const SIGNALING_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const HOST_REPLAY_PREPARATION_LIMIT_MS = 30_000;
 export const PENDING_SDP_OFFER_LIMIT = 8;
 export const PENDING_ICE_CANDIDATE_LIMIT = 256;
+export { acceptedSignalingRegistrationDeviceId, cacheBoundedSignalingMessage } from "./signaling-incoming";
 
 const DEVICE_ID_KEY = "device_id";
 const DEVICE_ID_CANONICAL_KEY = "device_id_is_server_canonical";
-
-/** Appends to a bounded cache, dropping the oldest entries first. */
-export function cacheBoundedSignalingMessage(
-  list: SignalingMessage[],
-  message: SignalingMessage,
-  limit: number,
-): void {
-  if (limit <= 0) return;
-  while (list.length >= limit) list.shift();
-  list.push(message);
-}
-
-/** The "device_id" of a "Registered" payload when it is a non-blank string. */
-export function acceptedSignalingRegistrationDeviceId(payload: SignalingPayload | null): string | null {
-  const value = payload?.["device_id"];
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-/** The types whose payload keys the client reads itself, with the JSON types it enforces. */
-function checkOwnPayloadKeys(type: string | null, message: SignalingMessage): void {
-  const raw = message["payload"];
-  const own =
-    type === "PeerDisconnected" ||
-    type === "ConnectionResponse" ||
-    type === "SessionEnded" ||
-    type === "RequestLogs" ||
-    type === "GameStreamControlResponse" ||
-    type === "Error" ||
-    type === "Registered";
-  if (!own) return;
-  if (raw !== undefined && raw !== null && !isJsonObject(raw)) throw new SignalingPayloadTypeError("payload");
-  const payload = payloadOf(message);
-  switch (type) {
-    case "PeerDisconnected":
-    case "SessionEnded":
-      optionalString(payload, "peer_id");
-      optionalString(payload, "session_id");
-      break;
-    case "ConnectionResponse": {
-      const accepted = optionalBool(payload, "accepted");
-      const hostId = optionalString(payload, "host_id");
-      if (accepted === true && hostId) optionalString(payload, "session_id");
-      break;
-    }
-    case "RequestLogs":
-      optionalString(payload, "request_id");
-      optionalString(payload, "upload_url");
-      optionalString(payload, "upload_token");
-      break;
-    case "GameStreamControlResponse":
-      for (const key of ["from_id", "session_id", "request_id", "body"]) optionalString(payload, key);
-      optionalNumber(payload, "status_code");
-      break;
-    case "Error":
-      optionalString(payload, "code");
-      optionalString(payload, "message");
-      break;
-  }
-}
 
 export class SignalingService {
   readonly serverUrl: string;
