@@ -69,6 +69,7 @@ function make(monitorTargetDeviceId: string | null = null): HomeController {
     },
     ui,
   );
+  c.attach();
   controllers.push(c);
   return c;
 }

@@ -94,13 +94,13 @@ export class HomeController extends ScreenController {
   private _selectedDeviceId: string | null = null;
   private _recentConnections: readonly RecentConnection[] = [];
   private readonly _recentOnline = new Map<string, boolean>();
-  private readonly _recentStatusTimer: Timer;
+  private _recentStatusTimer: Timer | null = null;
   private _updateTimer: Timer | null = null;
   private _deviceRetryTimer: Timer | null = null;
   private _deviceRetryAttempt = 0;
   private _pinPushDeviceId: string | null = null;
   private readonly _clock: Clock;
-  private readonly _stopOwnDevice: () => void;
+  private _stopOwnDevice: (() => void) | null = null;
 
   constructor(
     private readonly _deps: HomeScreenDeps,
@@ -108,11 +108,15 @@ export class HomeController extends ScreenController {
   ) {
     super();
     this._clock = _deps.clock ?? systemClock;
+  }
+
+  /** With the screen: the 6 s status refresh and the listeners for this device's own id. */
+  protected override onAttach(): void {
     this._recentStatusTimer = this._clock.setInterval(
       () => void this.refreshRecentStatus(),
       recentStatusIntervalMs,
     );
-    this._stopOwnDevice = _deps.ownDevice.listen((id) => {
+    this._stopOwnDevice = this._deps.ownDevice.listen((id) => {
       queueMicrotask(() => void this.refreshDevices());
       queueMicrotask(() => void this._ensurePin(id));
     });
@@ -146,11 +150,11 @@ export class HomeController extends ScreenController {
   }
 
   override dispose(): void {
-    this._recentStatusTimer.cancel();
+    this._recentStatusTimer?.cancel();
     this._updateTimer?.cancel();
     this._deviceRetryTimer?.cancel();
     this._deviceRetryTimer = null;
-    this._stopOwnDevice();
+    this._stopOwnDevice?.();
     super.dispose();
   }
 

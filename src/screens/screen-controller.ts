@@ -1,3 +1,5 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+
 /**
  * The base of a screen's controller: a mounted flag that every continuation
  * checks after its awaits, and a change signal the view re-renders on.
@@ -30,8 +32,49 @@ export class ScreenController {
     for (const listener of [...this._listeners]) listener();
   }
 
+  private _attached = false;
+
+  /** Called once when the view is mounted; starts what lives as long as the screen. */
+  attach(): void {
+    if (this._attached || !this._mounted) return;
+    this._attached = true;
+    this.onAttach();
+  }
+
+  protected onAttach(): void {}
+
   dispose(): void {
     this._mounted = false;
     this._listeners.clear();
   }
+}
+
+/**
+ * Creates a screen's controller, attaches it while the view is mounted,
+ * disposes it when the view goes, and re-renders on its changes. `onMounted`
+ * runs once after the first frame.
+ */
+export function useScreenController<C extends ScreenController>(
+  create: () => C,
+  onMounted?: (controller: C) => void,
+): C {
+  const createRef = useRef(create);
+  const mountedRef = useRef(onMounted);
+  mountedRef.current = onMounted;
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    if (!controller.mounted) {
+      // Mounted again after a disposal (development double mount): start afresh.
+      setController(createRef.current());
+      return;
+    }
+    controller.attach();
+    mountedRef.current?.(controller);
+    return () => controller.dispose();
+  }, [controller]);
+  useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.version,
+  );
+  return controller;
 }
