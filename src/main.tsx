@@ -2,7 +2,7 @@
  * The process entry: start-up in a fixed order inside the guarded zone.
  */
 import { StrictMode } from "react";
-import { createRoot, type ErrorInfo, type RootOptions } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { VantrelRemoteApp } from "./app";
 import { ProviderContainer } from "./core/container";
 import { ProviderScope } from "./core/hooks";
@@ -10,9 +10,8 @@ import { createPlatform } from "./platform/create-platform";
 import { installPlatform, type Platform } from "./platform/platform";
 import { initGlobalCrashService } from "./services/shell/crash-service";
 import { LogService } from "./services/shell/log-service";
+import { RootErrorHooks } from "./services/shell/root-error-hooks";
 import {
-  handleRootUncaughtError,
-  handleViewError,
   handleZoneError,
   initializeWebRtc,
   installGuardedZone,
@@ -27,24 +26,7 @@ import {
   _setupLogging,
 } from "./services/shell/startup";
 
-/** The root's error hooks; each stays at React's default until start-up installs it. */
-let viewErrorHook: ((error: unknown, info: ErrorInfo) => void) | null = null;
-let rootErrorHook: ((error: unknown, info: ErrorInfo) => void) | null = null;
-
-const rootOptions: RootOptions = {
-  // Errors caught by an error boundary: the view tree's own hook.
-  onCaughtError(error, info) {
-    if (viewErrorHook) viewErrorHook(error, info);
-    else console.error(error);
-  },
-  // Errors that reach the root with no boundary to catch them: the engine's hook.
-  // Reported here only; they are not passed on to `reportError`, so the
-  // window's error listener never sees them a second time.
-  onUncaughtError(error, info) {
-    if (rootErrorHook) rootErrorHook(error, info);
-    else reportError(error);
-  },
-};
+const errorHooks = new RootErrorHooks();
 
 /** The platform of this page, installed for every reader; the one place it is made. */
 async function startPlatform(): Promise<Platform> {
@@ -60,7 +42,7 @@ async function _main(): Promise<void> {
   // 1. The UI bindings.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no root element");
-  const root = createRoot(container, rootOptions);
+  const root = createRoot(container, errorHooks.options);
 
   // 2. WebRTC with the media audio profile; a failure is only printed.
   try {
@@ -90,15 +72,13 @@ async function _main(): Promise<void> {
   initGlobalCrashService();
 
   // 10. The view tree's error hook.
-  viewErrorHook = (error, info) => handleViewError(error, info.componentStack);
+  errorHooks.installViewErrorHook();
 
   // 11. The provider container.
   setProviderContainer(new ProviderContainer());
 
   // 12. The engine's error hook.
-  rootErrorHook = (error) => {
-    handleRootUncaughtError(error);
-  };
+  errorHooks.installRootErrorHook();
 
   // 13. The root view.
   root.render(
