@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { HostScriptClient } from "../../host-script/host-client";
+import type { LabDeviceDirectory, LabSignalingHubOptions } from "./signaling-hub";
+import { startSignalingTestLab, type SignalingTestLab } from "./signaling-test-lab";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function lab(options: LabSignalingHubOptions = {}): Promise<SignalingTestLab> {
+  const started = await startSignalingTestLab(options);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+interface Raw {
+  messages: { type: string; payload: Record<string, unknown> }[];
+  send(type: string, payload: Record<string, unknown> | null): void;
+  ofType(type: string): Record<string, unknown>[];
+  ws: WebSocket;
+}
+
+async function raw(l: SignalingTestLab, userId: string): Promise<Raw> {
+  const ws = new WebSocket(
+    `wss://127.0.0.1:${new URL(l.origin).port}/ws?token=${encodeURIComponent(l.issueToken(userId))}`,
+    {
+      ca: l.ca,
+    },
+  );
+  const messages: Raw["messages"] = [];
+  ws.on("message", (data) => messages.push(JSON.parse(String(data)) as Raw["messages"][number]));
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  cleanups.push(() => void ws.terminate());
+  return {
+    messages,
+    ws,
+    send: (type, payload) => ws.send(JSON.stringify({ type, payload })),
+    ofType: (type) => messages.filter((m) => m.type === type).map((m) => m.payload),
+  };
+}
+
+async function rawViewer(l: SignalingTestLab, userId: string): Promise<Raw & { clientId: string }> {
+  const client = await raw(l, userId);
+  client.send("RegisterViewer", { instance_id: "i", device_name: "v", device_id: "viewer-device" });
+  await vi.waitFor(() => expect(client.ofType("Registered")).toHaveLength(1));
+  return { ...client, clientId: String(client.ofType("Registered")[0]!["client_id"]) };
+}
+
+async function scriptedHost(l: SignalingTestLab, userId: string, deviceId: string) {
+  const host = new HostScriptClient({
+    serverUrl: l.origin,
+    accessToken: l.issueToken(userId),
+    deviceId,
+    pin: "1234",
+    ca: l.ca,
+  });
+  await host.start();
+  cleanups.push(() => host.stop());
+  return host;
+}
+
+async function session(l: SignalingTestLab, viewer: Raw, deviceId: string) {
+  viewer.send("DirectConnectRequest", { target_device_id: deviceId, request_id: "r1", pin: "1234" });
+  await vi.waitFor(() => expect(viewer.ofType("ConnectionResponse")).toHaveLength(1));
+  return viewer.ofType("ConnectionResponse")[0]!;
+}
+
+describe("lab signaling hub", () => {
+  it("refuses a host identity that belongs to another account and keeps the owner's device", async () => {
+    const l = await lab();
+    const owner = await scriptedHost(l, "user-a", "desk-1");
+    const intruder = await raw(l, "user-b");
+    intruder.send("RegisterHost", { device_id: "desk-1", device_name: "x" });
+    await vi.waitFor(() => expect(intruder.ofType("Error")).toHaveLength(1));
+    expect(intruder.ofType("Error")[0]).toMatchObject({ code: "DEVICE_IDENTITY_CONFLICT" });
+    expect(intruder.ofType("Registered")).toEqual([]);
+    expect(l.signaling.hub.hostForDevice("desk-1")?.clientId).toBe(owner.clientId);
+  });
+
+  it("lets only the session's own account end it, and acknowledges every EndSession", async () => {
+    const l = await lab();
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    const stranger = await rawViewer(l, "user-b");
+    stranger.send("EndSession", { target_id: host.clientId, session_id: sessionId });
+    await vi.waitFor(() => expect(stranger.ofType("SessionEnded")).toHaveLength(1));
+    expect(l.signaling.hub.sessions.map((s) => s.sessionId)).toEqual([sessionId]);
+    expect(host.received.filter((m) => m.type === "EndSession")).toEqual([]);
+
+    viewer.send("EndSession", { target_id: host.clientId, session_id: sessionId });
+    await vi.waitFor(() =>
+      expect(viewer.ofType("SessionEnded")).toEqual([{ peer_id: host.clientId, session_id: sessionId }]),
+    );
+    await vi.waitFor(() => expect(host.received.filter((m) => m.type === "EndSession")).toHaveLength(1));
+    expect(l.signaling.hub.sessions).toEqual([]);
+  });
+
+  it("with a grace, a host drop is first recoverable and then final", async () => {
+    const l = await lab({ peerGraceMs: 150 });
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    host.kill();
+    await vi.waitFor(() => expect(viewer.ofType("PeerDisconnected")).toHaveLength(2));
+    expect(viewer.ofType("PeerDisconnected")).toEqual([
+      { peer_id: host.clientId, session_id: sessionId, final_disconnect: false, recoverable: true },
+      {
+        peer_id: host.clientId,
+        session_id: sessionId,
+        final_disconnect: true,
+        recoverable: false,
+        reason: "grace_expired",
+      },
+    ]);
+  });
+
+  it("tells the host when its viewer goes away", async () => {
+    const l = await lab();
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    viewer.ws.terminate();
+    const notice = await host.next("PeerDisconnected");
+    expect(notice.payload).toMatchObject({
+      peer_id: viewer.clientId,
+      session_id: sessionId,
+      final_disconnect: true,
+    });
+  });
+
+  it("records online state in the device directory and checks ownership there", async () => {
+    const online = new Map<string, boolean>();
+    const directory: LabDeviceDirectory = {
+      deviceOwner: (id) => (id === "seeded" ? "user-a" : null),
+      setDeviceOnline: (id, value) => void online.set(id, value),
+    };
+    const l = await lab({ directory });
+    const intruder = await raw(l, "user-b");
+    intruder.send("RegisterHost", { device_id: "seeded" });
+    await vi.waitFor(() =>
+      expect(intruder.ofType("Error")[0]).toMatchObject({ code: "DEVICE_IDENTITY_CONFLICT" }),
+    );
+    const host = await scriptedHost(l, "user-a", "seeded");
+    expect(online.get("seeded")).toBe(true);
+    host.kill();
+    await vi.waitFor(() => expect(online.get("seeded")).toBe(false));
+  });
+
+  it("answers every message before registration with an error and relays nothing", async () => {
+    const l = await lab();
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const anonymous = await raw(l, "user-a");
+    anonymous.send("SdpAnswer", { target_id: host.clientId, session_id: "s", sdp: "v=0" });
+    anonymous.send("Ping", null);
+    await vi.waitFor(() => expect(anonymous.messages.map((m) => m.type)).toEqual(["Error", "Pong"]));
+    expect(anonymous.ofType("Error")[0]).toMatchObject({ code: "NOT_REGISTERED" });
+    expect(host.received.filter((m) => m.type === "SdpAnswer")).toEqual([]);
+  });
+});
