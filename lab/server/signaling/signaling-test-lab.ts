@@ -17,8 +17,8 @@ export interface SignalingTestLab {
   readonly ca: string;
   readonly server: Server;
   readonly signaling: LabSignaling;
-  /** Issues an access token for a user. */
-  issueToken(userId: string): string;
+  /** Issues an access token for a user (a given text, or a random one). */
+  issueToken(userId: string, token?: string): string;
   /** Makes a token invalid from now on. */
   revokeToken(token: string): void;
   close(): Promise<void>;
@@ -64,8 +64,8 @@ export async function startSignalingTestLab(options: LabSignalingOptions = {}): 
     ca: cert,
     server,
     signaling,
-    issueToken(userId) {
-      const token = `${randomBytes(18).toString("base64")}+/=`;
+    issueToken(userId, given) {
+      const token = given ?? `${randomBytes(18).toString("base64")}+/=`;
       tokens.set(token, { userId, email: `${userId}@vantrel.test` });
       return token;
     },
