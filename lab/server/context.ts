@@ -4,6 +4,7 @@
  * stand-in).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { LabStore } from "./store.ts";
 
 export interface LabConfig {
   /** Port of the HTTPS/WSS listener on 127.0.0.1 (0 picks a free one). */
@@ -24,6 +25,11 @@ export interface LabContext {
   /** Verifies an access token; null when it is missing, malformed, expired or revoked. */
   verifyAccessToken(token: string): LabIdentity | null;
   log(tag: string, message: string): void;
+  /**
+   * The accounts and devices (device directory, online flags, PIN checks).
+   * Present on the full lab server; test beds that mount only signaling leave it out.
+   */
+  readonly store?: LabStore;
 }
 
 /** A mounted part answers the requests it owns and returns true; false passes the request on. */

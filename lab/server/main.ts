@@ -1,0 +1,120 @@
+/**
+ * Runs the lab server:
+ *   npx tsx lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...]
+ *                              [--update-version=<v>]
+ * Token lifetimes (seconds) may be set through VANTREL_LAB_ACCESS_TTL,
+ * VANTREL_LAB_REFRESH_TTL and VANTREL_LAB_ID_TOKEN_TTL.
+ * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>".
+ */
+import { pathToFileURL } from "node:url";
+import type { LabTokenLifetimes } from "./tokens.ts";
+import { startLabServer, type LabServerOptions } from "./server.ts";
+
+export interface LabServerArgs {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly appOrigins: readonly string[];
+  readonly updateVersion: string | null;
+}
+
+export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
+  let port = 8443;
+  let dataDir = ".lab-data";
+  let updateVersion: string | null = null;
+  const appOrigins: string[] = [];
+  for (const arg of argv) {
+    const [name, value] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, ""];
+    if (value === "") throw new Error(`Unknown or incomplete argument: ${arg}`);
+    switch (name) {
+      case "--port":
+        if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`Bad port: ${value}`);
+        port = Number(value);
+        break;
+      case "--data-dir":
+        dataDir = value;
+        break;
+      case "--app-origin": {
+        let url: URL;
+        try {
+          url = new URL(value);
+        } catch {
+          throw new Error(`Bad origin: ${value}`);
+        }
+        if (url.origin !== value || (url.protocol !== "http:" && url.protocol !== "https:")) {
+          throw new Error(`Bad origin (scheme://host[:port] only): ${value}`);
+        }
+        appOrigins.push(value);
+        break;
+      }
+      case "--update-version":
+        updateVersion = value;
+        break;
+      default:
+        throw new Error(`Unknown argument: ${arg}`);
+    }
+  }
+  return { port, dataDir, appOrigins, updateVersion };
+}
+
+export function lifetimesFromEnv(env: NodeJS.ProcessEnv): Partial<LabTokenLifetimes> {
+  const read = (key: string): number | undefined => {
+    const text = env[key]?.trim();
+    if (!text) return undefined;
+    if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
+      throw new Error(`${key} must be a positive number of seconds`);
+    return Number(text);
+  };
+  const out: { -readonly [K in keyof LabTokenLifetimes]?: number } = {};
+  const access = read("VANTREL_LAB_ACCESS_TTL");
+  const refresh = read("VANTREL_LAB_REFRESH_TTL");
+  const id = read("VANTREL_LAB_ID_TOKEN_TTL");
+  if (access !== undefined) out.accessTokenSeconds = access;
+  if (refresh !== undefined) out.refreshTokenSeconds = refresh;
+  if (id !== undefined) out.idTokenSeconds = id;
+  return out;
+}
+
+async function main(): Promise<void> {
+  let args: LabServerArgs;
+  let tokenLifetimes: Partial<LabTokenLifetimes>;
+  try {
+    args = parseLabServerArgs(process.argv.slice(2));
+    tokenLifetimes = lifetimesFromEnv(process.env);
+  } catch (error) {
+    console.error(String(error instanceof Error ? error.message : error));
+    console.error(
+      "Usage: lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...] [--update-version=<v>]",
+    );
+    process.exit(2);
+  }
+  const options: LabServerOptions = {
+    port: args.port,
+    dataDir: args.dataDir,
+    appOrigins: args.appOrigins,
+    tokenLifetimes,
+    log: (tag, message) => console.log(`[lab] [${tag}] ${message}`),
+    ...(args.updateVersion !== null ? { updateVersion: args.updateVersion } : {}),
+  };
+  const lab = await startLabServer(options);
+  console.log(`Lab server ready at ${lab.origin}`);
+  console.log(`Lab certificate SPKI: ${lab.spki}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    void lab.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`Lab server failed: ${String(error)}`);
+    process.exit(1);
+  });
+}
