@@ -129,8 +129,9 @@ export class GisGoogleSignIn implements GoogleSignIn {
     }
     try {
       pending.resolve({ email: emailOfIdToken(idToken), idToken });
-    } catch (error) {
-      pending.reject(new GoogleSignInError("unknownError", `Unreadable credential: ${String(error)}`));
+    } catch {
+      // The parser's message would quote the token, so it is not passed on.
+      pending.reject(new GoogleSignInError("unknownError", "The credential could not be read"));
     }
   }
 }

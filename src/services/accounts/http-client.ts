@@ -234,7 +234,15 @@ export class HttpClient {
 
 /** A reply body as a JSON object: text is parsed as JSON first. Fails on any other shape. */
 export function jsonObjectBody(data: unknown): Record<string, unknown> {
-  const value = typeof data === "string" ? (JSON.parse(data) as unknown) : data;
+  let value: unknown = data;
+  if (typeof data === "string") {
+    try {
+      value = JSON.parse(data);
+    } catch {
+      // The parser's own message would quote the body, which may hold tokens.
+      throw new FormatError("The reply is not valid JSON");
+    }
+  }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new FormatError("The reply is not a JSON object");
   }

@@ -20,7 +20,14 @@ export type TokenExpiry =
 export function readTokenExpiry(token: string): TokenExpiry {
   const parts = token.split(".");
   if (parts.length !== 3) return { kind: "malformed" };
-  const payload = JSON.parse(utf8Decode(base64UrlDecode(parts[1]!))) as unknown;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(utf8Decode(base64UrlDecode(parts[1]!)));
+  } catch (error) {
+    // The parser's own message would quote the token's text.
+    if (error instanceof SyntaxError) throw new FormatError("Token payload is not JSON");
+    throw error;
+  }
   if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
     throw new FormatError("Token payload is not a JSON object");
   }
