@@ -152,6 +152,34 @@ describe("lab signaling hub", () => {
     await vi.waitFor(() => expect(online.get("seeded")).toBe(false));
   });
 
+  it("relays a host's notices with the host as peer and keeps their order under a delay", async () => {
+    const l = await lab();
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    l.signaling.faults.delayOutgoingMs = 50;
+    const notice = { target_id: viewer.clientId, session_id: sessionId };
+    host.send("SessionUnavailable", {
+      ...notice,
+      reason: "capture_subsystem_unhealthy",
+      retry_after_ms: 1500,
+    });
+    host.send("SessionRouteReady", notice);
+    await vi.waitFor(() => expect(viewer.ofType("SessionRouteReady")).toHaveLength(1));
+    expect(viewer.messages.slice(-2)).toEqual([
+      {
+        type: "SessionUnavailable",
+        payload: {
+          peer_id: host.clientId,
+          session_id: sessionId,
+          reason: "capture_subsystem_unhealthy",
+          retry_after_ms: 1500,
+        },
+      },
+      { type: "SessionRouteReady", payload: { peer_id: host.clientId, session_id: sessionId } },
+    ]);
+  });
+
   it("answers every message before registration with an error and relays nothing", async () => {
     const l = await lab();
     const host = await scriptedHost(l, "user-a", "desk-1");
