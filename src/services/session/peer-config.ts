@@ -1,3 +1,6 @@
+import { Logger } from "../../core/logger";
+import { normalizeRemoteIceCandidate } from "../signaling/ice-candidate-safety";
+
 /**
  * The one peer-connection configuration shared by the main peer, the data
  * companion and the isolated file peer, and the bounded buffer for remote ICE
@@ -45,6 +48,73 @@ export const maxPendingIceCandidates = 256;
 export function cachePendingIce<T>(list: T[], item: T): void {
   if (list.length >= maxPendingIceCandidates) list.shift();
   list.push(item);
+}
+
+/** The part of a peer connection that remote candidates are added to. */
+export interface CandidatePeer {
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+}
+
+/**
+ * Adds a remote candidate once it has passed the candidate checks against
+ * the media ids of the applied offer. Never fails: a missing, unsafe or
+ * refused candidate is logged and answered with false.
+ */
+export async function addCandidateSafely(
+  peer: CandidatePeer,
+  candidate: RemoteIceCandidate,
+  mids: readonly (string | null)[],
+  label: string,
+  log: Logger = Logger.get("RemoteSession"),
+): Promise<boolean> {
+  if (!candidate.candidate) {
+    log.warning(`Dropped ${label} ICE candidate with no candidate value`);
+    return false;
+  }
+  const normalized = normalizeRemoteIceCandidate(
+    candidate.candidate,
+    mids,
+    candidate.sdpMLineIndex,
+    candidate.sdpMid,
+  );
+  if (!normalized) {
+    log.warning(
+      `Dropped unsafe ${label} ICE candidate (mid=${candidate.sdpMid}, index=${candidate.sdpMLineIndex})`,
+    );
+    return false;
+  }
+  try {
+    await peer.addIceCandidate({
+      candidate: normalized.candidate,
+      sdpMid: normalized.sdpMid,
+      sdpMLineIndex: normalized.sdpMLineIndex,
+    });
+    return true;
+  } catch (error) {
+    log.warning(`Failed to add ${label} ICE candidate: ${String(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Hands the candidates buffered before the offer was applied to the peer,
+ * one after another in arrival order, emptying the buffer first. Stops
+ * before the next candidate as soon as `stillCurrent` answers false.
+ */
+export async function flushBufferedCandidates(
+  peer: CandidatePeer,
+  buffered: RemoteIceCandidate[],
+  mids: readonly (string | null)[],
+  stillCurrent: () => boolean,
+  log: Logger = Logger.get("RemoteSession"),
+): Promise<void> {
+  if (buffered.length === 0) return;
+  const pending = buffered.splice(0);
+  log.info(`Flushing ${pending.length} buffered ICE candidate(s)`);
+  for (const candidate of pending) {
+    if (!stillCurrent()) return;
+    await addCandidateSafely(peer, candidate, mids, "buffered main", log);
+  }
 }
 
 /** What a main-peer state report means for the session. */
