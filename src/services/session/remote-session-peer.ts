@@ -1,0 +1,326 @@
+/**
+ * The main peer connection of a remote session: created per generation,
+ * answers the host's offer, trickles ICE both ways and routes the host's data
+ * channels by label. Every handler checks that its generation is live and
+ * that the peer that fired is still the session's main peer.
+ */
+import { withTimeout } from "../../core/bounded-wait";
+import { stackOf } from "../../core/logger";
+import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
+import { normalizeRemoteIceCandidate, parseIceMediaMids } from "../signaling/ice-candidate-safety";
+import { ChannelLabel } from "./data-channel-protocol";
+import { connectionStateEffect, iceConnectionStateEffect, cachePendingIce } from "./peer-config";
+import type { RemoteIceCandidate } from "./peer-config";
+import type { RemoteSessionContext } from "./remote-session-context";
+import type { RemoteSessionMedia } from "./remote-session-media";
+import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
+import { closeAndDisposePeerConnection } from "./remote-session-teardown";
+import { capAndroidH264Level, validateRemoteSdpForNative, validatedSdpLogLine } from "./sdp";
+import { copySessionState } from "./session-state";
+
+const descriptionLimitMs = 10_000;
+
+/** Peer connections created in this process (main, file peer and companion). */
+let peerConnectionsCreated = 0;
+
+export function countPeerConnectionCreated(): number {
+  return ++peerConnectionsCreated;
+}
+
+export function peerConnectionsCreatedCount(): number {
+  return peerConnectionsCreated;
+}
+
+export class RemoteSessionMainPeer {
+  remoteDescriptionSet = false;
+  readonly bufferedIceCandidates: RemoteIceCandidate[] = [];
+  mainMediaMids: readonly (string | null)[] = [];
+
+  constructor(
+    private readonly _ctx: RemoteSessionContext,
+    private readonly _media: RemoteSessionMedia,
+  ) {}
+
+  /** Forgets the offer state of the peer that the cleanup took away. */
+  reset(): void {
+    this.remoteDescriptionSet = false;
+    this.mainMediaMids = [];
+    this.bufferedIceCandidates.length = 0;
+  }
+
+  async createPeerConnection(generation: number): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.info("Creating peer connection...");
+    const configuration = await ctx.deps.loadIceConfig();
+    if (!ctx.isCurrent(generation)) return;
+    const peer = ctx.deps.webRtc.createPeerConnection(configuration);
+    if (!ctx.isCurrent(generation)) {
+      await closeAndDisposePeerConnection(peer, "Stale", ctx.log);
+      return;
+    }
+    ctx.peerConnection = peer;
+    this.remoteDescriptionSet = false;
+    this.bufferedIceCandidates.length = 0;
+    ctx.callbacks.onMainPeerCreated(generation);
+    const count = countPeerConnectionCreated();
+    const rss = ctx.deps.residentSetBytes();
+    ctx.log.info(
+      `Peer connection #${count} created (rss=${rss === null ? "?" : Math.floor(rss / 1_048_576)}MB)`,
+    );
+    this._media.startMemDiag();
+    this._installHandlers(peer, generation);
+    ctx.log.info("Peer connection created");
+  }
+
+  private _installHandlers(peer: SessionPeerConnection, generation: number): void {
+    const ctx = this._ctx;
+    const current = () => ctx.isCurrentPeer(generation, peer);
+    const media = this._media;
+    peer.onconnectionstatechange = () => {
+      if (!current()) return;
+      const state = peer.connectionState;
+      ctx.log.info(`Connection state: ${state}`);
+      const effect = connectionStateEffect(state);
+      if (effect.kind === "connected") {
+        media.observeTransportConnected(generation, peer, "PeerConnection");
+      } else if (effect.kind === "dropped") {
+        if (state === "failed") ctx.log.severe("Connection failed");
+        if (state === "disconnected") ctx.log.warning("Disconnected, attempting reconnect...");
+        media.observeTransportDisconnected(generation, effect.terminal);
+        ctx.callbacks.onConnectionDropped(generation);
+      }
+    };
+    peer.oniceconnectionstatechange = () => {
+      if (!current()) return;
+      const state = peer.iceConnectionState;
+      ctx.log.info(`ICE connection state: ${state}`);
+      ctx.consoleLine(`ICE connection state: ${state}`);
+      const effect = iceConnectionStateEffect(state);
+      if (effect.kind === "connected") {
+        media.observeTransportConnected(generation, peer, "ICE");
+        return;
+      }
+      if (effect.kind !== "dropped") return;
+      if (state === "failed") {
+        ctx.log.severe("ICE Connection failed");
+        ctx.consoleLine("ICE Connection failed");
+      } else if (state === "disconnected") {
+        ctx.log.warning("ICE Disconnected - attempting reconnect...");
+        ctx.consoleLine("ICE Disconnected");
+      } else {
+        ctx.log.info("ICE Connection closed");
+        ctx.consoleLine("ICE Connection closed");
+      }
+      media.observeTransportDisconnected(generation, effect.terminal);
+      ctx.callbacks.onConnectionDropped(generation);
+    };
+    peer.onicegatheringstatechange = () => {
+      if (!current()) return;
+      ctx.log.warning(`ICE gathering state: ${peer.iceGatheringState}`);
+    };
+    peer.onicecandidate = (event) => {
+      if (!current()) return;
+      const candidate = event.candidate;
+      if (!candidate?.candidate) return;
+      const host = ctx.peerIdFor(generation);
+      const session = ctx.sessionIdFor(generation);
+      if (host === null || session === null) {
+        ctx.log.warning(`Dropped local ICE while reconnect peer id is not bound (generation=${generation})`);
+        return;
+      }
+      ctx.log.warning(`ICE candidate for ${host}: ${candidate.candidate}`);
+      ctx.consoleLine(`Sending ICE candidate to host: ${host}`);
+      try {
+        ctx.deps
+          .signaling()
+          .sendIceCandidate(host, candidate.candidate, candidate.sdpMid, candidate.sdpMLineIndex, session);
+      } catch (error) {
+        ctx.log.warning(`Failed to send ICE candidate: ${String(error)}`);
+      }
+    };
+    peer.ontrack = (event) => {
+      if (!current()) return;
+      media.handleTrack(event, generation, peer);
+    };
+    peer.ondatachannel = (event) => {
+      if (!current()) return;
+      this._routeDataChannel(event.channel, generation, peer);
+    };
+  }
+
+  private _routeDataChannel(
+    channel: SessionDataChannel,
+    generation: number,
+    peer: SessionPeerConnection,
+  ): void {
+    const ctx = this._ctx;
+    const current = () => ctx.isCurrentPeer(generation, peer);
+    ctx.log.info(`Data channel received: ${channel.label}, state: ${channel.readyState}`);
+    ctx.consoleLine(`Data channel received: ${channel.label}, state: ${channel.readyState}`);
+    switch (channel.label) {
+      case ChannelLabel.inputReliable: {
+        ctx.inputChannel = channel;
+        ctx.log.info("Input channel assigned");
+        ctx.consoleLine(`Input channel assigned, state: ${channel.readyState}`);
+        const stateChanged = () => {
+          if (current()) ctx.consoleLine(`Input channel state changed: ${channel.readyState}`);
+        };
+        channel.onopen = stateChanged;
+        channel.onclose = stateChanged;
+        channel.onmessage = (event) => {
+          if (!current()) return;
+          // Binary frames carry nothing on this channel.
+          if (typeof event.data === "string") ctx.callbacks.handleInputChannelMessage(event.data);
+        };
+        ctx.features.onInputChannelAssigned();
+        return;
+      }
+      case ChannelLabel.inputRealtime: {
+        ctx.realtimeInputChannel = channel;
+        ctx.realtimeInputSender?.dispose();
+        ctx.realtimeInputSender = new LatestAsyncValueSender<string>(
+          (text) => {
+            channel.send(text);
+          },
+          (error) => ctx.log.warning(`Failed to send realtime mouse input: ${String(error)}`),
+        );
+        const stateChanged = () => {
+          if (current()) ctx.log.fine(`Realtime input channel state: ${channel.readyState}`);
+        };
+        channel.onopen = stateChanged;
+        channel.onclose = stateChanged;
+        return;
+      }
+      case ChannelLabel.file:
+        ctx.features.assignFileChannel(channel, false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Never fails: a rejected or failing offer becomes the session's error state. */
+  async handleOffer(sdp: string, hostId: string, sessionId: string, generation: number): Promise<void> {
+    const ctx = this._ctx;
+    const peer = ctx.peerConnection;
+    if (!peer || !ctx.isCurrent(generation)) return;
+    const stillCurrent = () => ctx.isCurrent(generation) && ctx.peerConnection === peer;
+    try {
+      validateRemoteSdpForNative(sdp);
+      ctx.log.info(validatedSdpLogLine(sdp));
+      const capped = capAndroidH264Level(sdp);
+      ctx.log.info("Applied Android H264 Baseline Level 3.1 compatibility cap");
+      this.remoteDescriptionSet = false;
+      this.mainMediaMids = parseIceMediaMids(capped);
+      ctx.log.info("Applying remote SDP offer...");
+      await withTimeout(
+        peer.setRemoteDescription({ type: "offer", sdp: capped }),
+        descriptionLimitMs,
+        "setRemoteDescription",
+        ctx.deps.clock,
+      );
+      if (!stillCurrent()) return;
+      ctx.log.info("Remote SDP offer applied");
+      await this._flushBufferedCandidates(peer, generation);
+      if (!stillCurrent()) return;
+      ctx.log.info("Creating SDP answer...");
+      const answer = await peer.createAnswer();
+      if (!stillCurrent()) return;
+      const answerSdp = answer.sdp ?? "";
+      await withTimeout(
+        peer.setLocalDescription({ type: "answer", sdp: answerSdp }),
+        descriptionLimitMs,
+        "setLocalDescription",
+        ctx.deps.clock,
+      );
+      if (!stillCurrent()) return;
+      if (!ctx.peerBinding.matchesSession(hostId, sessionId, generation)) return;
+      ctx.deps.signaling().sendSdpAnswer(hostId, answerSdp, sessionId);
+      ctx.log.info("SDP answer sent");
+    } catch (error) {
+      ctx.log.severe("Failed to handle offer", error, stackOf(error));
+      ctx.updateState((state) =>
+        copySessionState(state, {
+          status: "error",
+          errorMessage: `Failed to establish connection: ${String(error)}`,
+        }),
+      );
+    }
+  }
+
+  async handleIceCandidate(
+    candidate: string,
+    sdpMid: string | null,
+    sdpMLineIndex: number | null,
+    generation: number,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.warning(`Received remote ICE candidate: ${candidate} (mid=${sdpMid}, index=${sdpMLineIndex})`);
+    const peer = ctx.peerConnection;
+    if (!peer || !ctx.isCurrent(generation)) {
+      ctx.log.warning("Cannot add ICE candidate: peerConnection is null");
+      return;
+    }
+    if (!this.remoteDescriptionSet) {
+      cachePendingIce(this.bufferedIceCandidates, { candidate, sdpMid, sdpMLineIndex });
+      ctx.log.warning("Buffered ICE candidate (remote description not set yet)");
+      return;
+    }
+    const added = await this.addCandidateSafely(
+      peer,
+      { candidate, sdpMid, sdpMLineIndex },
+      this.mainMediaMids,
+      "main",
+    );
+    if (added) ctx.log.warning("Added remote ICE candidate successfully");
+  }
+
+  /** Never fails: a missing, unsafe or refused candidate is logged and dropped. */
+  async addCandidateSafely(
+    peer: SessionPeerConnection,
+    remote: RemoteIceCandidate,
+    mids: readonly (string | null)[],
+    label: string,
+  ): Promise<boolean> {
+    const log = this._ctx.log;
+    if (!remote.candidate) {
+      log.warning(`Dropped ${label} ICE candidate with no candidate value`);
+      return false;
+    }
+    const normalized = normalizeRemoteIceCandidate(
+      remote.candidate,
+      mids,
+      remote.sdpMLineIndex,
+      remote.sdpMid,
+    );
+    if (!normalized) {
+      log.warning(
+        `Dropped unsafe ${label} ICE candidate (mid=${remote.sdpMid}, index=${remote.sdpMLineIndex})`,
+      );
+      return false;
+    }
+    try {
+      await peer.addIceCandidate({
+        candidate: normalized.candidate,
+        sdpMid: normalized.sdpMid,
+        sdpMLineIndex: normalized.sdpMLineIndex,
+      });
+      return true;
+    } catch (error) {
+      log.warning(`Failed to add ${label} ICE candidate: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private async _flushBufferedCandidates(peer: SessionPeerConnection, generation: number): Promise<void> {
+    const ctx = this._ctx;
+    this.remoteDescriptionSet = true;
+    if (this.bufferedIceCandidates.length === 0) return;
+    const pending = this.bufferedIceCandidates.splice(0);
+    ctx.log.info(`Flushing ${pending.length} buffered ICE candidate(s)`);
+    for (const candidate of pending) {
+      if (ctx.peerConnection !== peer || !ctx.isCurrent(generation)) return;
+      await this.addCandidateSafely(peer, candidate, this.mainMediaMids, "buffered main");
+    }
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * `remoteSessionProvider`: one `RemoteSessionNotifier` per host signaling
+ * client id, living until the container is disposed.
+ */
+import { systemClock } from "../../core/clock";
+import { family, provider } from "../../core/container";
+import { StateError } from "../../core/errors";
+import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
+import { settingsProvider } from "../shell/settings-service";
+import { signalingServiceProvider } from "../signaling/signaling-service-provider";
+import { browserAudioPlatform } from "./audio-platform";
+import { loadIceConfig } from "./peer-config";
+import { RemoteSessionNotifier } from "./remote-session";
+import { browserWebRtc, type RemoteSessionDeps, type SessionConnectionService } from "./remote-session-ports";
+
+/** The connection service as the session's reconnect sees it; start-up installs the real one. */
+export const sessionConnectionServiceProvider = provider<SessionConnectionService>(() => {
+  throw new StateError("No connection service is installed in this container");
+}, "sessionConnectionServiceProvider");
+
+interface ChromiumMemory {
+  readonly memory?: { readonly usedJSHeapSize?: number };
+}
+
+function residentSetBytes(): number | null {
+  const size = (globalThis.performance as (Performance & ChromiumMemory) | undefined)?.memory?.usedJSHeapSize;
+  return typeof size === "number" ? size : null;
+}
+
+export const remoteSessionDepsProvider = provider<RemoteSessionDeps>(
+  (ref) => ({
+    signaling: () => ref.read(signalingServiceProvider),
+    connectionService: () => ref.read(sessionConnectionServiceProvider),
+    connectionManager: () => ref.read(connectionManagerProvider),
+    preferredCodec: () => ref.read(settingsProvider).state.preferredCodec,
+    webRtc: browserWebRtc,
+    audio: browserAudioPlatform,
+    clock: systemClock,
+    loadIceConfig: () => loadIceConfig(),
+    residentSetBytes,
+    consoleLine: (line) => console.debug(line),
+    queueMicrotask: (task) => queueMicrotask(task),
+  }),
+  "remoteSessionDepsProvider",
+);
+
+export const remoteSessionProvider = family<string, RemoteSessionNotifier>(
+  (ref, key) => new RemoteSessionNotifier(key, ref.read(remoteSessionDepsProvider)),
+  "remoteSessionProvider",
+);

@@ -1,0 +1,907 @@
+/**
+ * The WebRTC viewer session with one host. Every piece of work belongs to a
+ * session generation and does nothing once that generation has ended; state
+ * is published through one deferred update that is dropped when the
+ * generation has moved on.
+ */
+import { withTimeout } from "../../core/bounded-wait";
+import type { Timer } from "../../core/clock";
+import { Deferred } from "../../core/deferred";
+import { StateError, TimeoutError } from "../../core/errors";
+import { stackOf } from "../../core/logger";
+import { StateNotifier } from "../../core/state-notifier";
+import type { SignalingMessage } from "../signaling/signaling-protocol";
+import { InputChannelDispatcher, requestDisplayModes, setHostDisplayResolution } from "./input-dispatcher";
+import { WebRtcInputSender, type GamepadEventFields, type RemotePointerEvent } from "./input-sender";
+import { RemoteSessionContext, type StateCompute } from "./remote-session-context";
+import {
+  baseRemoteSessionFeatures,
+  type CursorData,
+  type RemoteSessionFeatures,
+} from "./remote-session-features";
+import { RemoteSessionMedia } from "./remote-session-media";
+import { RemoteSessionMainPeer } from "./remote-session-peer";
+import type {
+  RemoteSessionDeps,
+  SessionDataChannel,
+  SessionMediaStream,
+  SessionPeerConnection,
+} from "./remote-session-ports";
+import { handleSignalingMessage, type SignalingDispatchHost } from "./remote-session-signaling";
+import {
+  closeAndDisposePeerConnection,
+  closeDataChannel,
+  dataChannelCloseLimitMs,
+  detachDataChannelHandlers,
+  detachSideTransportForCleanup,
+  retireDataChannelsBeforePeerCleanup,
+  WebRtcReconnectAttemptBudget,
+} from "./remote-session-teardown";
+import {
+  copySessionState,
+  initialSessionState,
+  type HostDisplayMode,
+  type PixelSize,
+  type SessionState,
+} from "./session-state";
+
+export const reconnectFirstDelayMs = 5_000;
+export const reconnectFollowUpDelayMs = 8_000;
+export const reconnectDirectConnectLimitMs = 7_000;
+export const connectionCleanupLimitMs = 5_000;
+
+export const reconnectionFailedMessage = "Reconnection failed — tap to try again";
+export const connectionLostMessage = "Connection lost";
+
+export class RemoteSessionNotifier extends StateNotifier<SessionState> {
+  private readonly _ctx: RemoteSessionContext;
+  private readonly _mainPeer: RemoteSessionMainPeer;
+  private readonly _media: RemoteSessionMedia;
+  private readonly _inputSender: WebRtcInputSender;
+  private readonly _dispatcher: InputChannelDispatcher;
+  private readonly _features: RemoteSessionFeatures;
+  private readonly _sessionKey: string;
+
+  private _connectOperation: Promise<void> | null = null;
+  private _disconnectOperation: Promise<void> | null = null;
+  private _reconnectOperation: Promise<void> | null = null;
+  private _reconnectAttemptInvalidation: Deferred<void> | null = null;
+  private readonly _reconnectBudget = new WebRtcReconnectAttemptBudget();
+  private _signalingSubscription: (() => void) | null = null;
+  private _signalingStateSubscription: (() => void) | null = null;
+  private _signalingQueue: Promise<void> = Promise.resolve();
+  private readonly _unappliedMainIce: string[] = [];
+  private _freshAuthorization: { retire(): void } | null = null;
+  /** What the running reconnect attempt's authorization accepted. */
+  private _acceptedReconnect: { hostId: string; sessionId: string } | null = null;
+
+  /** The host's platform, when a connect told it. */
+  hostPlatform: string | null = null;
+  monitorCount = 1;
+  monitorIndex = 0;
+  selectedMonitor = 0;
+
+  constructor(
+    key: string,
+    deps: RemoteSessionDeps,
+    createFeatures?: (ctx: RemoteSessionContext) => RemoteSessionFeatures,
+  ) {
+    super(initialSessionState);
+    this._sessionKey = key;
+    const ctx = new RemoteSessionContext(
+      key,
+      deps,
+      (compute) => this._updateState(compute),
+      () => this.state,
+    );
+    this._ctx = ctx;
+    this._features = (createFeatures ?? baseRemoteSessionFeatures)(ctx);
+    ctx.features = this._features;
+    this._media = new RemoteSessionMedia(ctx);
+    this._mainPeer = new RemoteSessionMainPeer(ctx, this._media);
+    ctx.callbacks = {
+      onConnectionDropped: (g) => this._onConnectionDropped(g),
+      finishReconnect: () => this._finishReconnect(),
+      scheduleReconnectAttempt: (g, ms) => this._scheduleReconnectAttempt(g, ms),
+      stopTransportPolling: () => this._stopTransportPolling(),
+      startTransportPolling: () => this._media.startStatsCollection(),
+      enforceMediaAudioMode: () => this._media.enforceMediaAudioMode(),
+      cleanupConnection: () => this._cleanupConnection(),
+      handleInputChannelMessage: (text) => this._dispatcher.handleInputChannelMessage(text),
+      onMainPeerCreated: (g) => this._media.readiness.begin(g),
+      onMediaReady: () => this._onMediaReady(),
+      onMediaTimeout: (g) => this._recoverAfterWebRtcMediaTimeout(g),
+    };
+    this._inputSender = new WebRtcInputSender(
+      {
+        get sessionWorkBlocked() {
+          return ctx.workBlocked;
+        },
+        get inputChannel() {
+          return ctx.inputChannel;
+        },
+        get realtimeInputChannel() {
+          return ctx.realtimeInputChannel;
+        },
+        get realtimeInputSender() {
+          return ctx.realtimeInputSender;
+        },
+        get viewSize() {
+          return ctx.viewSize;
+        },
+        get remoteVideoSize() {
+          return ctx.remoteVideoSize;
+        },
+        trackNative: (work) => void ctx.track(work),
+      },
+      ctx.log,
+      (line) => deps.consoleLine(line),
+    );
+    const features = this._features;
+    this._dispatcher = new InputChannelDispatcher(
+      {
+        get disposed() {
+          return ctx.disposed;
+        },
+        updateState: (compute) => ctx.updateState(compute),
+        get hostEncoderName() {
+          return ctx.hostEncoderName;
+        },
+        set hostEncoderName(name: string) {
+          ctx.hostEncoderName = name;
+        },
+        get hostDisplayModes() {
+          return ctx.hostDisplayModes;
+        },
+        set hostDisplayModes(modes: HostDisplayMode[] | null) {
+          ctx.hostDisplayModes = modes;
+        },
+        get currentHostDisplaySize() {
+          return ctx.currentHostDisplaySize;
+        },
+        set currentHostDisplaySize(size: PixelSize | null) {
+          ctx.currentHostDisplaySize = size;
+        },
+        get onDisplayModes() {
+          return ctx.onDisplayModes;
+        },
+        pendingQualityRequests: features.pendingQualityRequests,
+        handleCursorMessage: (message) => features.handleCursorMessage(message),
+        handleHostControlMessage: (type, message) => features.handleHostControlMessage(type, message),
+        enqueueIncomingClipboard: (message) => features.enqueueIncomingClipboard(message),
+        handleMonitorInfo: (message) => features.handleMonitorInfo(message),
+      },
+      ctx.log,
+    );
+    this._signalingStateSubscription = deps
+      .signaling()
+      .connectionState.listen((connected) => this._onSignalingConnectionState(connected));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Fields read and written by the remote screen, its views and dialogs
+
+  get hostId(): string {
+    return this._ctx.peerBinding.peerId;
+  }
+
+  get sessionKey(): string {
+    return this._sessionKey;
+  }
+
+  get remoteStream(): SessionMediaStream | null {
+    return this._ctx.remoteStream;
+  }
+
+  get fileChannel(): SessionDataChannel | null {
+    return this._ctx.fileChannel;
+  }
+
+  get hostDisplayModes(): HostDisplayMode[] | null {
+    return this._ctx.hostDisplayModes;
+  }
+
+  get currentHostDisplaySize(): PixelSize | null {
+    return this._ctx.currentHostDisplaySize;
+  }
+
+  get viewSize(): PixelSize {
+    return this._ctx.viewSize;
+  }
+  set viewSize(size: PixelSize) {
+    this._ctx.viewSize = size;
+  }
+
+  get onRemoteStream(): ((stream: SessionMediaStream) => void) | null {
+    return this._ctx.onRemoteStream;
+  }
+  set onRemoteStream(hook: ((stream: SessionMediaStream) => void) | null) {
+    this._ctx.onRemoteStream = hook;
+  }
+
+  get onTransportReset(): (() => void) | null {
+    return this._ctx.onTransportReset;
+  }
+  set onTransportReset(hook: (() => void) | null) {
+    this._ctx.onTransportReset = hook;
+  }
+
+  get onFileChannel(): ((channel: SessionDataChannel) => void) | null {
+    return this._ctx.onFileChannel;
+  }
+  set onFileChannel(hook: ((channel: SessionDataChannel) => void) | null) {
+    this._ctx.onFileChannel = hook;
+  }
+
+  get onCursorUpdate(): ((cursor: CursorData) => void) | null {
+    return this._ctx.onCursorUpdate;
+  }
+  set onCursorUpdate(hook: ((cursor: CursorData) => void) | null) {
+    this._ctx.onCursorUpdate = hook;
+  }
+
+  get onDisplayModes(): ((modes: HostDisplayMode[], current: PixelSize | null) => void) | null {
+    return this._ctx.onDisplayModes;
+  }
+  set onDisplayModes(hook: ((modes: HostDisplayMode[], current: PixelSize | null) => void) | null) {
+    this._ctx.onDisplayModes = hook;
+  }
+
+  get onMonitorInfo(): ((count: number, index: number) => void) | null {
+    return this._ctx.onMonitorInfo;
+  }
+  set onMonitorInfo(hook: ((count: number, index: number) => void) | null) {
+    this._ctx.onMonitorInfo = hook;
+  }
+
+  /** Whether a reconnect is running (for the connection overlay and tests). */
+  get isReconnecting(): boolean {
+    return this._ctx.reconnecting;
+  }
+
+  get reconnectAttempts(): number {
+    return this._reconnectBudget.attempts;
+  }
+
+  private get _sessionWorkBlocked(): boolean {
+    return this._ctx.workBlocked;
+  }
+
+  // ---------------------------------------------------------------------------
+  // State publication
+
+  /**
+   * Queues a state computed from the state current when it applies, right
+   * after the current synchronous step; dropped when the session was disposed
+   * or the generation moved on in between.
+   */
+  private _updateState(compute: StateCompute): void {
+    const ctx = this._ctx;
+    if (ctx.disposed || this.isDisposed) return;
+    const generation = ctx.lifecycle.generation;
+    ctx.deps.queueMicrotask(() => {
+      if (ctx.disposed || this.isDisposed) return;
+      if (ctx.lifecycle.isClosed || ctx.lifecycle.generation !== generation) return;
+      this.state = compute(this.state);
+    });
+  }
+
+  private _onSignalingConnectionState(connected: boolean): void {
+    const ctx = this._ctx;
+    if (this._sessionWorkBlocked) return;
+    if (connected) {
+      this._features.onSignalingUp();
+      return;
+    }
+    const g = ctx.generation;
+    const peerId = ctx.peerIdFor(g);
+    const sessionId = ctx.sessionIdFor(g);
+    if (peerId === null || sessionId === null) return;
+    ctx.deps.connectionManager().beginGameStreamSignalingRecovery(peerId, sessionId);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Connect and the signaling queue
+
+  connect(): Promise<void> {
+    if (this._sessionWorkBlocked) return Promise.resolve();
+    if (this._connectOperation) return this._connectOperation;
+    this._retireFreshAuthorization();
+    const g = this._ctx.lifecycle.beginGeneration();
+    this._signalingQueue = Promise.resolve();
+    const operation = this._ctx.track(this._connect(g));
+    this._connectOperation = operation;
+    const clear = () => {
+      if (this._connectOperation === operation) this._connectOperation = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  setReconnectInfo(deviceId: string, pin: string, options: { hostPlatform?: string | null } = {}): void {
+    this._ctx.reconnectDeviceId = deviceId;
+    this._ctx.reconnectPin = pin;
+    const platform = options.hostPlatform;
+    if (platform !== undefined && platform !== null && platform.trim() !== "") this.hostPlatform = platform;
+  }
+
+  private async _connect(g: number): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.info(`Connecting to host: ${this.hostId}`);
+    ctx.consoleLine(`Starting connection to host: ${this.hostId}`);
+    await this._media.applyMediaAudioMode();
+    if (!ctx.isCurrent(g)) return;
+    if (ctx.peerConnection || ctx.filePeer || ctx.companionPeer) {
+      ctx.log.info("Cleaning up existing connection before reconnecting...");
+      ctx.consoleLine("Cleaning up existing peer connection...");
+      await withTimeout(
+        this._cleanupConnection(),
+        connectionCleanupLimitMs,
+        "Connection cleanup",
+        ctx.deps.clock,
+      );
+      if (!ctx.isCurrent(g)) return;
+    }
+    this._updateState((state) =>
+      copySessionState(state, {
+        status: "connecting",
+        cursorEmbeddedInVideo: false,
+        remoteInputAvailable: true,
+        clearRemoteInputUnavailableReason: true,
+      }),
+    );
+    try {
+      await this._mainPeer.createPeerConnection(g);
+      if (!ctx.isCurrent(g)) return;
+      ctx.consoleLine(`Peer connection created for host: ${this.hostId}`);
+      const previous = this._signalingSubscription;
+      if (previous) {
+        this._signalingSubscription = null;
+        try {
+          previous();
+        } catch (error) {
+          ctx.log.fine(`Previous signaling subscription cancel failed: ${String(error)}`);
+        }
+        if (!ctx.isCurrent(g)) return;
+      }
+      this._subscribeSignaling(g);
+      if (!this._replayPendingSignaling(g)) return;
+      await this._signalingQueue;
+    } catch (error) {
+      ctx.log.severe("Failed to connect", error, stackOf(error));
+      ctx.consoleLine(`Connection error: ${String(error)}`);
+      this._updateState((state) => copySessionState(state, { status: "error", errorMessage: String(error) }));
+    }
+  }
+
+  private _subscribeSignaling(g: number): void {
+    const ctx = this._ctx;
+    this._signalingSubscription = ctx.deps.signaling().messages.listen((message) => {
+      if (!ctx.lifecycle.isClosed && ctx.isCurrent(g)) this._enqueueSignalingMessage(message, g);
+    });
+  }
+
+  /** Queues the cached offers, then the cached candidates; false when the generation ended meanwhile. */
+  private _replayPendingSignaling(g: number): boolean {
+    const ctx = this._ctx;
+    const signaling = ctx.deps.signaling();
+    const offers = signaling.consumePendingSdpOffers();
+    if (offers.length > 0) {
+      ctx.log.info(`Found ${offers.length} pending SDP offer(s), processing now`);
+      for (const offer of offers) {
+        if (!ctx.isCurrent(g)) return false;
+        this._enqueueSignalingMessage(offer, g);
+      }
+    } else {
+      ctx.log.info("Waiting for SDP offer from host...");
+      ctx.consoleLine(`Waiting for SDP offer from host: ${this.hostId}`);
+    }
+    const candidates = signaling.consumePendingIceCandidates();
+    if (candidates.length > 0) {
+      ctx.log.info(`Found ${candidates.length} pending ICE candidates, processing them now`);
+      ctx.consoleLine(`Processing ${candidates.length} pending ICE candidates`);
+      for (const candidate of candidates) {
+        if (!ctx.isCurrent(g)) return false;
+        this._enqueueSignalingMessage(candidate, g);
+      }
+    }
+    return true;
+  }
+
+  private _enqueueSignalingMessage(message: SignalingMessage, g: number): void {
+    const ctx = this._ctx;
+    if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
+    const host: SignalingDispatchHost = {
+      ctx,
+      mainPeer: this._mainPeer,
+      unappliedMainIce: this._unappliedMainIce,
+      hasFreshAuthorization: this._freshAuthorization !== null,
+    };
+    const step = this._signalingQueue.then(async () => {
+      if (ctx.disposed || !ctx.isCurrent(g)) return;
+      try {
+        await ctx.track(handleSignalingMessage(host, message, g));
+      } catch (error) {
+        ctx.log.severe("Queued signaling message failed", error, stackOf(error));
+      }
+    });
+    this._signalingQueue = step;
+  }
+
+  private _retireFreshAuthorization(): void {
+    const token = this._freshAuthorization;
+    this._freshAuthorization = null;
+    token?.retire();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Reconnect
+
+  retryReconnect(): void {
+    if (this._sessionWorkBlocked || !this._ctx.reconnectDeviceId || this._ctx.reconnecting) return;
+    this._beginAuthenticatedReconnect();
+  }
+
+  private _onConnectionDropped(g: number): void {
+    const ctx = this._ctx;
+    if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
+    this._stopTransportPolling();
+    if (!ctx.reconnecting) {
+      if (!ctx.reconnectDeviceId) {
+        this._updateState((state) =>
+          copySessionState(state, { status: "error", errorMessage: connectionLostMessage }),
+        );
+        return;
+      }
+      ctx.reconnecting = true;
+      this._reconnectBudget.beginRecovery();
+      this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
+    } else if (ctx.reconnectTimer) {
+      return;
+    }
+    this._scheduleReconnectAttempt(g, reconnectFirstDelayMs);
+  }
+
+  private _beginAuthenticatedReconnect(): void {
+    const ctx = this._ctx;
+    ctx.reconnecting = true;
+    this._reconnectBudget.beginRecovery();
+    ctx.reconnectTimer?.cancel();
+    ctx.reconnectTimer = null;
+    this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
+    this._scheduleReconnectAttempt(ctx.generation, 0);
+  }
+
+  private _finishReconnect(): void {
+    const ctx = this._ctx;
+    ctx.reconnecting = false;
+    this._reconnectBudget.beginRecovery();
+    ctx.reconnectTimer?.cancel();
+    ctx.reconnectTimer = null;
+  }
+
+  private _scheduleReconnectAttempt(g: number, delayMs: number): void {
+    const ctx = this._ctx;
+    ctx.reconnectTimer?.cancel();
+    const timer: Timer = ctx.deps.clock.setTimeout(() => {
+      if (ctx.reconnectTimer === timer) ctx.reconnectTimer = null;
+      void this._attemptReconnect(g);
+    }, delayMs);
+    ctx.reconnectTimer = timer;
+  }
+
+  private _attemptReconnect(g: number): Promise<void> {
+    const ctx = this._ctx;
+    if (!ctx.reconnecting || this._sessionWorkBlocked || !ctx.isCurrent(g)) return Promise.resolve();
+    if (this._reconnectOperation) return this._reconnectOperation;
+    const operation = ctx.track(this._runReconnectAttempt(g));
+    this._reconnectOperation = operation;
+    const clear = () => {
+      if (this._reconnectOperation === operation) this._reconnectOperation = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  private _attemptStillWanted(b: number): boolean {
+    return this._ctx.reconnecting && !this._sessionWorkBlocked && this._ctx.isCurrent(b);
+  }
+
+  private async _runReconnectAttempt(g: number): Promise<void> {
+    const ctx = this._ctx;
+    if (!this._attemptStillWanted(g)) return;
+    if (this.state.status === "connected") {
+      this._finishReconnect();
+      return;
+    }
+    const deviceId = ctx.reconnectDeviceId;
+    if (!deviceId) {
+      ctx.reconnecting = false;
+      this._updateState((state) =>
+        copySessionState(state, { status: "error", errorMessage: connectionLostMessage }),
+      );
+      return;
+    }
+    if (!this._reconnectBudget.claimAttempt()) {
+      this._finishReconnect();
+      this._updateState((state) =>
+        copySessionState(state, { status: "error", errorMessage: reconnectionFailedMessage }),
+      );
+      return;
+    }
+    ctx.log.warning(
+      `Reconnect attempt ${this._reconnectBudget.attempts}/${this._reconnectBudget.maxAttempts} to ${deviceId}`,
+    );
+    this._retireFreshAuthorization();
+    const b = ctx.lifecycle.beginGeneration();
+    ctx.peerBinding.beginRebind(b);
+    this._signalingQueue = Promise.resolve();
+    let followUp = true;
+    try {
+      await withTimeout(
+        this._cleanupConnection(),
+        connectionCleanupLimitMs,
+        "Connection cleanup",
+        ctx.deps.clock,
+      );
+      if (!this._attemptStillWanted(b)) {
+        followUp = false;
+        return;
+      }
+      this._updateState((state) =>
+        copySessionState(state, { status: "reconnecting", cursorEmbeddedInVideo: false }),
+      );
+      await this._mainPeer.createPeerConnection(b);
+      if (!ctx.isCurrent(b)) {
+        followUp = false;
+        return;
+      }
+      this._subscribeSignaling(b);
+      const invalidation = new Deferred<void>();
+      this._reconnectAttemptInvalidation = invalidation;
+      this._acceptedReconnect = null;
+      let hostId: string;
+      try {
+        hostId = await ctx.deps
+          .connectionService()
+          .directConnectToDevice(deviceId, ctx.reconnectPin ?? "", ctx.deps.preferredCodec(), {
+            timeoutMs: reconnectDirectConnectLimitMs,
+            reuseExistingWebRtcSession: true,
+            attemptIsCurrent: () => ctx.reconnecting && !ctx.disposed && ctx.isCurrent(b),
+            attemptInvalidated: invalidation.promise,
+            onHostResolved: (host) => {
+              if (!ctx.isCurrent(b)) return;
+              if (ctx.peerBinding.bind(host, b)) {
+                ctx.log.info(
+                  `Reconnect authenticated fresh peer binding: ${this._sessionKey} -> ${host} (generation=${b})`,
+                );
+              }
+            },
+            onAuthorizationAccepted: (host, sessionId) => {
+              this._acceptedReconnect = { hostId: host, sessionId };
+            },
+          });
+      } finally {
+        if (this._reconnectAttemptInvalidation === invalidation) this._reconnectAttemptInvalidation = null;
+      }
+      if (!ctx.isCurrent(b)) return;
+      if (ctx.peerIdFor(b) !== hostId) {
+        throw new StateError("Reconnect host identity was not bound before SDP");
+      }
+      const accepted = this._acceptedReconnect as { hostId: string; sessionId: string } | null;
+      if (
+        !accepted ||
+        accepted.hostId !== hostId ||
+        !ctx.peerBinding.bindSession(hostId, accepted.sessionId, b)
+      ) {
+        throw new StateError("Reconnect acceptance did not include a current session epoch");
+      }
+    } catch (error) {
+      if (error instanceof TimeoutError) ctx.log.warning(`Reconnect request timed out: ${String(error)}`);
+      else ctx.log.warning(`Reconnect attempt error: ${String(error)}`);
+    } finally {
+      if (
+        followUp &&
+        this._attemptStillWanted(b) &&
+        !this._isConnected() &&
+        !this._transportConnectedFor(b)
+      ) {
+        this._scheduleReconnectAttempt(b, reconnectFollowUpDelayMs);
+      }
+    }
+  }
+
+  private _isConnected(): boolean {
+    return this.state.status === "connected";
+  }
+
+  private _transportConnectedFor(generation: number): boolean {
+    const gate = this._media.readiness.gate;
+    return gate.generation === generation && gate.transportConnected;
+  }
+
+  private _onMediaReady(): void {
+    this._finishReconnect();
+    this._updateState((state) => copySessionState(state, { status: "connected" }));
+    try {
+      this._ctx.deps.connectionManager().notifyWebRtcSessionConnected(this.hostId);
+    } catch {
+      // The manager's bookkeeping is its own; readiness stands either way.
+    }
+  }
+
+  private _recoverAfterWebRtcMediaTimeout(g: number): void {
+    const ctx = this._ctx;
+    if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
+    this._stopTransportPolling();
+    if (!ctx.reconnecting) {
+      this._onConnectionDropped(g);
+    } else if (!ctx.reconnectDeviceId) {
+      this._finishReconnect();
+      this._updateState((state) =>
+        copySessionState(state, { status: "error", errorMessage: "Connected transport produced no video" }),
+      );
+    } else {
+      this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
+      this._scheduleReconnectAttempt(g, 0);
+    }
+  }
+
+  private _stopTransportPolling(): void {
+    this._media.stopPolling();
+    this._features.stopClipboardSync();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Disconnect, cleanup, disposal
+
+  disconnect(): Promise<void> {
+    if (this._disconnectOperation) return this._disconnectOperation;
+    const operation = this._disconnect();
+    this._disconnectOperation = operation;
+    const clear = () => {
+      if (this._disconnectOperation === operation) this._disconnectOperation = null;
+    };
+    operation.then(clear, clear);
+    return operation;
+  }
+
+  private async _disconnect(): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.info(`Disconnecting from host: ${this.hostId}`);
+    ctx.consoleLine(`Disconnecting from host: ${this.hostId}`);
+    const g = ctx.generation;
+    const peerId = ctx.peerIdFor(g);
+    const sessionId = ctx.sessionIdFor(g);
+    this._retireFreshAuthorization();
+    ctx.lifecycle.invalidate();
+    this._reconnectAttemptInvalidation?.resolve();
+    this._media.stopMemDiag();
+    this._media.readiness.invalidate();
+    ctx.onRemoteStream = null;
+    ctx.onCursorUpdate = null;
+    ctx.onFileChannel = null;
+    this._finishReconnect();
+    ctx.reconnectDeviceId = null;
+    this.hostPlatform = null;
+    this._updateState((state) =>
+      copySessionState(state, { status: "disconnected", cursorEmbeddedInVideo: false }),
+    );
+    if (peerId !== null && sessionId !== null) {
+      try {
+        ctx.deps.signaling().endSession({ sessionId, targetId: peerId });
+      } catch (error) {
+        ctx.log.fine(`Failed to send disconnect signal: ${String(error)}`);
+      }
+    } else {
+      ctx.log.warning(
+        "Session has no exact signaling epoch; performing local teardown without disconnecting the process-wide multi-monitor socket",
+      );
+    }
+    try {
+      await withTimeout(
+        this._cleanupConnection(),
+        connectionCleanupLimitMs,
+        "Connection cleanup",
+        ctx.deps.clock,
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError) ctx.log.warning("Connection cleanup timed out");
+      else ctx.log.warning(`Connection cleanup error: ${String(error)}`);
+    }
+  }
+
+  private _cleanupConnection(): Promise<void> {
+    return this._ctx.lifecycle.runCleanup(() => this._cleanupConnectionOnce());
+  }
+
+  private async _cleanupConnectionOnce(): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.info("Cleaning up connection resources...");
+    this._media.readiness.invalidate();
+    try {
+      this._features.cleanupConnection();
+    } catch (error) {
+      ctx.log.fine(`Feature cleanup failed: ${String(error)}`);
+    }
+    if (ctx.onTransportReset) {
+      try {
+        ctx.onTransportReset();
+      } catch (error) {
+        ctx.log.fine(`Renderer detach before transport cleanup failed: ${String(error)}`);
+      }
+    }
+    this._stopTransportPolling();
+    const subscription = this._signalingSubscription;
+    this._signalingSubscription = null;
+
+    const file = detachSideTransportForCleanup(
+      ctx.fileChannel,
+      () => {
+        ctx.fileChannel = null;
+        ctx.filePeer = null;
+      },
+      ctx.filePeer,
+    );
+    const companion = detachSideTransportForCleanup(
+      ctx.companionChannel,
+      () => {
+        ctx.companionChannel = null;
+        ctx.companionPeer = null;
+      },
+      ctx.companionPeer,
+    );
+    const retiring: { channel: SessionDataChannel; label: string }[] = [];
+    if (ctx.inputChannel) retiring.push({ channel: ctx.inputChannel, label: "Input" });
+    if (ctx.realtimeInputChannel)
+      retiring.push({ channel: ctx.realtimeInputChannel, label: "Realtime input" });
+    if (file.channel) retiring.push({ channel: file.channel, label: "File" });
+    if (companion.channel) retiring.push({ channel: companion.channel, label: "Clipboard companion" });
+    ctx.inputChannel = null;
+    ctx.realtimeInputChannel = null;
+    ctx.realtimeInputSender?.dispose();
+    ctx.realtimeInputSender = null;
+
+    const stream = ctx.remoteStream;
+    const mainPeer = ctx.peerConnection;
+    ctx.remoteStream = null;
+    ctx.peerConnection = null;
+    this._unappliedMainIce.length = 0;
+    this._mainPeer.reset();
+
+    if (subscription) {
+      try {
+        subscription();
+      } catch (error) {
+        ctx.log.fine(`Signaling subscription cancellation failed: ${String(error)}`);
+      }
+    }
+    for (const { channel } of retiring) detachDataChannelHandlers(channel);
+    // Bounded during disposal too: a close that never settles must not keep the peers open.
+    await retireDataChannelsBeforePeerCleanup(
+      retiring.map(
+        ({ channel }) =>
+          () =>
+            closeDataChannel(channel),
+      ),
+      (index, error) =>
+        ctx.log.fine(`${retiring[index]!.label} channel close failed or timed out: ${String(error)}`),
+      (close) => void ctx.track(close),
+      dataChannelCloseLimitMs,
+      ctx.deps.clock,
+    );
+    if (file.peer) await closeAndDisposePeerConnection(file.peer, "File", ctx.log);
+    if (companion.peer) await closeAndDisposePeerConnection(companion.peer, "Clipboard companion", ctx.log);
+    if (stream) {
+      for (const track of stream.getTracks()) {
+        try {
+          track.stop();
+        } catch {
+          // A track that cannot stop is released with its stream.
+        }
+      }
+    }
+    if (mainPeer) await closeAndDisposePeerConnection(mainPeer, "Main", ctx.log);
+  }
+
+  override dispose(): void {
+    const ctx = this._ctx;
+    if (ctx.disposed) return;
+    ctx.disposed = true;
+    ctx.closing = true;
+    ctx.quiescence.close();
+    ctx.companionMode = false;
+    ctx.lifecycle.close();
+    this._media.statsGate.close();
+    this._finishReconnect();
+    ctx.reconnectDeviceId = null;
+    this.hostPlatform = null;
+    this._reconnectAttemptInvalidation?.resolve();
+    this._media.stopMemDiag();
+    this._signalingStateSubscription?.();
+    this._signalingStateSubscription = null;
+    if (ctx.onTransportReset) {
+      try {
+        ctx.onTransportReset();
+      } catch {
+        // Disposal goes on whatever the renderer does.
+      }
+    }
+    ctx.onRemoteStream = null;
+    ctx.onCursorUpdate = null;
+    ctx.onFileChannel = null;
+    ctx.onTransportReset = null;
+    void this._cleanupConnection()
+      .catch((error: unknown) => ctx.log.fine(`Connection cleanup error: ${String(error)}`))
+      .finally(() => {
+        this._media.dispose();
+        this._features.dispose();
+      });
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Input, display modes and audio
+
+  sendMouseMove(viewX: number, viewY: number): void {
+    this._inputSender.sendMouseMove(viewX, viewY);
+  }
+
+  sendMouseDelta(dx: number, dy: number): void {
+    this._inputSender.sendMouseDelta(dx, dy);
+  }
+
+  sendMouseButton(button: number, pressed: boolean, at: { viewX?: number; viewY?: number } = {}): void {
+    this._inputSender.sendMouseButton(button, pressed, at.viewX, at.viewY);
+  }
+
+  sendMouseScroll(dx: number, dy: number): void {
+    this._inputSender.sendMouseScroll(dx, dy);
+  }
+
+  sendMouseEvent(event: RemotePointerEvent): void {
+    this._inputSender.sendMouseEvent(event);
+  }
+
+  sendRawKeyEvent(pressed: boolean, scanCode: number, vkCode: number): void {
+    this._inputSender.sendRawKeyEvent(pressed, scanCode, vkCode);
+  }
+
+  sendTextInput(text: string): void {
+    this._inputSender.sendTextInput(text);
+  }
+
+  sendGamepadEvent(gamepadId: number, eventType: string, fields: GamepadEventFields = {}): void {
+    this._inputSender.sendGamepadEvent(gamepadId, eventType, fields);
+  }
+
+  requestDisplayModes(): void {
+    requestDisplayModes(this._displayRequestHost(), this._ctx.log);
+  }
+
+  setHostDisplayResolution(width: number, height: number): void {
+    setHostDisplayResolution(this._displayRequestHost(), width, height, this._ctx.log);
+  }
+
+  private _displayRequestHost() {
+    const ctx = this._ctx;
+    return {
+      sessionWorkBlocked: ctx.workBlocked,
+      inputChannel: ctx.inputChannel,
+      trackNative: (work: Promise<unknown>) => void ctx.track(work),
+    };
+  }
+
+  setRemoteAudioEnabled(enabled: boolean): void {
+    this._media.setRemoteAudioEnabled(enabled);
+  }
+
+  refreshAudioOutput(): void {
+    this._media.refreshAudioOutput();
+  }
+
+  /** The main peer of the current generation (diagnostics and tests). */
+  get peerConnection(): SessionPeerConnection | null {
+    return this._ctx.peerConnection;
+  }
+}
