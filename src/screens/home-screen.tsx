@@ -42,6 +42,7 @@ import { monitorTargetDeviceId } from "../services/shell/startup";
 import {
   checkForAppUpdate,
   downloadAndInstallUpdate,
+  updateSiteProvider,
   type AppUpdateInfo,
 } from "../services/update/update-service";
 import { useDialogSlot } from "../widgets/dialog-slot";
@@ -70,6 +71,7 @@ export function HomeScreen() {
   const updateDialog = useDialogSlot<AppUpdateInfo, boolean>(false);
   const progress = useProgressDialog();
   const twoColumns = useMediaQuery("(min-width:720px)");
+  const updateSite = useRead(updateSiteProvider);
 
   const controller = useScreenController(
     () => {
@@ -83,7 +85,7 @@ export function HomeScreen() {
           ownDevice: ownDeviceSource(alwaysOn, host),
           devicePin: () => settings.state.devicePin,
           monitorTargetDeviceId,
-          checkForUpdate: () => checkForAppUpdate({ platform }),
+          checkForUpdate: () => checkForAppUpdate({ platform, manifestUrl: updateSite.manifestUrl }),
         },
         {
           askPin: (label) => pinDialog.open(label),
@@ -96,6 +98,7 @@ export function HomeScreen() {
               platform,
               () => controllerRef?.mounted ?? false,
               (text) => showErrorSnackBar(text),
+              updateSite.downloadPageUrl,
             ),
         },
       );

@@ -36,7 +36,7 @@ import { platformProvider } from "../platform/platform";
 import { authStateProvider } from "../services/accounts/auth-notifier";
 import { authServiceProvider } from "../services/accounts/auth-service";
 import { settingsProvider } from "../services/shell/settings-service";
-import { downloadAndInstallUpdate } from "../services/update/update-service";
+import { downloadAndInstallUpdate, updateSiteProvider } from "../services/update/update-service";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { useDialogSlot } from "../widgets/dialog-slot";
 import { showErrorSnackBar } from "../widgets/error-snackbar";
@@ -83,6 +83,7 @@ export function SettingsScreen() {
   const authService = useRead(authServiceProvider);
   const platform = useRead(platformProvider);
   const packageInfo = useRead(packageInfoProvider);
+  const updateSite = useRead(updateSiteProvider);
   const navigate = useNavigate();
   const location = useLocation();
   const signOutDialog = useDialogSlot<null, boolean>(false);
@@ -207,6 +208,7 @@ export function SettingsScreen() {
                 platform,
                 () => controller.mounted,
                 (text) => showErrorSnackBar(text),
+                updateSite.downloadPageUrl,
               )
             }
           />

@@ -285,6 +285,23 @@ describe("sign-in mutations, sign-out and deletion", () => {
     expect(isSignedIn(notifier.state)).toBe(true);
   });
 
+  it("deleteAccount refused with 401 renews the token and repeats the deletion", async () => {
+    routes["POST /api/auth/google"] = () => newTokens("a");
+    routes["POST /api/auth/refresh"] = () => newTokens("b");
+    const kit = accountKit(server.origin);
+    const notifier = await settled(kit);
+    const service = kit.container.read(authServiceProvider);
+    await service.signInWithGoogle();
+    const first = notifier.state.accessToken;
+    routes["DELETE /api/account"] = (req) =>
+      req.headers.authorization === `Bearer ${first}`
+        ? { status: 401, body: { message: "Invalid access token" } }
+        : { status: 200, body: {} };
+    expect(await service.deleteAccount()).toBe(true);
+    expect(calls("/api/account")).toHaveLength(2);
+    expect(isSignedIn(notifier.state)).toBe(false);
+  });
+
   it.each([
     { status: 200, body: {}, result: true, error: null },
     { status: 403, body: { message: "Owner only" }, result: false, error: "Owner only" },

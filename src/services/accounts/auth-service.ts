@@ -150,7 +150,9 @@ export class AuthService {
         method: "DELETE",
         url: this._url("/api/account"),
         headers: {},
-        acceptStatus: acceptBelow(500),
+        // A 401 is left to the renewal and retry, so that an access token that
+        // ran out while the screen was open does not make the deletion fail.
+        acceptStatus: (status) => status < 500 && status !== 401,
       });
       if (response.status === 200) {
         await this.signOut();

@@ -2,7 +2,7 @@
  * A container wired for account tests: a fake platform, the settings pointing
  * at a local test server, and a scripted Google sign-in.
  */
-import { ProviderContainer, overrideWithValue } from "../../core/container";
+import { ProviderContainer, overrideWithValue, type Override } from "../../core/container";
 import {
   googleSignInFactoryProvider,
   GoogleSignInError,
@@ -47,6 +47,7 @@ export interface AccountKit {
 export function accountKit(
   serverUrl: string,
   stored: { secure?: Record<string, string>; prefs?: Record<string, string> } = {},
+  extraOverrides: readonly Override[] = [],
 ): AccountKit {
   const platform = createFakePlatform({
     ...(stored.secure ? { secure: stored.secure } : {}),
@@ -62,6 +63,7 @@ export function accountKit(
       googleConfigs.push(config);
       return google;
     }),
+    ...extraOverrides,
   ]);
   return { container, platform, google, googleConfigs };
 }

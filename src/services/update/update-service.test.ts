@@ -6,7 +6,6 @@ import {
   checkForUpdateAndPrompt,
   compareVersions,
   downloadAndInstallUpdate,
-  downloadPageFailureText,
   downloadPageUrl,
   installedUpdateVersion,
   resetUpdatePromptForTests,
@@ -193,9 +192,6 @@ describe("downloadAndInstallUpdate", () => {
       () => false,
       (t) => shown.push(t),
     );
-    expect(shown).toEqual([downloadPageFailureText]);
-    expect(downloadPageFailureText).toBe(
-      `Could not open the download page. Open ${downloadPageUrl} manually.`,
-    );
+    expect(shown).toEqual([`Could not open the download page. Open ${downloadPageUrl} manually.`]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Tells whether a newer build is published, and opens the download page.
  */
+import { provider } from "../../core/container";
 import { FormatError } from "../../core/errors";
 import { Logger, stackOf } from "../../core/logger";
 import type { Clock } from "../../core/clock";
@@ -11,8 +12,30 @@ const log = Logger.get("UpdateService");
 
 /** The maker's web site, which serves the update manifest and the download page. */
 export const updateSiteOrigin = "https://vantrel.app";
-export const updateManifestUrl = `${updateSiteOrigin}/api/download/windows.manifest.json`;
-export const downloadPageUrl = `${updateSiteOrigin}/api/down`;
+
+export interface UpdateSite {
+  readonly manifestUrl: string;
+  readonly downloadPageUrl: string;
+}
+
+export function updateSiteAt(origin: string): UpdateSite {
+  return {
+    manifestUrl: `${origin}/api/download/windows.manifest.json`,
+    downloadPageUrl: `${origin}/api/down`,
+  };
+}
+
+export const updateManifestUrl = updateSiteAt(updateSiteOrigin).manifestUrl;
+export const downloadPageUrl = updateSiteAt(updateSiteOrigin).downloadPageUrl;
+
+/**
+ * The update site in use: the maker's web site. Start-up may point it at a
+ * local stand-in (the lab serves the same two paths).
+ */
+export const updateSiteProvider = provider<UpdateSite>(
+  () => updateSiteAt(updateSiteOrigin),
+  "updateSiteProvider",
+);
 
 export interface AppUpdateInfo {
   /** The installed release: version, a dot, and the build number. */
@@ -91,8 +114,10 @@ export async function checkForAppUpdate(deps: UpdateCheckDeps): Promise<AppUpdat
   }
 }
 
-/** The text shown when the download page cannot be opened. */
-export const downloadPageFailureText = `Could not open the download page. Open ${downloadPageUrl} manually.`;
+/** The text shown when the download page at `url` cannot be opened. */
+export function downloadPageFailureText(url: string = downloadPageUrl): string {
+  return `Could not open the download page. Open ${url} manually.`;
+}
 
 /**
  * Opens the download page in the system browser. `showSnackBar` runs only
@@ -102,13 +127,14 @@ export async function downloadAndInstallUpdate(
   platform: Platform,
   isMounted: () => boolean,
   showSnackBar: (text: string) => void,
+  pageUrl: string = downloadPageUrl,
 ): Promise<void> {
   try {
-    const opened = await platform.systemBrowser.openUrl(downloadPageUrl);
-    if (!opened && isMounted()) showSnackBar(downloadPageFailureText);
+    const opened = await platform.systemBrowser.openUrl(pageUrl);
+    if (!opened && isMounted()) showSnackBar(downloadPageFailureText(pageUrl));
   } catch (error) {
     log.warning("Opening the download page failed", error, stackOf(error));
-    if (isMounted()) showSnackBar(downloadPageFailureText);
+    if (isMounted()) showSnackBar(downloadPageFailureText(pageUrl));
   }
 }
 
