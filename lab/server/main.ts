@@ -1,13 +1,15 @@
 /**
  * Runs the lab server:
  *   npx tsx lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...]
- *                              [--update-version=<v>]
+ *                              [--update-version=<v>] [--with-computers]
+ * --with-computers also runs a lab computer for every seeded device that starts online.
  * Token lifetimes (seconds) may be set through VANTREL_LAB_ACCESS_TTL,
  * VANTREL_LAB_REFRESH_TTL and VANTREL_LAB_ID_TOKEN_TTL.
  * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>".
  */
 import { pathToFileURL } from "node:url";
 import type { LabTokenLifetimes } from "./tokens.ts";
+import { startLabComputers, type RunningLabComputers } from "./lab-computers.ts";
 import { startLabServer, type LabServerOptions } from "./server.ts";
 
 export interface LabServerArgs {
@@ -15,14 +17,20 @@ export interface LabServerArgs {
   readonly dataDir: string;
   readonly appOrigins: readonly string[];
   readonly updateVersion: string | null;
+  readonly withComputers: boolean;
 }
 
 export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
   let port = 8443;
   let dataDir = ".lab-data";
   let updateVersion: string | null = null;
+  let withComputers = false;
   const appOrigins: string[] = [];
   for (const arg of argv) {
+    if (arg === "--with-computers") {
+      withComputers = true;
+      continue;
+    }
     const [name, value] = arg.includes("=")
       ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
       : [arg, ""];
@@ -55,7 +63,7 @@ export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
         throw new Error(`Unknown argument: ${arg}`);
     }
   }
-  return { port, dataDir, appOrigins, updateVersion };
+  return { port, dataDir, appOrigins, updateVersion, withComputers };
 }
 
 export function lifetimesFromEnv(env: NodeJS.ProcessEnv): Partial<LabTokenLifetimes> {
@@ -85,7 +93,8 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(String(error instanceof Error ? error.message : error));
     console.error(
-      "Usage: lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...] [--update-version=<v>]",
+      "Usage: lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...] " +
+        "[--update-version=<v>] [--with-computers]",
     );
     process.exit(2);
   }
@@ -98,18 +107,34 @@ async function main(): Promise<void> {
     ...(args.updateVersion !== null ? { updateVersion: args.updateVersion } : {}),
   };
   const lab = await startLabServer(options);
-  console.log(`Lab server ready at ${lab.origin}`);
-  console.log(`Lab certificate SPKI: ${lab.spki}`);
+  let computers: RunningLabComputers | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    void lab.close().then(() => process.exit(0));
+    void (async () => {
+      await computers?.close();
+      await lab.close();
+      process.exit(0);
+    })();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (args.withComputers) {
+    try {
+      computers = await startLabComputers(lab, lab.seed, (message) =>
+        console.log(`[lab] [computers] ${message}`),
+      );
+    } catch (error) {
+      console.log(
+        `[lab] [computers] No lab computers: ${String(error instanceof Error ? error.message : error)}`,
+      );
+    }
+  }
+  console.log(`Lab server ready at ${lab.origin}`);
+  console.log(`Lab certificate SPKI: ${lab.spki}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -48,6 +48,7 @@ export interface LabServer {
   readonly cert: string;
   readonly server: Server;
   readonly context: LabContext;
+  readonly seed: LabSeed;
   readonly store: LabStore;
   readonly tokens: LabTokens;
   readonly intake: LabIntake;
@@ -164,6 +165,7 @@ export async function startLabServer(options: LabServerOptions = {}): Promise<La
     cert: certificate.cert,
     server,
     context,
+    seed,
     store,
     tokens,
     intake,
