@@ -71,12 +71,14 @@ describe("lab server command line", () => {
         "--data-dir=/tmp/x",
         "--app-origin=https://a.test",
         "--app-origin=http://b.test:81",
+        "--with-computers",
       ]),
     ).toEqual({
       port: 9443,
       dataDir: "/tmp/x",
       appOrigins: ["https://a.test", "http://b.test:81"],
       updateVersion: null,
+      withComputers: true,
     });
     for (const bad of [
       ["--port=70000"],
