@@ -1,11 +1,14 @@
 /**
  * What the home and devices screens need of the connection set-up: the direct
  * connect that authorizes this viewer with a device and yields the host's
- * session id, and telling that session how to reconnect. Start-up wires the
- * provider to the connection service and the remote session provider.
+ * session id, and telling that session how to reconnect. The reconnect
+ * information goes to the session that `remoteSessionProvider` holds for the
+ * id; the direct connect is the connection service's, which start-up installs
+ * through `directConnectProvider`.
  */
 import { provider } from "../../core/container";
 import { StateError } from "../../core/errors";
+import { remoteSessionProvider } from "../session/remote-session-provider";
 
 export interface RemoteConnector {
   /** Authorizes and starts a connection; completes with the host's client id, the session id from then on. */
@@ -14,16 +17,20 @@ export interface RemoteConnector {
   setReconnectInfo(sessionId: string, deviceId: string, pin: string, hostPlatform: string): void;
 }
 
-class UnwiredRemoteConnector implements RemoteConnector {
-  directConnectToDevice(): Promise<string> {
-    return Promise.reject(new StateError("Remote connections are not available in this build"));
-  }
-  setReconnectInfo(): void {
-    throw new StateError("Remote connections are not available in this build");
-  }
-}
+export type DirectConnect = (deviceId: string, pin: string, preferredCodec: string) => Promise<string>;
+
+/** The connection service's direct connect; start-up installs it. */
+export const directConnectProvider = provider<DirectConnect>(
+  () => () => Promise.reject(new StateError("No connection service is installed in this container")),
+  "directConnectProvider",
+);
 
 export const remoteConnectorProvider = provider<RemoteConnector>(
-  () => new UnwiredRemoteConnector(),
+  (ref) => ({
+    directConnectToDevice: (deviceId, pin, preferredCodec) =>
+      ref.read(directConnectProvider)(deviceId, pin, preferredCodec),
+    setReconnectInfo: (sessionId, deviceId, pin, hostPlatform) =>
+      ref.read(remoteSessionProvider(sessionId)).setReconnectInfo(deviceId, pin, { hostPlatform }),
+  }),
   "remoteConnectorProvider",
 );
