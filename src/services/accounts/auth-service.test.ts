@@ -424,6 +424,24 @@ describe("token renewal", () => {
     expect(kit.platform.secureStore.values.size).toBe(0);
   });
 
+  it("a refused renewal of a replaced sign-in does not log out the sign-in now held", async () => {
+    const gate = new Deferred<void>();
+    routes["POST /api/auth/refresh"] = async () => {
+      await gate.promise;
+      return { status: 401 };
+    };
+    const { service, notifier } = await signedInKit();
+    const renewal = service.refreshAccessToken();
+    await vi.waitFor(() => expect(calls("/api/auth/refresh")).toHaveLength(1));
+    await notifier.signOut();
+    const next = { id: "u-2", email: "b@x", displayName: "B", avatarUrl: null };
+    await notifier.setAuth(tokenValidFor(3600, "u-2"), "refresh-b", next);
+    gate.resolve();
+    expect(await renewal).toBe(false);
+    expect(notifier.state.user?.id).toBe("u-2");
+    expect(isSignedIn(notifier.state)).toBe(true);
+  });
+
   it("a renewal at start that completes after a sign-out leaves the user signed out", async () => {
     const gate = new Deferred<void>();
     routes["POST /api/auth/refresh"] = async () => {

@@ -317,6 +317,12 @@ export class AuthService {
         return TokenRefreshResult.success;
       }
       if (status >= 400 && status <= 499) {
+        if (notifier.signInEpoch !== epoch) {
+          // The refused token belonged to a sign-in that has since been replaced;
+          // the sign-in now held must not be logged out for it.
+          log.info("Token refresh result dropped: the sign-in changed while it ran");
+          return TokenRefreshResult.transientFailure;
+        }
         log.warning(`Refresh token rejected by server (status=${status})`);
         return TokenRefreshResult.invalidCredentials;
       }
