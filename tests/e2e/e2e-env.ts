@@ -1,0 +1,19 @@
+/**
+ * What the end-to-end global setup hands to the tests, through the
+ * environment that Playwright's workers inherit.
+ */
+export const E2E_LAB_DATA_DIR = ".lab-data/e2e";
+
+export interface E2eEnv {
+  /** The companion's URL of the app, with the bridge token in its fragment. */
+  readonly appUrl: string;
+  /** "https://127.0.0.1:<port>" of the lab server. */
+  readonly labOrigin: string;
+}
+
+export function e2eEnv(env: NodeJS.ProcessEnv = process.env): E2eEnv {
+  const appUrl = env.VANTREL_E2E_APP_URL;
+  const labOrigin = env.VANTREL_E2E_LAB_ORIGIN;
+  if (!appUrl || !labOrigin) throw new Error("The end-to-end global setup has not run");
+  return { appUrl, labOrigin };
+}
