@@ -4,19 +4,14 @@
  */
 import { systemClock } from "../../core/clock";
 import { family, provider } from "../../core/container";
-import { StateError } from "../../core/errors";
 import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
+import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { browserAudioPlatform } from "./audio-platform";
 import { loadIceConfig } from "./peer-config";
 import { RemoteSessionNotifier } from "./remote-session";
-import { browserWebRtc, type RemoteSessionDeps, type SessionConnectionService } from "./remote-session-ports";
-
-/** The connection service as the session's reconnect sees it; start-up installs the real one. */
-export const sessionConnectionServiceProvider = provider<SessionConnectionService>(() => {
-  throw new StateError("No connection service is installed in this container");
-}, "sessionConnectionServiceProvider");
+import { browserWebRtc, type RemoteSessionDeps } from "./remote-session-ports";
 
 interface ChromiumMemory {
   readonly memory?: { readonly usedJSHeapSize?: number };
@@ -30,7 +25,7 @@ function residentSetBytes(): number | null {
 export const remoteSessionDepsProvider = provider<RemoteSessionDeps>(
   (ref) => ({
     signaling: () => ref.read(signalingServiceProvider),
-    connectionService: () => ref.read(sessionConnectionServiceProvider),
+    connectionService: () => ref.read(connectionServiceProvider),
     connectionManager: () => ref.read(connectionManagerProvider),
     preferredCodec: () => ref.read(settingsProvider).state.preferredCodec,
     webRtc: browserWebRtc,
