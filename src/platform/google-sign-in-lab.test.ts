@@ -73,7 +73,7 @@ describe("LabGoogleSignIn", () => {
       name: "the popup is closed without an answer",
       act: (w: FakeWindow) => {
         w.popup.closed = true;
-        vi.advanceTimersByTime(600);
+        vi.advanceTimersByTime(1_100);
       },
       code: "canceled",
     },
@@ -93,6 +93,14 @@ describe("LabGoogleSignIn", () => {
     const error = await result.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GoogleSignInError);
     expect((error as GoogleSignInError).code).toBe(code);
+  });
+
+  it("takes an answer that arrives just after the page closed itself", async () => {
+    const result = signIn.signIn();
+    win.popup.closed = true;
+    vi.advanceTimersByTime(600);
+    win.post({ type: "vantrel-lab-sign-in", nonce: "nonce-1", email: "a@b", idToken: "x.y.z" });
+    await expect(result).resolves.toEqual({ email: "a@b", idToken: "x.y.z" });
   });
 
   it("fails when the popup is blocked", async () => {

@@ -111,8 +111,14 @@ export class LabGoogleSignIn implements GoogleSignIn {
       };
       this._running = running;
       this._window.addEventListener("message", onMessage);
+      // The page closes itself right after it posts its answer, so a closed
+      // popup counts as cancelled only when no answer follows within one
+      // more poll.
+      let closedSeen = false;
       poll = this._clock.setInterval(() => {
-        if (popup.closed) finish(() => reject(new GoogleSignInError("canceled")));
+        if (!popup.closed) return;
+        if (closedSeen) finish(() => reject(new GoogleSignInError("canceled")));
+        closedSeen = true;
       }, closedPollMs);
       limit = this._clock.setTimeout(() => {
         finish(() => reject(new GoogleSignInError("interrupted", "The sign-in took too long")));
