@@ -42,7 +42,9 @@ function cacheControlOf(urlPath: string): string {
 const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
-  "Cross-Origin-Opener-Policy": "same-origin",
+  // Popups the app opens itself (the sign-in page) keep their opener, so that
+  // they can post their answer back.
+  "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
 } as const;
 
 function plain(res: ServerResponse, status: number, text: string): void {
