@@ -7,6 +7,8 @@
 import { provider } from "../../core/container";
 import { StateError } from "../../core/errors";
 import type { StateListener } from "../../core/state-notifier";
+import type { GameStreamInputSink } from "../input/input-routing";
+import type { GameStreamQualityRequest } from "./connection-manager-input";
 import type { ConnectionMode, ConnectionState, DeviceInfo } from "./connection-records";
 
 /** The reservation with which one monitor-control request over the GameStream path is fenced. */
@@ -83,7 +85,7 @@ export interface GameStreamSignalingRecoveryFlags {
   readonly reconnectAfterTerminal?: boolean;
 }
 
-export interface ConnectionManagerNotifier {
+export interface ConnectionManagerNotifier extends GameStreamInputSink {
   readonly state: ConnectionState;
   subscribe(listener: StateListener<ConnectionState>): () => void;
 
@@ -95,6 +97,10 @@ export interface ConnectionManagerNotifier {
 
   /** True when the connection came up; one connect runs at a time. */
   connect(info: DeviceInfo, mode: ConnectionMode): Promise<boolean>;
+  /** Retires whatever runs and tears the connection down. */
+  disconnect(): Promise<void>;
+  /** The manager runs, or is setting up, the connection of this host. */
+  managesSession(hostId: string): boolean;
   /** Advances the recovery epoch; ends a running signaling-recovery reconnect. */
   invalidateGameStreamRecoveryAttempts(): void;
   /** Completes when `epoch` is superseded; already complete when it is not current. */
@@ -119,6 +125,19 @@ export interface ConnectionManagerNotifier {
     index: number | null,
     authority?: GameStreamMonitorControlAuthority | null,
   ): Promise<GameStreamMonitorControlResult | null>;
+
+  /** For the next 12 s a GameStream stall asks for a key frame instead of falling back to WebRTC. */
+  holdGameStreamFallback(): void;
+  /** Undefined when no GameStream session is held (the caller uses the WebRTC path). */
+  setGameStreamQuality(
+    bitrateKbps: number,
+    fps: number,
+    heightCeiling: number,
+  ): GameStreamQualityRequest | undefined;
+  /** True when the GameStream path sent the request. */
+  requestHostDisplayModes(): boolean;
+  /** True when the GameStream path sent the change. */
+  setGameStreamHostDisplayResolution(width: number, height: number): boolean;
 }
 
 /**

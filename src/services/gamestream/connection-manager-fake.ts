@@ -18,7 +18,10 @@ import {
   initialConnectionState,
   type ConnectionState,
   type DeviceInfo,
+  type ConnectionStateChanges,
 } from "./connection-records";
+import type { GameStreamQualityRequest } from "./connection-manager-input";
+import type { GamepadEventValues } from "../input/input-routing";
 
 export interface FakeConnectCall {
   readonly info: DeviceInfo;
@@ -55,8 +58,88 @@ export class FakeConnectionManager
     return this._epoch;
   }
 
+  /** Set by a test to play a running native-monitor reconnect. */
+  nativeMonitorReconnect = false;
+  /** Host ids whose connection the fake claims to run. */
+  readonly managedSessions = new Set<string>();
+  /** What every GameStream send answers; the calls are recorded in `inputCalls` either way. */
+  gameStreamTakesInput = false;
+  readonly inputCalls: string[] = [];
+  /** What `setGameStreamQuality` answers. */
+  qualityRequest: GameStreamQualityRequest | undefined = undefined;
+
   get nativeMonitorReconnectInProgress(): boolean {
-    return false;
+    return this.nativeMonitorReconnect;
+  }
+
+  /** Publishes a state change, as the real manager would. */
+  publish(changes: ConnectionStateChanges): void {
+    this.state = copyConnectionState(this.state, changes);
+  }
+
+  disconnect(): Promise<void> {
+    this.calls.push("disconnect");
+    return Promise.resolve();
+  }
+
+  managesSession(hostId: string): boolean {
+    return this.managedSessions.has(hostId);
+  }
+
+  private _input(line: string): boolean {
+    this.inputCalls.push(line);
+    return this.gameStreamTakesInput;
+  }
+
+  sendGameStreamRawKey(hostId: string, pressed: boolean, keyCode: number): boolean {
+    return this._input(`rawKey:${hostId}:${pressed}:${keyCode}`);
+  }
+  sendGameStreamText(text: string): boolean {
+    return this._input(`text:${text.length}`);
+  }
+  sendGameStreamMouseAbsolute(x: number, y: number): boolean {
+    return this._input(`mouseAbsolute:${x}:${y}`);
+  }
+  sendGameStreamMouseButton(button: number, pressed: boolean): boolean {
+    return this._input(`mouseButton:${button}:${pressed}`);
+  }
+  sendGameStreamMouseButtonAt(button: number, pressed: boolean, x: number, y: number): boolean {
+    return this._input(`mouseButtonAt:${button}:${pressed}:${x}:${y}`);
+  }
+  sendGameStreamMouseDelta(dx: number, dy: number): boolean {
+    return this._input(`mouseDelta:${dx}:${dy}`);
+  }
+  sendGameStreamMouseScroll(dx: number, dy: number): boolean {
+    return this._input(`mouseScroll:${dx}:${dy}`);
+  }
+  sendGameStreamGamepadEvent(gamepadId: number, eventType: string, values: GamepadEventValues = {}): boolean {
+    return this._input(`gamepad:${gamepadId}:${eventType}:${JSON.stringify(values)}`);
+  }
+  releaseGameStreamInput(): boolean {
+    return this._input("release");
+  }
+
+  holdGameStreamFallback(): void {
+    this.calls.push("holdGameStreamFallback");
+  }
+
+  setGameStreamQuality(
+    bitrateKbps: number,
+    fps: number,
+    heightCeiling: number,
+  ): GameStreamQualityRequest | undefined {
+    this.calls.push(`setGameStreamQuality:${bitrateKbps}:${fps}:${heightCeiling}`);
+    return this.qualityRequest;
+  }
+
+  requestHostDisplayModes(): boolean {
+    this.calls.push("requestHostDisplayModes");
+    return this.gameStreamTakesInput;
+  }
+
+  setGameStreamHostDisplayResolution(width: number, height: number): boolean {
+    this.calls.push(`setGameStreamHostDisplayResolution:${width}:${height}`);
+    return this.gameStreamTakesInput;
   }
 
   connect(info: DeviceInfo, mode: ConnectionMode): Promise<boolean> {

@@ -4,6 +4,7 @@
  * on the direct path, the GameStream session and its media adapters. The real
  * services satisfy these shapes; tests pass fakes.
  */
+import type { ManagerGameStreamInputSession } from "./connection-manager-input";
 
 /** The token of one fresh WebRTC authorization; `invalidated` completes when it is retired. */
 export interface PeerAuthorizationToken {
@@ -51,15 +52,18 @@ export interface ManagerWebRtcSession<T extends PeerAuthorizationToken = PeerAut
   stopCompanionTransport(): Promise<void>;
 }
 
-/** What the teardown needs of a held GameStream session. */
+/** What the teardown needs of a held GameStream session, and its input side where it has one. */
 export interface ManagerGameStreamSession {
   onDisplayModes: unknown;
   onDisplayChange: unknown;
   disconnect(): Promise<void>;
+  readonly input?: ManagerGameStreamInputSession;
 }
 
 export interface ManagerMediaAdapter {
   dispose(): Promise<void>;
+  /** Video adapters only: the committed frame rate. */
+  updateFrameRate?(fps: number): void;
 }
 
 /** How the manager reaches its neighbours; each is read at its use. */

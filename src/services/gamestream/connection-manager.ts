@@ -1,4 +1,4 @@
-import type { Timer } from "../../core/clock";
+import { systemClock, type Timer } from "../../core/clock";
 import { Deferred } from "../../core/deferred";
 import { StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
@@ -28,6 +28,16 @@ import {
   type GameStreamMonitorControlResult,
   type GameStreamSignalingRecoveryFlags,
 } from "./connection-manager-contract";
+import {
+  GameStreamPressedInputLedger,
+  GameStreamQualityCommitGate,
+  gameStreamWireCoordinate,
+  releaseOrder,
+  type GameStreamQualityRequest,
+  type ManagerGameStreamInputSession,
+} from "./connection-manager-input";
+import { HostDisplayMode } from "../session/session-state";
+import type { GamepadEventValues } from "../input/input-routing";
 import type {
   ConnectionManagerPorts,
   ManagerGameStreamSession,
@@ -84,6 +94,9 @@ export class ConnectionManagerNotifier
   private _recoveryEpochInvalidated = new Deferred<void>();
   private _qualityCommitToken = 0;
   private _fallbackHoldUntil: number | null = null;
+  private readonly _pressedInput = new GameStreamPressedInputLedger();
+  private _inputReleaseChain: Promise<boolean> | null = null;
+  private readonly _qualityCommitGate = new GameStreamQualityCommitGate();
 
   constructor(
     private readonly _ports: ConnectionManagerPorts,
@@ -401,6 +414,7 @@ export class ConnectionManagerNotifier
     const audio = this._audioAdapter;
     const video = this._videoAdapter;
     this._qualityCommitToken += 1;
+    this._qualityCommitGate.invalidate();
     this._gameStream = null;
     this._fallbackHoldUntil = null;
     this._releaseGameStreamStateWatch();
@@ -582,6 +596,201 @@ export class ConnectionManagerNotifier
     _authority?: GameStreamMonitorControlAuthority | null,
   ): Promise<GameStreamMonitorControlResult | null> {
     return Promise.resolve(null);
+  }
+
+  // ---------------------------------------------------------------- input, quality and display forwarding
+
+  /** The held GameStream session's input side while the mode is direct GameStream; null otherwise. */
+  private get _inputGameStream(): ManagerGameStreamInputSession | null {
+    if (this.state.mode !== ConnectionMode.gameStreamDirect) return null;
+    return this._gameStream?.input ?? null;
+  }
+
+  /** For the next 12 s a GameStream stall asks for a key frame instead of falling back. */
+  holdGameStreamFallback(): void {
+    this._fallbackHoldUntil = systemClock.now() + 12_000;
+  }
+
+  /** Whether a hold from `holdGameStreamFallback` is still running. */
+  get gameStreamFallbackHeld(): boolean {
+    return this._fallbackHoldUntil !== null && systemClock.now() < this._fallbackHoldUntil;
+  }
+
+  sendGameStreamMouseButton(button: number, pressed: boolean): boolean {
+    const session = this._inputGameStream;
+    if (!session) return false;
+    const ok = session.sendInput("mouseButton", { button, pressed });
+    if (ok) this._pressedInput.recordMouseButton(button, pressed);
+    return ok;
+  }
+
+  sendGameStreamMouseButtonAt(button: number, pressed: boolean, x: number, y: number): boolean {
+    const session = this._inputGameStream;
+    if (!session || (session.inputProtocolVersion ?? 1) <= 1) return false;
+    const ok = session.sendInput("mouseButtonAt", {
+      button,
+      pressed,
+      x: gameStreamWireCoordinate(x),
+      y: gameStreamWireCoordinate(y),
+    });
+    if (ok) this._pressedInput.recordMouseButton(button, pressed);
+    return ok;
+  }
+
+  sendGameStreamMouseAbsolute(x: number, y: number): boolean {
+    const session = this._inputGameStream;
+    if (!session) return false;
+    return session.sendInput("mouseAbsolute", {
+      x: gameStreamWireCoordinate(x),
+      y: gameStreamWireCoordinate(y),
+    });
+  }
+
+  sendGameStreamMouseDelta(dx: number, dy: number): boolean {
+    return this._inputGameStream?.sendInput("mouseMove", { dx, dy }) ?? false;
+  }
+
+  sendGameStreamMouseScroll(dx: number, dy: number): boolean {
+    return this._inputGameStream?.sendInput("mouseScroll2D", { dx, dy }) ?? false;
+  }
+
+  sendGameStreamRawKey(hostId: string, pressed: boolean, keyCode: number): boolean {
+    const session = this._inputGameStream;
+    if (!session || this._currentDevice?.hostClientId !== hostId) return false;
+    if (this.state.phase !== ConnectionPhase.gameStreamConnected) return false;
+    const ok = session.sendInput(pressed ? "keyDown" : "keyUp", { keyCode, modifiers: 0 });
+    if (ok) this._pressedInput.recordKey(keyCode, pressed);
+    return ok;
+  }
+
+  sendGameStreamText(text: string): boolean {
+    return this._inputGameStream?.sendInput("text", { text }) ?? false;
+  }
+
+  sendGameStreamGamepadEvent(gamepadId: number, eventType: string, values: GamepadEventValues = {}): boolean {
+    const session = this._inputGameStream;
+    if (!session) return false;
+    const fields: Record<string, unknown> = { gamepadId, eventType };
+    if (values.button !== undefined) fields.button = values.button;
+    if (values.pressed !== undefined) fields.pressed = values.pressed;
+    if (values.axis !== undefined) fields.axis = values.axis;
+    if (values.value !== undefined) fields.value = values.value;
+    const ok = session.sendInput("gamepadState", fields);
+    if (ok) {
+      if (eventType === "button" && values.button !== undefined && values.pressed !== undefined) {
+        this._pressedInput.recordGamepadButton(gamepadId, values.button, values.pressed);
+      } else if (eventType === "disconnected") {
+        this._pressedInput.recordGamepadDisconnect(gamepadId);
+      }
+    }
+    return ok;
+  }
+
+  /** Releases everything held on the host over the direct path; false (and a cleared ledger) without one. */
+  releaseGameStreamInput(): boolean {
+    const session = this._inputGameStream;
+    if (!session) {
+      this._pressedInput.clear();
+      return false;
+    }
+    void this._queueGameStreamInputRelease(session);
+    return true;
+  }
+
+  private _queueGameStreamInputRelease(
+    session: ManagerGameStreamInputSession,
+    { retainOnFailure = true, retryBudget = 1 }: { retainOnFailure?: boolean; retryBudget?: number } = {},
+  ): Promise<boolean> {
+    const previous = this._inputReleaseChain;
+    const release = (async () => {
+      if (previous) await previous.catch(() => false);
+      return this._releaseGameStreamInputThrough(session, retainOnFailure, retryBudget);
+    })();
+    this._inputReleaseChain = release;
+    const clear = () => {
+      if (this._inputReleaseChain === release) this._inputReleaseChain = null;
+    };
+    release.then(clear, clear);
+    return release;
+  }
+
+  private async _releaseGameStreamInputThrough(
+    session: ManagerGameStreamInputSession,
+    retainOnFailure: boolean,
+    retryBudget: number,
+  ): Promise<boolean> {
+    const snapshot = this._pressedInput.take();
+    const order = releaseOrder(snapshot);
+    let ok: boolean;
+    try {
+      ok = await session.releaseInput(order.gamepadButtons, order.mouseButtons, order.keyCodes);
+    } catch (error) {
+      this._log.fine(`GameStream input release failed: ${String(error)}`);
+      ok = false;
+    }
+    if (!ok && retainOnFailure) {
+      this._pressedInput.restoreIfUnchanged(snapshot);
+      if (retryBudget > 0) {
+        systemClock.setTimeout(() => {
+          if (this._inputGameStream === session) {
+            void this._queueGameStreamInputRelease(session, { retryBudget: retryBudget - 1 });
+          }
+        }, 250);
+      }
+    }
+    return ok;
+  }
+
+  /** A quality change over the direct path; undefined when the caller must use the WebRTC path. */
+  setGameStreamQuality(
+    bitrateKbps: number,
+    fps: number,
+    heightCeiling: number,
+  ): GameStreamQualityRequest | undefined {
+    const session = this._inputGameStream;
+    if (!session) return undefined;
+    const token = this._qualityCommitGate.issue();
+    const clampedFps = Math.min(240, Math.max(1, fps));
+    const clampedBitrate = Math.min(200_000, Math.max(1, bitrateKbps));
+    const pending = session.requestQualityChange(clampedBitrate, clampedFps, heightCeiling);
+    const ceiling = session.dynamicResolutionCeilingHeight;
+    const resolutionSupported =
+      session.qualityProtocolVersion >= 2 &&
+      session.resolutionAdaptationEnabled === true &&
+      ceiling !== undefined &&
+      (heightCeiling === 0 || (heightCeiling >= 1 && heightCeiling <= ceiling));
+    const acknowledged = pending
+      ? pending.then(
+          (ok) =>
+            ok &&
+            this._inputGameStream === session &&
+            this._qualityCommitGate.commitIfLatest(token, () => {
+              this._fps = clampedFps;
+              this._videoAdapter?.updateFrameRate?.(clampedFps);
+            }),
+          () => false,
+        )
+      : Promise.resolve(false);
+    return { resolutionSupported, acknowledged };
+  }
+
+  /** True when the direct path sent the request; the answer arrives in the published state. */
+  requestHostDisplayModes(): boolean {
+    const session = this._inputGameStream;
+    if (!session) return false;
+    const sent = session.requestDisplayModes();
+    sent?.catch(() => false);
+    return sent !== undefined;
+  }
+
+  setGameStreamHostDisplayResolution(width: number, height: number): boolean {
+    const session = this._inputGameStream;
+    if (!session) return false;
+    const sent = session.setHostDisplayResolution(width, height);
+    if (sent === undefined) return false;
+    sent.catch(() => false);
+    this._publish({ gameStreamCurrentDisplay: new HostDisplayMode(width, height, 0) });
+    return true;
   }
 
   /** For diagnostics and tests: the attempt counter. */
