@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { overrideWithValue, ProviderContainer } from "../../core/container";
 import { createFakePlatform } from "../../platform/fakes";
+import { platformProvider } from "../../platform/platform";
 import { sendJson, startTestHttpServer, type TestHttpServer } from "../accounts/test-http-server";
 import {
   checkForAppUpdate,
@@ -9,6 +11,7 @@ import {
   downloadPageUrl,
   installedUpdateVersion,
   resetUpdatePromptForTests,
+  updateSiteProvider,
   type AppUpdateInfo,
 } from "./update-service";
 
@@ -167,6 +170,23 @@ describe("the update prompt", () => {
       download,
     });
     expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("updateSiteProvider", () => {
+  it.each([
+    { launcher: null, origin: "https://vantrel.app" },
+    { launcher: "https://127.0.0.1:8443/", origin: "https://127.0.0.1:8443" },
+    { launcher: "http://127.0.0.1:8443", origin: "https://vantrel.app" },
+  ])("with the launcher's server $launcher", ({ launcher, origin }) => {
+    const platform = createFakePlatform({ defaultServerUrl: launcher });
+    const site = new ProviderContainer([overrideWithValue(platformProvider, platform)]).read(
+      updateSiteProvider,
+    );
+    expect(site).toEqual({
+      manifestUrl: `${origin}/api/download/windows.manifest.json`,
+      downloadPageUrl: `${origin}/api/down`,
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import { provider } from "../../core/container";
 import { FormatError } from "../../core/errors";
 import { Logger, stackOf } from "../../core/logger";
 import type { Clock } from "../../core/clock";
-import type { Platform } from "../../platform/platform";
+import { platformProvider, type Platform } from "../../platform/platform";
 import { HttpClient } from "../accounts/http-client";
 
 const log = Logger.get("UpdateService");
@@ -29,13 +29,25 @@ export const updateManifestUrl = updateSiteAt(updateSiteOrigin).manifestUrl;
 export const downloadPageUrl = updateSiteAt(updateSiteOrigin).downloadPageUrl;
 
 /**
- * The update site in use: the maker's web site. Start-up may point it at a
- * local stand-in (the lab serves the same two paths).
+ * The update site in use: the maker's web site, or, when the launcher names a
+ * server of its own (the lab under `npm start`, which serves the same two
+ * paths), that server's origin. The launcher's choice comes from its launch
+ * configuration, never from the page.
  */
 export const updateSiteProvider = provider<UpdateSite>(
-  () => updateSiteAt(updateSiteOrigin),
+  (ref) => updateSiteAt(launcherOrigin(ref.read(platformProvider).defaultServerUrl) ?? updateSiteOrigin),
   "updateSiteProvider",
 );
+
+function launcherOrigin(serverUrl: string | null): string | null {
+  if (serverUrl === null) return null;
+  try {
+    const url = new URL(serverUrl);
+    return url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface AppUpdateInfo {
   /** The installed release: version, a dot, and the build number. */
