@@ -36,6 +36,8 @@ export interface SessionCallbacks {
   onMainPeerCreated(generation: number): void;
   onMediaReady(generation: number): void;
   onMediaTimeout(generation: number): void;
+  /** The generation a side transport works in: begins one when none ever ran, and listens to signaling. */
+  prepareSideTransportGeneration(): number;
 }
 
 export class RemoteSessionContext {

@@ -11,8 +11,8 @@ import type { JsonObject } from "./data-channel-protocol";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SessionDataChannel } from "./remote-session-ports";
 
-/** The last accepted cursor state; its keys belong to the cursor feature. */
-export type CursorData = Readonly<Record<string, unknown>>;
+/** The last accepted cursor state. */
+export type { CursorData } from "./remote-cursor";
 
 export interface SideOffer {
   readonly sdp: string;

@@ -111,6 +111,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
       onMainPeerCreated: (g) => this._media.readiness.begin(g),
       onMediaReady: () => this._onMediaReady(),
       onMediaTimeout: (g) => this._recoverAfterWebRtcMediaTimeout(g),
+      prepareSideTransportGeneration: () => this._prepareSideTransportGeneration(),
     };
     this._inputSender = new WebRtcInputSender(
       {
@@ -379,6 +380,17 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     this._signalingSubscription = ctx.deps.signaling().messages.listen((message) => {
       if (!ctx.lifecycle.isClosed && ctx.isCurrent(g)) this._enqueueSignalingMessage(message, g);
     });
+  }
+
+  private _prepareSideTransportGeneration(): number {
+    const ctx = this._ctx;
+    let g = ctx.lifecycle.generation;
+    if (g === 0) {
+      g = ctx.lifecycle.beginGeneration();
+      this._signalingQueue = Promise.resolve();
+    }
+    if (!this._signalingSubscription) this._subscribeSignaling(g);
+    return g;
   }
 
   /** Queues the cached offers, then the cached candidates; false when the generation ended meanwhile. */

@@ -1,0 +1,257 @@
+/**
+ * The file channel of a remote session: the legacy "file" channel of the
+ * main peer, or the channels of the isolated file peer ("connection_id"
+ * "file"), a media-less peer connection requested on demand. Whichever is
+ * assigned is handed to the file-transfer service through `onFileChannel`.
+ */
+import { withTimeout } from "../../core/bounded-wait";
+import { delay } from "../../core/clock";
+import { errorText, StateError } from "../../core/errors";
+import { stackOf } from "../../core/logger";
+import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
+import { ChannelLabel, filePeerRequestMessage, PeerConnectionId } from "./data-channel-protocol";
+import type { SideTransportSignaling } from "./data-companion";
+import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import type { RemoteSessionContext } from "./remote-session-context";
+import type { SideIceCandidate, SideOffer } from "./remote-session-features";
+import { countPeerConnectionCreated } from "./remote-session-peer";
+import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
+import { closeAndDisposePeerConnection } from "./remote-session-teardown";
+
+export const legacyFileChannelOpenLimitMs = 10_000;
+const legacyFileChannelPollMs = 50;
+const negotiationStepLimitMs = 10_000;
+
+/**
+ * Writes a side-transport bootstrap unless the session is closing: false
+ * without sending when already blocked, otherwise true unless it became
+ * blocked during the write.
+ */
+export async function sendSideTransportBootstrapIfCurrent(
+  send: () => Promise<void> | void,
+  isBlocked: () => boolean,
+): Promise<boolean> {
+  if (isBlocked()) return false;
+  await send();
+  return !isBlocked();
+}
+
+export interface FilePeerDeps {
+  readonly signaling: () => SideTransportSignaling;
+  readonly prepareSideTransportGeneration: () => number;
+}
+
+export class FilePeer {
+  private _filePeerRequestPending = false;
+  private _fileRemoteDescriptionSet = false;
+  private _fileMediaMids: readonly (string | null)[] = [];
+  private readonly _pendingFileIce: RemoteIceCandidate[] = [];
+
+  constructor(
+    private readonly _ctx: RemoteSessionContext,
+    private readonly _deps: FilePeerDeps,
+  ) {}
+
+  get requestPending(): boolean {
+    return this._filePeerRequestPending;
+  }
+
+  private get _log() {
+    return this._ctx.log;
+  }
+
+  private _current(g: number): boolean {
+    return !this._ctx.workBlocked && this._ctx.isCurrent(g);
+  }
+
+  /** Asks the host for the isolated file peer; fails with a state error when it cannot. */
+  startFileTransport(): Promise<void> {
+    const ctx = this._ctx;
+    if (ctx.workBlocked) return Promise.reject(new StateError("Remote session is closing"));
+    if (ctx.fileChannel?.readyState === "open" || this._filePeerRequestPending) return Promise.resolve();
+    if (!this._deps.signaling().isConnected)
+      return Promise.reject(new StateError("Signaling is not connected"));
+    try {
+      const g = this._deps.prepareSideTransportGeneration();
+      this._filePeerRequestPending = true;
+      const sessionId = ctx.sessionIdFor(g);
+      const hostId = ctx.peerIdFor(g);
+      if (sessionId === null || sessionId === "" || hostId === null) {
+        throw new StateError("File transport has no accepted session epoch");
+      }
+      this._deps.signaling().startFileTransport(hostId, sessionId);
+      this._log.info(`Requested on-demand STUN/ICE file transport from ${hostId}`);
+      return Promise.resolve();
+    } catch (error) {
+      this._filePeerRequestPending = false;
+      return Promise.reject(error as Error);
+    }
+  }
+
+  async handleFileOffer(offer: SideOffer): Promise<void> {
+    const ctx = this._ctx;
+    const g = offer.generation;
+    if (!this._current(g)) return;
+    if (ctx.filePeer && ctx.fileChannel?.readyState === "open") {
+      this._log.warning(
+        "Ignoring duplicate file-transport offer: the existing file transport is open and may be carrying a transfer",
+      );
+      return;
+    }
+    this._fileRemoteDescriptionSet = false;
+    this._fileMediaMids = parseIceMediaMids(offer.sdp);
+    const old = ctx.filePeer;
+    if (old) {
+      ctx.filePeer = null;
+      await closeAndDisposePeerConnection(old, "Replaced file", this._log);
+      if (!this._current(g)) return;
+    }
+    let peer: SessionPeerConnection | null = null;
+    try {
+      const config = await ctx.deps.loadIceConfig();
+      peer = ctx.deps.webRtc.createPeerConnection(config);
+      if (!this._current(g)) {
+        await closeAndDisposePeerConnection(peer, "Stale", this._log);
+        return;
+      }
+      ctx.filePeer = peer;
+      countPeerConnectionCreated();
+      this._installPeerHandlers(peer, g, offer);
+      const same = (): boolean => this._current(g) && ctx.filePeer === peer;
+      const clock = ctx.deps.clock;
+      await withTimeout(
+        peer.setRemoteDescription({ type: "offer", sdp: offer.sdp }),
+        negotiationStepLimitMs,
+        "setRemoteDescription",
+        clock,
+      );
+      if (!same()) return;
+      this._fileRemoteDescriptionSet = true;
+      for (const candidate of this._pendingFileIce.splice(0)) {
+        if (!same()) return;
+        await addCandidateSafely(peer, candidate, this._fileMediaMids, "file", this._log);
+      }
+      if (!same()) return;
+      const answer = await withTimeout(peer.createAnswer(), negotiationStepLimitMs, "createAnswer", clock);
+      if (!same()) return;
+      const sdp = answer.sdp ?? "";
+      await withTimeout(
+        peer.setLocalDescription({ type: "answer", sdp }),
+        negotiationStepLimitMs,
+        "setLocalDescription",
+        clock,
+      );
+      if (!same()) return;
+      this._deps
+        .signaling()
+        .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file });
+      this._log.info("Isolated file transport answer sent");
+    } catch (error) {
+      this._filePeerRequestPending = false;
+      this._log.severe("Failed to negotiate isolated file transport", error, stackOf(error));
+      if (peer) {
+        if (ctx.filePeer === peer) ctx.filePeer = null;
+        await closeAndDisposePeerConnection(peer, "Failed file", this._log);
+      }
+    }
+  }
+
+  private _installPeerHandlers(peer: SessionPeerConnection, g: number, offer: SideOffer): void {
+    const ctx = this._ctx;
+    const mine = (): boolean => this._current(g) && ctx.filePeer === peer;
+    peer.onicecandidate = (event) => {
+      if (!mine() || !event.candidate) return;
+      const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
+      const mid =
+        sdpMid && sdpMid.trim() !== "" ? sdpMid : sdpMLineIndex !== null ? String(sdpMLineIndex) : null;
+      if (!candidate || mid === null) return;
+      if (!ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g)) return;
+      this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, sdpMLineIndex, offer.sessionId, {
+        connectionId: PeerConnectionId.file,
+      });
+    };
+    peer.oniceconnectionstatechange = () => {
+      if (mine()) this._log.info(`File ICE state: ${peer.iceConnectionState}`);
+    };
+    peer.onconnectionstatechange = () => {
+      if (mine()) this._log.info(`File peer state: ${peer.connectionState}`);
+    };
+    peer.ondatachannel = (event) => {
+      if (!mine()) return;
+      const label = event.channel.label;
+      if (label === ChannelLabel.file || label === ChannelLabel.fileBulk)
+        this.assignFileChannel(event.channel, true);
+    };
+  }
+
+  async handleFileIceCandidate(candidate: SideIceCandidate): Promise<void> {
+    const ctx = this._ctx;
+    if (!this._current(candidate.generation)) return;
+    const remote: RemoteIceCandidate = {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    };
+    const peer = ctx.filePeer;
+    if (!peer || !this._fileRemoteDescriptionSet) {
+      cachePendingIce(this._pendingFileIce, remote);
+      return;
+    }
+    await addCandidateSafely(peer, remote, this._fileMediaMids, "file", this._log);
+  }
+
+  assignFileChannel(channel: SessionDataChannel, isolated: boolean): void {
+    const ctx = this._ctx;
+    if (ctx.workBlocked) return;
+    if (!isolated && ctx.filePeer && ctx.fileChannel?.readyState === "open") return;
+    ctx.fileChannel = channel;
+    this._log.info(`${isolated ? "Isolated" : "Legacy"} file channel assigned`);
+    ctx.onFileChannel?.(channel);
+    if (!isolated && !this._filePeerRequestPending) {
+      this._filePeerRequestPending = true;
+      void ctx.track(this._requestIsolatedFilePeer(channel));
+    }
+  }
+
+  private async _requestIsolatedFilePeer(legacyChannel: SessionDataChannel): Promise<void> {
+    const ctx = this._ctx;
+    if (ctx.workBlocked) return;
+    const clock = ctx.deps.clock;
+    const deadline = clock.monotonicMs() + legacyFileChannelOpenLimitMs;
+    while (ctx.fileChannel === legacyChannel && legacyChannel.readyState !== "open") {
+      if (clock.monotonicMs() > deadline) {
+        this._filePeerRequestPending = false;
+        this._log.warning("Legacy file channel did not open for file-peer request");
+        return;
+      }
+      await delay(legacyFileChannelPollMs, clock);
+      if (ctx.workBlocked) return;
+    }
+    if (ctx.workBlocked) return;
+    if (ctx.fileChannel !== legacyChannel && ctx.filePeer) return;
+    try {
+      const sent = await sendSideTransportBootstrapIfCurrent(
+        () => legacyChannel.send(JSON.stringify(filePeerRequestMessage())),
+        () => ctx.workBlocked,
+      );
+      if (sent) this._log.info("Requested isolated STUN/ICE file transport");
+    } catch (error) {
+      this._filePeerRequestPending = false;
+      this._log.warning(`Failed to request isolated file transport: ${errorText(error)}`);
+    }
+  }
+
+  /** A signaling error attributed to "StartFileTransport". */
+  onSignalingError(): void {
+    this._filePeerRequestPending = false;
+  }
+
+  /** Teardown: the core closes channel and peer; the request and its candidates end here. */
+  cleanupConnection(): void {
+    this._filePeerRequestPending = false;
+    this._fileRemoteDescriptionSet = false;
+    this._fileMediaMids = [];
+    this._pendingFileIce.length = 0;
+    this._ctx.onFileChannel = null;
+  }
+}
