@@ -2,8 +2,15 @@ import { describe, expect, it } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { StateError, TimeoutError } from "../../core/errors";
 import { ConnectionMode, HostDevicePinCredential } from "../gamestream/connection-records";
-import { directConnectErrorMatchesAttempt } from "./connection-service";
-import { ConnectionBed, observe, tableProbe } from "./connection-service-test-kit";
+import { ProviderContainer, overrideWithValue } from "../../core/container";
+import { createFakePlatform } from "../../platform/fakes";
+import { platformProvider } from "../../platform/platform";
+import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
+import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { connectionServiceProvider, directConnectErrorMatchesAttempt } from "./connection-service";
+import { ConnectionBed, ScriptedSignaling, observe, tableProbe } from "./connection-service-test-kit";
+import type { SignalingService } from "./signaling-service";
+import { signalingServiceProvider } from "./signaling-service-provider";
 
 describe("direct connect over WebRTC", () => {
   it("sends one request and hands the host's offer to the WebRTC session", async () => {
@@ -581,5 +588,30 @@ describe("directConnectErrorMatchesAttempt", () => {
     expect(directConnectErrorMatchesAttempt({ session_id: "s1", peer_id: "h1" }, "h1", "r1", null)).toBe(
       false,
     );
+  });
+});
+
+describe("connectionServiceProvider", () => {
+  it("authorizes through the container's signaling client, manager, settings and platform", async () => {
+    const platform = createFakePlatform({ withCompanion: true });
+    platform.systemInfo.host = "pixel-8";
+    const signaling = new ScriptedSignaling();
+    signaling.clientId = null;
+    const manager = new FakeConnectionManager();
+    const container = new ProviderContainer([
+      overrideWithValue(platformProvider, platform),
+      overrideWithValue(signalingServiceProvider, signaling as unknown as SignalingService),
+      overrideWithValue(connectionManagerProvider, manager),
+    ]);
+    try {
+      const service = container.read(connectionServiceProvider);
+      expect(container.read(connectionServiceProvider)).toBe(service);
+      void observe(service.directConnectToDevice("d", "1234", "auto"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(signaling.registrations).toEqual(["pixel-8"]);
+      expect(manager.calls).toContain("invalidateGameStreamRecoveryAttempts");
+    } finally {
+      container.dispose();
+    }
   });
 });

@@ -15,11 +15,8 @@ import { platformProvider } from "../../platform/platform";
 import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
 import { DirectConnectAttempt } from "./connection-service-attempt";
-import type {
-  ConnectionServiceDeps,
-  ConnectionSignaling,
-  DirectConnectOptions,
-} from "./connection-service-ports";
+import type { ConnectionServiceDeps, DirectConnectOptions } from "./connection-service-ports";
+import { signalingServiceProvider } from "./signaling-service-provider";
 
 export { directConnectErrorMatchesAttempt } from "./connection-service-attempt";
 export type {
@@ -149,17 +146,9 @@ export function browserVideoReceiveCodecs(): Promise<readonly string[]> {
   return Promise.resolve(capabilities ? capabilities.codecs.map((codec) => codec.mimeType) : []);
 }
 
-/**
- * The signaling client as the connection service sees it. Start-up overrides
- * this with the process-wide signaling client.
- */
-export const connectionSignalingProvider = provider<ConnectionSignaling>(() => {
-  throw new StateError("No signaling client is installed in this container");
-}, "connectionSignalingProvider");
-
 export function connectionServiceDepsFrom(ref: ProviderRef): ConnectionServiceDeps {
   return {
-    signaling: () => ref.read(connectionSignalingProvider),
+    signaling: () => ref.read(signalingServiceProvider),
     settings: () => ref.read(settingsProvider).state,
     connectionManager: () => ref.read(connectionManagerProvider),
     videoReceiveCodecs: browserVideoReceiveCodecs,
