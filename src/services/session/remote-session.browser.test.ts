@@ -1,0 +1,236 @@
+/**
+ * The remote session in Chromium against a lab computer: authorization
+ * through the connection service, a real peer connection, decoded frames,
+ * input over the data channels, reconnects and teardown.
+ */
+import { afterEach, expect, inject, it, vi } from "vitest";
+import { systemClock } from "../../core/clock";
+import { Level, Logger, type LogRecord } from "../../core/logger";
+import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { ConnectionTransportPolicy } from "../shell/app-settings";
+import { BrowserWebSocketTransport } from "../signaling/browser-websocket-transport";
+import { ConnectionService, browserVideoReceiveCodecs } from "../signaling/connection-service";
+import { SignalingService } from "../signaling/signaling-service";
+import { FakeSignalingAuth, fakePreferences } from "../signaling/testing/fake-signaling-transport";
+import { hostControl, hostMessages, hostState } from "../../../tests/lab-bed-control";
+import { browserAudioPlatform } from "./audio-platform";
+import { buildIceConfiguration } from "./peer-config";
+import { RemoteSessionNotifier } from "./remote-session";
+import { browserWebRtc, type RemoteSessionDeps } from "./remote-session-ports";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+const logs: LogRecord[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  logs.length = 0;
+});
+
+function target() {
+  const bed = inject("labBed");
+  return bed.hosts[bed.hosts.length - 1]!;
+}
+
+async function openSession(options: { connect?: boolean } = {}) {
+  const bed = inject("labBed");
+  const host = target();
+  Logger.rootLevel = Level.ALL;
+  const offLog = Logger.onRecord((record) => logs.push(record));
+  const auth = new FakeSignalingAuth();
+  auth.token = bed.viewerToken;
+  const signaling = new SignalingService({
+    serverUrl: bed.origin,
+    auth,
+    preferences: fakePreferences().get,
+    transport: new BrowserWebSocketTransport(),
+    consoleLine: () => {},
+  });
+  const manager = new FakeConnectionManager();
+  const service = new ConnectionService({
+    signaling: () => signaling,
+    settings: () => ({
+      transportPolicy: ConnectionTransportPolicy.webrtcOnly,
+      gameStreamEnabled: false,
+      connectionMode: "webrtc",
+    }),
+    connectionManager: () => manager,
+    videoReceiveCodecs: browserVideoReceiveCodecs,
+    hostName: async () => "remote-session-test",
+    tcpProbe: () => null,
+  });
+  const hostId = await service.directConnectToDevice(host.deviceId, host.pin, "h264");
+  const deps: RemoteSessionDeps = {
+    signaling: () => signaling,
+    connectionService: () => service,
+    connectionManager: () => manager,
+    preferredCodec: () => "h264",
+    webRtc: browserWebRtc,
+    audio: browserAudioPlatform,
+    clock: systemClock,
+    // Loopback only: no STUN server is reachable from the test machine.
+    loadIceConfig: async () => ({ ...buildIceConfiguration(), iceServers: [] }),
+    residentSetBytes: () => null,
+    consoleLine: () => {},
+    queueMicrotask: (task) => queueMicrotask(task),
+  };
+  const session = new RemoteSessionNotifier(hostId, deps);
+  session.setReconnectInfo(host.deviceId, host.pin);
+  cleanups.push(() => {
+    offLog();
+    Logger.resetForTests();
+    signaling.dispose();
+  });
+  cleanups.push(async () => {
+    await session.disconnect();
+    session.dispose();
+  });
+  if (options.connect !== false) await session.connect();
+  return { session, signaling, manager, host, hostId };
+}
+
+function logAt(fragment: string): number | null {
+  const record = logs.find((r) => r.message.includes(fragment));
+  return record ? record.time.getTime() : null;
+}
+
+async function waitForStatus(session: RemoteSessionNotifier, status: string, timeout: number) {
+  await vi.waitFor(() => expect(session.state.status).toBe(status), { timeout, interval: 50 });
+}
+
+it("counts as connected only once frames decode, and tells the manager", { timeout: 60_000 }, async () => {
+  const host = target();
+  await hostControl(host, "misbehave/freeze-frames");
+  cleanups.push(() => hostControl(host, "misbehave/resume-frames"));
+  const { session, manager, hostId } = await openSession();
+  await vi.waitFor(() => expect(session.peerConnection?.connectionState).toBe("connected"), {
+    timeout: 15_000,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  expect(session.state.status).toBe("connecting");
+  expect(manager.calls.filter((c) => c.startsWith("notifyWebRtcSessionConnected"))).toEqual([]);
+
+  await hostControl(host, "misbehave/resume-frames");
+  await waitForStatus(session, "connected", 10_000);
+  expect(manager.calls).toContain(`notifyWebRtcSessionConnected:${hostId}`);
+  expect(session.state.stats.codec).toMatch(/^(H264|VP8|VP9|AV1)\b/);
+  expect(session.state.stats.resolution).toMatch(/^\d+x\d+$/);
+});
+
+it("delivers each kind of input to the host as the protocol's JSON", { timeout: 60_000 }, async () => {
+  const { session, host } = await openSession();
+  await waitForStatus(session, "connected", 20_000);
+  const since = ((await hostState(host))["received"] as number) ?? 0;
+  session.viewSize = { width: 0, height: 0 };
+  session.sendMouseMove(40, 30);
+  session.sendMouseButton(1, true);
+  session.sendMouseButton(1, false, { viewX: 40, viewY: 30 });
+  session.sendMouseScroll(0, -3.7);
+  session.sendMouseDelta(2.5, -2.5);
+  session.sendRawKeyEvent(true, 0x1e, 0x41);
+  session.sendTextInput("héllo");
+  session.sendGamepadEvent(0, "button", { button: 2, pressed: true });
+  session.sendGamepadEvent(0, "axis", { axis: 1, value: -0.5 });
+
+  const wanted: { channel: string; json: Record<string, unknown> }[] = [
+    { channel: "input-realtime", json: { type: "mouse", action: "move", x: 40, y: 30 } },
+    { channel: "input-reliable", json: { type: "mouse", action: "down", button: 1 } },
+    { channel: "input-reliable", json: { type: "mouse", action: "up", button: 1, x: 40, y: 30 } },
+    { channel: "input-reliable", json: { type: "scroll", deltaX: 0, deltaY: -3 } },
+    { channel: "input-realtime", json: { type: "mouse", action: "move_relative", x: 3, y: -3 } },
+    {
+      channel: "input-reliable",
+      json: { type: "key", keyCode: 0, scanCode: 0x1e, vkCode: 0x41, pressed: true, modifiers: 0 },
+    },
+    { channel: "input-reliable", json: { type: "text", text: "héllo" } },
+    {
+      channel: "input-reliable",
+      json: { type: "gamepad", gamepadId: 0, eventType: "button", button: 2, pressed: true },
+    },
+    {
+      channel: "input-realtime",
+      json: { type: "gamepad", gamepadId: 0, eventType: "axis", axis: 1, value: -0.5 },
+    },
+  ];
+  await vi.waitFor(
+    async () => {
+      const received = (await hostMessages(host, since))
+        .filter((m) => m.connectionId === null && m.channel.startsWith("input-"))
+        .map((m) => ({ channel: m.channel, json: JSON.parse(m.text) as Record<string, unknown> }))
+        .filter((m) => m.json["type"] !== "keepalive" && m.json["type"] !== "list_display_modes");
+      for (const want of wanted) {
+        expect(received).toContainEqual({ channel: want.channel, json: expect.objectContaining(want.json) });
+      }
+      const down = received.find((m) => m.json["action"] === "down")!;
+      expect(Object.keys(down.json).sort()).toEqual(["action", "button", "type"]);
+      const button = received.find((m) => m.json["type"] === "gamepad" && m.json["eventType"] === "button")!;
+      expect(button.json).not.toHaveProperty("axis");
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+});
+
+it("reconnects a dropped peer on the 5 s schedule and streams again", { timeout: 90_000 }, async () => {
+  const { session, host } = await openSession();
+  await waitForStatus(session, "connected", 20_000);
+  const firstPeer = session.peerConnection;
+  await hostControl(host, "misbehave/drop-peer");
+  await waitForStatus(session, "reconnecting", 40_000);
+  const droppedAt = logAt("Host disconnected") ?? logAt("attempting reconnect") ?? logAt("ICE Connection");
+  expect(droppedAt).not.toBeNull();
+  await vi.waitFor(() => expect(logAt("Reconnect attempt 1/6")).not.toBeNull(), { timeout: 10_000 });
+  const delay = logAt("Reconnect attempt 1/6")! - droppedAt!;
+  expect(delay).toBeGreaterThanOrEqual(4_900);
+  expect(delay).toBeLessThan(6_500);
+  await waitForStatus(session, "connected", 30_000);
+  expect(session.peerConnection).not.toBe(firstPeer);
+  expect(session.isReconnecting).toBe(false);
+});
+
+it(
+  "replaces a media session whose connected transport shows no frame for 15 s",
+  { timeout: 90_000 },
+  async () => {
+    const host = target();
+    await hostControl(host, "misbehave/freeze-frames");
+    cleanups.push(() => hostControl(host, "misbehave/resume-frames"));
+    const { session } = await openSession();
+    await vi.waitFor(
+      () => expect(logAt("transport connected; waiting for the first decoded video frame")).not.toBeNull(),
+      {
+        timeout: 15_000,
+      },
+    );
+    const connectedAt = logAt("transport connected; waiting for the first decoded video frame")!;
+    await waitForStatus(session, "reconnecting", 20_000);
+    const replacedAt = logAt("no decoded video frame arrived within 15s")!;
+    expect(replacedAt - connectedAt).toBeGreaterThanOrEqual(14_900);
+    expect(replacedAt - connectedAt).toBeLessThan(16_500);
+    await hostControl(host, "misbehave/resume-frames");
+    await waitForStatus(session, "connected", 40_000);
+  },
+);
+
+it(
+  "disconnect ends the session with the host and closes every channel and peer in bounded time",
+  { timeout: 60_000 },
+  async () => {
+    const { session, signaling, host, hostId } = await openSession();
+    await waitForStatus(session, "connected", 20_000);
+    const peer = session.peerConnection as unknown as RTCPeerConnection;
+    const started = performance.now();
+    await session.disconnect();
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(session.state.status).toBe("disconnected");
+    expect(peer.connectionState).toBe("closed");
+    expect(session.peerConnection).toBeNull();
+    await vi.waitFor(
+      async () => {
+        const state = await hostState(host);
+        expect(state["viewer"]).toBeNull();
+        expect(state["peers"]).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
+    await vi.waitFor(() => expect(signaling.acceptedSessionIdFor(hostId)).toBeNull(), { timeout: 10_000 });
+  },
+);
