@@ -3,7 +3,8 @@
  * lab/host is present) and the companion serving the built app.
  *
  *   node scripts/start.ts [--no-open] [--port=<companion port>] [--url-file=<path>]
- *                         [--lab-port=<n>] [--lab-data-dir=<dir>] [--no-computers]
+ *                         [--lab-port=<n>] [--lab-data-dir=<dir>] [--companion-data-dir=<dir>]
+ *                         [--no-computers]
  *                         [-- <args for the app>]
  *
  * Ctrl-C stops everything. Runs on Node 24 with type stripping; the children
@@ -23,13 +24,15 @@ export interface StartOptions {
   readonly urlFile: string | null;
   readonly labPort: string;
   readonly labDataDir: string;
+  /** The companion's data directory; its own default when null. */
+  readonly companionDataDir: string | null;
   readonly computers: boolean;
   readonly appArgs: readonly string[];
 }
 
 const USAGE =
   "Usage: scripts/start.ts [--no-open] [--port=<n>] [--url-file=<path>] [--lab-port=<n>] " +
-  "[--lab-data-dir=<dir>] [--no-computers] [-- <app args...>]";
+  "[--lab-data-dir=<dir>] [--companion-data-dir=<dir>] [--no-computers] [-- <app args...>]";
 
 export function parseStartArgs(argv: readonly string[]): StartOptions {
   let open = true;
@@ -37,6 +40,7 @@ export function parseStartArgs(argv: readonly string[]): StartOptions {
   let urlFile: string | null = null;
   let labPort = "8443";
   let labDataDir = ".lab-data/server";
+  let companionDataDir: string | null = null;
   let computers = true;
   let appArgs: string[] = [];
   const value = (arg: string, name: string): string | null => {
@@ -61,9 +65,10 @@ export function parseStartArgs(argv: readonly string[]): StartOptions {
     else if ((v = value(arg, "lab-port")) !== null) labPort = portValue(v);
     else if ((v = value(arg, "url-file")) !== null) urlFile = v;
     else if ((v = value(arg, "lab-data-dir")) !== null) labDataDir = v;
+    else if ((v = value(arg, "companion-data-dir")) !== null) companionDataDir = v;
     else throw new Error(`Unknown argument: ${arg}`);
   }
-  return { open, port, urlFile, labPort, labDataDir, computers, appArgs };
+  return { open, port, urlFile, labPort, labDataDir, companionDataDir, computers, appArgs };
 }
 
 interface Child {
@@ -148,6 +153,7 @@ export async function start(options: StartOptions): Promise<number> {
     if (!options.open) companionArgs.push("--no-open");
     if (options.port !== null) companionArgs.push(`--port=${options.port}`);
     if (options.urlFile !== null) companionArgs.push(`--url-file=${options.urlFile}`);
+    if (options.companionDataDir !== null) companionArgs.push(`--data-dir=${options.companionDataDir}`);
     if (options.appArgs.length > 0) companionArgs.push("--", ...options.appArgs);
     const companion = spawnTs("companion", "companion/main.ts", companionArgs, (line) =>
       process.stdout.write(`${line}\n`),

@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       "--lab-port=0",
       `--lab-data-dir=${E2E_LAB_DATA_DIR}`,
       `--url-file=${urlFile}`,
+      // A companion store of its own: nothing signed in from an earlier run.
+      `--companion-data-dir=${join(dir, "companion")}`,
     ],
     { stdio: ["ignore", "pipe", "pipe"], env: process.env },
   );

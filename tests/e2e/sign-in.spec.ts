@@ -1,0 +1,35 @@
+import { expect, test } from "@playwright/test";
+import { e2eEnv } from "./e2e-env.ts";
+
+test("the lab account signs in through the account chooser, sees its computers and signs out", async ({
+  page,
+}) => {
+  const { appUrl } = e2eEnv();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+
+  await page.goto(appUrl);
+  await expect(page).toHaveURL(/\/login$/);
+  const chooser = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  const popup = await chooser;
+  await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
+  await popup.getByRole("button", { name: /lab\.user@vantrel\.test/ }).click();
+
+  await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  await expect(page.getByRole("combobox", { name: "Device" })).toBeVisible();
+  // The account's own computers, by their labels; the other account's never appear.
+  await page.getByRole("button", { name: "My devices" }).click();
+  await expect(page).toHaveURL(/\/devices$/);
+  for (const label of ["Studio PC", "beta", "Attic Mac"]) {
+    await expect(page.getByText(label, { exact: true }).first()).toBeVisible();
+  }
+  await expect(page.getByText("delta", { exact: true })).toHaveCount(0);
+  await page.goBack();
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(problems).toEqual([]);
+});
