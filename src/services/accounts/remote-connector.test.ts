@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { overrideWithValue, ProviderContainer } from "../../core/container";
 import { remoteSessionProvider } from "../session/remote-session-provider";
 import type { RemoteSessionNotifier } from "../session/remote-session";
+import { connectionServiceProvider, type ConnectionService } from "../signaling/connection-service";
 import { directConnectProvider, remoteConnectorProvider } from "./remote-connector";
 
 describe("remoteConnectorProvider", () => {
@@ -23,8 +24,18 @@ describe("remoteConnectorProvider", () => {
     expect(seen).toEqual([["dev", "1234", { hostPlatform: "linux" }]]);
   });
 
-  it("fails a connect plainly while no connection service is installed", async () => {
-    const connector = new ProviderContainer().read(remoteConnectorProvider);
-    await expect(connector.directConnectToDevice("dev", "", "auto")).rejects.toThrow("No connection service");
+  it("connects through the connection service by default", async () => {
+    const calls: unknown[] = [];
+    const service = {
+      directConnectToDevice: async (...args: unknown[]) => {
+        calls.push(args);
+        return "host-9";
+      },
+    } as unknown as ConnectionService;
+    const container = new ProviderContainer([overrideWithValue(connectionServiceProvider, service)]);
+    expect(await container.read(remoteConnectorProvider).directConnectToDevice("dev", "", "h264")).toBe(
+      "host-9",
+    );
+    expect(calls).toEqual([["dev", "", "h264"]]);
   });
 });

@@ -3,12 +3,11 @@
  * connect that authorizes this viewer with a device and yields the host's
  * session id, and telling that session how to reconnect. The reconnect
  * information goes to the session that `remoteSessionProvider` holds for the
- * id; the direct connect is the connection service's, which start-up installs
- * through `directConnectProvider`.
+ * id; the direct connect is the connection service's.
  */
 import { provider } from "../../core/container";
-import { StateError } from "../../core/errors";
 import { remoteSessionProvider } from "../session/remote-session-provider";
+import { connectionServiceProvider } from "../signaling/connection-service";
 
 export interface RemoteConnector {
   /** Authorizes and starts a connection; completes with the host's client id, the session id from then on. */
@@ -19,9 +18,10 @@ export interface RemoteConnector {
 
 export type DirectConnect = (deviceId: string, pin: string, preferredCodec: string) => Promise<string>;
 
-/** The connection service's direct connect; start-up installs it. */
+/** The connection service's direct connect, with no options of its own. */
 export const directConnectProvider = provider<DirectConnect>(
-  () => () => Promise.reject(new StateError("No connection service is installed in this container")),
+  (ref) => (deviceId, pin, preferredCodec) =>
+    ref.read(connectionServiceProvider).directConnectToDevice(deviceId, pin, preferredCodec),
   "directConnectProvider",
 );
 
