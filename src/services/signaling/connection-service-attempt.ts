@@ -109,9 +109,9 @@ export class DirectConnectAttempt {
   transportSettled = false;
   webRtcFallbackStarted = false;
 
-  private _listener: Unsubscribe | null = null;
+  listener: Unsubscribe | null = null;
   private _listenerEnded = false;
-  private _staleListenerTimer: Timer | null = null;
+  staleListenerTimer: Timer | null = null;
   private _timeoutTimer: Timer | null = null;
   private readonly _recoveryOnly: boolean;
   private readonly _recoveryEpoch: number | null;
@@ -195,7 +195,7 @@ export class DirectConnectAttempt {
     await this._boundedStep(signaling.connect());
     this._checkCanContinue();
 
-    this._listener = signaling.messages.listen(
+    this.listener = signaling.messages.listen(
       (message) => this._onMessage(message),
       (error) => this._onStreamError(error),
     );
@@ -325,8 +325,8 @@ export class DirectConnectAttempt {
       this.sessionId = session;
       this.retireAcceptedPair();
     } else {
-      this._staleListenerTimer?.cancel();
-      this._staleListenerTimer = null;
+      this.staleListenerTimer?.cancel();
+      this.staleListenerTimer = null;
       this._endListener();
     }
   }
@@ -492,9 +492,9 @@ export class DirectConnectAttempt {
 
   /** Keeps the listener for 12 s, only to retire a late authorized pair. */
   private _lingerThenEndListener(): void {
-    if (this._staleListenerTimer !== null || this._listenerEnded) return;
-    this._staleListenerTimer = this._args.clock.setTimeout(() => {
-      this._staleListenerTimer = null;
+    if (this.staleListenerTimer !== null || this._listenerEnded) return;
+    this.staleListenerTimer = this._args.clock.setTimeout(() => {
+      this.staleListenerTimer = null;
       this._endListener();
     }, staleListenerLingerMs);
   }
@@ -519,16 +519,16 @@ export class DirectConnectAttempt {
     } catch (error) {
       this._log.fine(`Could not retire exact direct-connect pair: ${String(error)}`);
     }
-    this._staleListenerTimer?.cancel();
-    this._staleListenerTimer = null;
+    this.staleListenerTimer?.cancel();
+    this.staleListenerTimer = null;
     this._endListener();
     return true;
   }
 
   private _endListener(): void {
     this._listenerEnded = true;
-    const listener = this._listener;
-    this._listener = null;
+    const listener = this.listener;
+    this.listener = null;
     listener?.();
   }
 

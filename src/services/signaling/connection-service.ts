@@ -58,18 +58,29 @@ export class ConnectionService {
     if (!options.gameStreamRecoveryOnly)
       this._deps.connectionManager().invalidateGameStreamRecoveryAttempts();
     return this._runSerializedAuthorization(options, (timeLeftMs) =>
-      new DirectConnectAttempt({
-        deviceId,
-        pin,
-        preferredCodec,
-        options,
-        timeLeftMs,
-        deps: this._deps,
-        clock: this._clock,
-        log: this._log,
-        effectiveCodec: (codec) => this._effectiveCodec(codec),
-      }).run(),
+      this._directConnectToDevice(deviceId, pin, preferredCodec, options, timeLeftMs),
     );
+  }
+
+  /** One attempt with the time left after queueing. */
+  private _directConnectToDevice(
+    deviceId: string,
+    pin: string,
+    preferredCodec: string,
+    options: DirectConnectOptions,
+    timeLeftMs: number,
+  ): Promise<string> {
+    return new DirectConnectAttempt({
+      deviceId,
+      pin,
+      preferredCodec,
+      options,
+      timeLeftMs,
+      deps: this._deps,
+      clock: this._clock,
+      log: this._log,
+      effectiveCodec: (codec) => this._effectiveCodec(codec),
+    }).run();
   }
 
   private async _runSerializedAuthorization(

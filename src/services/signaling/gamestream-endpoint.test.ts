@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Clock } from "../../core/clock";
 import { GameStreamUdpTarget } from "../gamestream/connection-records";
 import {
-  _isPublicGameStreamIpv4Host,
   gameStreamEndpointExpiryDeltaMs,
+  isPublicGameStreamUdpTarget,
   parseDirectGameStreamEndpoint,
   selectPreferredGameStreamTcpRoute,
   shouldUseGameStreamSignalingControl,
@@ -169,7 +169,7 @@ describe("address rules", () => {
     ["::1", false],
     ["2001:db8::1", false],
   ])("%s is public: %s", (host, expected) => {
-    expect(_isPublicGameStreamIpv4Host(host)).toBe(expected);
+    expect(isPublicGameStreamUdpTarget(new GameStreamUdpTarget(host, 1, 1, 1))).toBe(expected);
   });
 
   it("prefers a reachable private route over a public one, in address order", () => {

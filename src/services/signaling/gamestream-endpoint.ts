@@ -95,7 +95,7 @@ export function parseDirectGameStreamEndpoint(
     certificateSha256,
     launchToken,
     expiresAtMs,
-    udpTargets: parseGameStreamUdpTargets(payload["udp_candidates"]),
+    udpTargets: _parseGameStreamUdpTargets(payload["udp_candidates"]),
   });
 }
 
@@ -115,7 +115,7 @@ function parseEndpointAddresses(value: unknown, port: number): readonly string[]
 }
 
 /** The host's UDP media endpoints; any malformed shape gives none rather than a rejection. */
-export function parseGameStreamUdpTargets(value: unknown): readonly GameStreamUdpTarget[] {
+function _parseGameStreamUdpTargets(value: unknown): readonly GameStreamUdpTarget[] {
   if (!isJsonObject(value)) return [];
   const video = value["video"];
   const audio = value["audio"];
@@ -163,7 +163,7 @@ const privateIpv4Blocks: readonly (readonly [number, number])[] = [
 ];
 
 /** True only for a unicast IPv4 literal outside the private, loopback, link-local and shared blocks. */
-export function _isPublicGameStreamIpv4Host(host: string): boolean {
+function _isPublicGameStreamIpv4Host(host: string): boolean {
   if (!isIpv4Literal(host)) return false;
   const octets = host.split(".").map(Number);
   if (octets[0]! >= 224) return false;

@@ -8,7 +8,9 @@ export type RemoteSessionExitStep = () => unknown;
 function startDetached(step: RemoteSessionExitStep): void {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch(() => {});
+    if (result !== null && typeof result === "object" && "then" in result) {
+      Promise.resolve(result).catch(() => {});
+    }
   } catch {
     // A failing background step must not hold up the exit.
   }
