@@ -33,3 +33,17 @@ test("the lab account signs in through the account chooser, sees its computers a
   await expect(page).toHaveURL(/\/login$/);
   expect(problems).toEqual([]);
 });
+
+test("cancelling the account chooser leaves the user signed out with the cancellation shown", async ({
+  page,
+}) => {
+  const { appUrl } = e2eEnv();
+  await page.goto(appUrl);
+  await expect(page).toHaveURL(/\/login$/);
+  const chooser = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  const popup = await chooser;
+  await popup.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Google Sign-In was cancelled");
+  await expect(page).toHaveURL(/\/login$/);
+});
