@@ -62,15 +62,15 @@ export class RemoteSessionPeerAuthorization {
 /** What the fresh authorization needs of the notifier that holds it. */
 export interface FreshAuthorizationHost {
   readonly ctx: RemoteSessionContext;
-  readonly sessionWorkBlocked: boolean;
-  readonly connectOperation: Promise<void> | null;
+  sessionWorkBlocked(): boolean;
+  connectOperation(): Promise<void> | null;
   setConnectOperation(operation: Promise<void> | null): void;
   /** Resets the signaling queue to a completed step. */
   resetSignalingQueue(): void;
   /** The connect body for generation g. */
   runConnect(generation: number): Promise<void>;
-  readonly hasSignalingSubscription: boolean;
-  readonly state: SessionState;
+  hasSignalingSubscription(): boolean;
+  state(): SessionState;
   cleanupConnection(): Promise<void>;
   finishReconnect(): void;
   /** Resets the companion's attempts for a fresh session when companion mode is on. */
@@ -89,11 +89,11 @@ export class FreshWebRtcAuthorization {
   async prepareFreshWebRtcAuthorization(): Promise<RemoteSessionPeerAuthorization> {
     const host = this._host;
     const ctx = host.ctx;
-    if (host.sessionWorkBlocked) throw new StateError("Remote session is closing");
-    const running = host.connectOperation;
+    if (host.sessionWorkBlocked()) throw new StateError("Remote session is closing");
+    const running = host.connectOperation();
     if (running) {
       await running;
-      if (host.sessionWorkBlocked) throw new StateError("Remote session is closing");
+      if (host.sessionWorkBlocked()) throw new StateError("Remote session is closing");
     }
     this.retireFreshPeerAuthorization();
     const g = ctx.lifecycle.beginGeneration();
@@ -106,13 +106,13 @@ export class FreshWebRtcAuthorization {
     try {
       await operation;
     } finally {
-      if (host.connectOperation === operation) host.setConnectOperation(null);
+      if (host.connectOperation() === operation) host.setConnectOperation(null);
     }
     if (
       this.freshWebRtcAuthorizationIsCurrent(token) &&
       ctx.peerConnection !== null &&
-      host.hasSignalingSubscription &&
-      host.state.status !== "error"
+      host.hasSignalingSubscription() &&
+      host.state().status !== "error"
     ) {
       return token;
     }
@@ -129,7 +129,7 @@ export class FreshWebRtcAuthorization {
       token.isActive &&
       token === this._freshAuthorization &&
       this._host.ctx.isCurrent(token.generation) &&
-      !this._host.sessionWorkBlocked
+      !this._host.sessionWorkBlocked()
     );
   }
 
@@ -180,7 +180,7 @@ export class FreshWebRtcAuthorization {
   adoptFreshGameStreamSession(hostId: string, sessionId: string): boolean {
     const host = this._host;
     const ctx = host.ctx;
-    if (host.sessionWorkBlocked) return false;
+    if (host.sessionWorkBlocked()) return false;
     if (!ctx.peerBinding.adoptFreshAuthenticatedPeer(hostId, sessionId)) return false;
     host.finishReconnect();
     if (ctx.companionMode) host.resetCompanionAttemptsForFreshSession(ctx.generation);
@@ -190,7 +190,7 @@ export class FreshWebRtcAuthorization {
 
   markGameStreamSignalingRecoveryFailed(): void {
     const host = this._host;
-    if (host.sessionWorkBlocked) return;
+    if (host.sessionWorkBlocked()) return;
     host.finishReconnect();
     host.ctx.updateState((state) =>
       copySessionState(state, { status: "error", errorMessage: gameStreamSignalingRecoveryFailedMessage }),

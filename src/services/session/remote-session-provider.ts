@@ -3,14 +3,18 @@
  * client id, living until the container is disposed.
  */
 import { systemClock } from "../../core/clock";
-import { family, provider } from "../../core/container";
+import { family, provider, type ProviderRef } from "../../core/container";
+import { BrowserClipboardChannel, type ClipboardChannel } from "../../platform/clipboard-channel";
+import { platformProvider } from "../../platform/platform";
 import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
 import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { browserAudioPlatform } from "./audio-platform";
 import { loadIceConfig } from "./peer-config";
+import { hostControlCapabilityProvider } from "./host-control";
 import { RemoteSessionNotifier } from "./remote-session";
+import { createRemoteSessionFeatures, type SessionFeatureDeps } from "./remote-session-feature-set";
 import { browserWebRtc, type RemoteSessionDeps } from "./remote-session-ports";
 
 interface ChromiumMemory {
@@ -39,7 +43,32 @@ export const remoteSessionDepsProvider = provider<RemoteSessionDeps>(
   "remoteSessionDepsProvider",
 );
 
+/** The browser's clipboard channel; tests and other platforms install their own. */
+export const clipboardChannelProvider = provider<ClipboardChannel>(
+  () => new BrowserClipboardChannel(),
+  "clipboardChannelProvider",
+);
+
+function featureDepsFor(ref: ProviderRef, key: string): SessionFeatureDeps {
+  return {
+    signaling: () => ref.read(signalingServiceProvider),
+    connectionManager: () => ref.read(connectionManagerProvider),
+    settings: () => ref.read(settingsProvider).state,
+    watchSettings: (listener) => ref.read(settingsProvider).subscribe((settings) => listener(settings)),
+    clipboard: ref.read(clipboardChannelProvider),
+    get systemClipboard() {
+      return ref.read(platformProvider).clipboard;
+    },
+    hostControlCapability: () => ref.read(hostControlCapabilityProvider(key)),
+  };
+}
+
 export const remoteSessionProvider = family<string, RemoteSessionNotifier>(
-  (ref, key) => new RemoteSessionNotifier(key, ref.read(remoteSessionDepsProvider)),
+  (ref, key) =>
+    new RemoteSessionNotifier(
+      key,
+      ref.read(remoteSessionDepsProvider),
+      createRemoteSessionFeatures(featureDepsFor(ref, key)),
+    ),
   "remoteSessionProvider",
 );

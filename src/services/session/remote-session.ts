@@ -13,7 +13,11 @@ import { StateNotifier } from "../../core/state-notifier";
 import type { SignalingMessage } from "../signaling/signaling-protocol";
 import { InputChannelDispatcher, requestDisplayModes, setHostDisplayResolution } from "./input-dispatcher";
 import { WebRtcInputSender, type GamepadEventFields, type RemotePointerEvent } from "./input-sender";
+import { FreshWebRtcAuthorization, type RemoteSessionPeerAuthorization } from "./fresh-authorization";
+import { HostControlCommandResult } from "./host-control";
+import type { RemoteCursorPlacement } from "./remote-cursor";
 import { RemoteSessionContext, type StateCompute } from "./remote-session-context";
+import { RemoteSessionFeatureSet } from "./remote-session-feature-set";
 import {
   baseRemoteSessionFeatures,
   type CursorData,
@@ -71,15 +75,14 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   private _signalingStateSubscription: (() => void) | null = null;
   private _signalingQueue: Promise<void> = Promise.resolve();
   private readonly _unappliedMainIce: string[] = [];
-  private _freshAuthorization: { retire(): void } | null = null;
+  private readonly _fresh: FreshWebRtcAuthorization;
   /** What the running reconnect attempt's authorization accepted. */
   private _acceptedReconnect: { hostId: string; sessionId: string } | null = null;
 
   /** The host's platform, when a connect told it. */
   hostPlatform: string | null = null;
-  monitorCount = 1;
-  monitorIndex = 0;
-  selectedMonitor = 0;
+  /** The session features when built with them (the provider's sessions are). */
+  private readonly _featureSet: RemoteSessionFeatureSet | null;
 
   constructor(
     key: string,
@@ -97,6 +100,25 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     this._ctx = ctx;
     this._features = (createFeatures ?? baseRemoteSessionFeatures)(ctx);
     ctx.features = this._features;
+    this._featureSet = this._features instanceof RemoteSessionFeatureSet ? this._features : null;
+    this._fresh = new FreshWebRtcAuthorization({
+      ctx,
+      sessionWorkBlocked: () => ctx.workBlocked,
+      connectOperation: () => this._connectOperation,
+      setConnectOperation: (operation) => {
+        this._connectOperation = operation;
+      },
+      resetSignalingQueue: () => {
+        this._signalingQueue = Promise.resolve();
+      },
+      runConnect: (g) => this._connect(g),
+      hasSignalingSubscription: () => this._signalingSubscription !== null,
+      state: () => this.state,
+      cleanupConnection: () => this._cleanupConnection(),
+      finishReconnect: () => this._finishReconnect(),
+      resetCompanionAttemptsForFreshSession: (g) =>
+        this._featureSet?.companion.resetCompanionAttemptsForFreshSession(g),
+    });
     this._media = new RemoteSessionMedia(ctx);
     this._mainPeer = new RemoteSessionMainPeer(ctx, this._media);
     ctx.callbacks = {
@@ -427,7 +449,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
       ctx,
       mainPeer: this._mainPeer,
       unappliedMainIce: this._unappliedMainIce,
-      hasFreshAuthorization: this._freshAuthorization !== null,
+      hasFreshAuthorization: this._fresh.token !== null,
     };
     const step = this._signalingQueue.then(async () => {
       if (ctx.disposed || !ctx.isCurrent(g)) return;
@@ -441,9 +463,124 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   }
 
   private _retireFreshAuthorization(): void {
-    const token = this._freshAuthorization;
-    this._freshAuthorization = null;
-    token?.retire();
+    this._fresh.retireFreshPeerAuthorization();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Fresh WebRTC authorization and GameStream hand-offs (driven by the connection manager)
+
+  prepareFreshWebRtcAuthorization(): Promise<RemoteSessionPeerAuthorization> {
+    return this._fresh.prepareFreshWebRtcAuthorization();
+  }
+
+  freshWebRtcAuthorizationIsCurrent(token: RemoteSessionPeerAuthorization): boolean {
+    return this._fresh.freshWebRtcAuthorizationIsCurrent(token);
+  }
+
+  bindFreshWebRtcAuthorizationHost(token: RemoteSessionPeerAuthorization, hostId: string): boolean {
+    return this._fresh.bindFreshWebRtcAuthorizationHost(token, hostId);
+  }
+
+  completeFreshWebRtcAuthorization(
+    token: RemoteSessionPeerAuthorization,
+    hostId: string,
+    sessionId: string,
+  ): boolean {
+    return this._fresh.completeFreshWebRtcAuthorization(token, hostId, sessionId);
+  }
+
+  cancelFreshWebRtcAuthorization(token: RemoteSessionPeerAuthorization): Promise<void> {
+    return this._fresh.cancelFreshWebRtcAuthorization(token);
+  }
+
+  adoptFreshGameStreamSession(hostId: string, sessionId: string): boolean {
+    return this._fresh.adoptFreshGameStreamSession(hostId, sessionId);
+  }
+
+  markGameStreamSignalingRecoveryFailed(): void {
+    this._fresh.markGameStreamSignalingRecoveryFailed();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Side transports, monitors, host control, quality and cursor (the session features)
+
+  /** Adopts the accepted GameStream session and, when the companion was off, starts it. */
+  startCompanionForAcceptedGameStream(hostId: string, sessionId: string): boolean {
+    const wasOn = this._ctx.companionMode;
+    if (!this.adoptFreshGameStreamSession(hostId, sessionId)) return false;
+    if (!wasOn && this._featureSet) void this._featureSet.companion.startCompanionTransport();
+    return true;
+  }
+
+  startCompanionTransport(): Promise<void> {
+    return this._featureSet?.companion.startCompanionTransport() ?? Promise.resolve();
+  }
+
+  stopCompanionTransport(): Promise<void> {
+    return this._featureSet?.companion.stopCompanionTransport() ?? Promise.resolve();
+  }
+
+  startFileTransport(): Promise<void> {
+    if (!this._featureSet)
+      return Promise.reject(new StateError("Remote session was built without its features"));
+    return this._featureSet.files.startFileTransport();
+  }
+
+  get selectedMonitor(): number {
+    return this._featureSet?.monitors.selectedMonitor ?? 0;
+  }
+
+  get monitorCount(): number {
+    return this._featureSet?.monitors.monitorCount ?? 1;
+  }
+
+  get monitorIndex(): number {
+    return this._featureSet?.monitors.monitorIndex ?? 0;
+  }
+
+  selectMonitor(index: number): void {
+    this._featureSet?.monitors.selectMonitor(index);
+  }
+
+  requestMonitorInfo(): void {
+    this._featureSet?.monitors.requestMonitorInfo();
+  }
+
+  sendRestart(): Promise<HostControlCommandResult> {
+    return this._featureSet?.sendRestart() ?? Promise.resolve(HostControlCommandResult.rejected);
+  }
+
+  sendCtrlAltDel(): Promise<HostControlCommandResult> {
+    return this._featureSet?.sendCtrlAltDel() ?? Promise.resolve(HostControlCommandResult.rejected);
+  }
+
+  sendQualitySettings(
+    bitrate: number,
+    fps: number,
+    height: number,
+    options: { width?: number | null } = {},
+  ): Promise<boolean> {
+    return (
+      this._featureSet?.quality.sendQualitySettings(bitrate, fps, height, options.width) ??
+      Promise.resolve(false)
+    );
+  }
+
+  /** Switches adaptive quality off for the rest of this session object's life. */
+  setAdaptiveQuality(): void {
+    this._featureSet?.quality.setAdaptiveQuality();
+  }
+
+  remoteCursorPlacement(cursor: CursorData): RemoteCursorPlacement | null {
+    return this._featureSet?.remoteCursorPlacement(cursor) ?? null;
+  }
+
+  cursorAppliesToSelectedMonitor(cursor: CursorData): boolean {
+    return this._featureSet?.cursorAppliesToSelectedMonitor(cursor) ?? true;
+  }
+
+  cursorStateIsAuthoritativeForSelectedMonitor(cursor: CursorData): boolean {
+    return this._featureSet?.cursorStateIsAuthoritativeForSelectedMonitor(cursor) ?? false;
   }
 
   // ---------------------------------------------------------------------------
