@@ -91,8 +91,9 @@ export async function startLabServer(options: LabServerOptions = {}): Promise<La
   const intake = new LabIntake(now);
 
   let origin = "";
+  const config = { port: options.port ?? 0, dataDir };
   const context: LabContext = {
-    config: { port: options.port ?? 0, dataDir },
+    config,
     origin: () => origin,
     verifyAccessToken(token) {
       const check = tokens.checkAccessToken(token);
@@ -155,6 +156,7 @@ export async function startLabServer(options: LabServerOptions = {}): Promise<La
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  config.port = port;
   origin = `https://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;
