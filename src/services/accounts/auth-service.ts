@@ -153,6 +153,9 @@ export class AuthService {
         // A 401 is left to the renewal and retry, so that an access token that
         // ran out while the screen was open does not make the deletion fail.
         acceptStatus: (status) => status < 500 && status !== 401,
+        // Bounded like every other wait, generously.
+        sendTimeoutMs: 30_000,
+        receiveTimeoutMs: 30_000,
       });
       if (response.status === 200) {
         await this.signOut();

@@ -89,6 +89,23 @@ describe("fetchDevices", () => {
     expect(server.requests.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(0);
   });
 
+  it("gives up on a list that never arrives, with a time-out, and leaves the loading state", async () => {
+    const kit = await signedIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      route = () => new Promise<Reply>(() => {});
+      const failure = kit.container
+        .read(deviceServiceProvider)
+        .fetchDevices()
+        .catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(30_001);
+      expect(String(await failure)).toMatch(/^TimeoutException after 0:00:30\.000000: /);
+      expect(kit.container.read(devicesStateProvider).state.isLoading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("with an expired token and a refused refresh token signs out and fails with the session failure", async () => {
     route = (req) => (req.path === "/api/auth/refresh" ? { status: 401 } : { status: 200, body: [] });
     const kit = await signedIn(30);

@@ -16,6 +16,12 @@ const log = Logger.get("DeviceService");
 
 const sessionExpiredMessage = "Session expired. Please log in again.";
 
+/**
+ * Every device request is bounded, so that a server that stops answering
+ * cannot leave the list loading for ever.
+ */
+const limits = { sendTimeoutMs: 30_000, receiveTimeoutMs: 30_000 } as const;
+
 /** Server ids go into a path as one percent-encoded segment. */
 function segment(id: string): string {
   return encodeURIComponent(id);
@@ -48,7 +54,7 @@ export class DeviceService {
   }
 
   private _get(path: string, method: HttpMethod = "GET") {
-    return this._http.send({ method, url: this._url(path), headers: this._authHeaders() });
+    return this._http.send({ method, url: this._url(path), headers: this._authHeaders(), ...limits });
   }
 
   async fetchDevices(): Promise<Device[]> {
@@ -109,6 +115,7 @@ export class DeviceService {
       url: this._url(`/api/devices/${segment(id)}`),
       headers: this._authHeaders(),
       acceptStatus: acceptBelow(500),
+      ...limits,
     });
     if (response.status === 200) {
       log.info(`Device deleted: ${id}`);
@@ -125,6 +132,7 @@ export class DeviceService {
         url: this._url(`/api/devices/${segment(id)}/pin`),
         headers: { ...this._authHeaders(), "Content-Type": "application/json" },
         body: { pin },
+        ...limits,
       });
       if (response.status !== 200) throw new AppException("Failed to set PIN");
       log.info(`PIN set for device: ${id}`);
