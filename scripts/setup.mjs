@@ -105,10 +105,7 @@ if (missing.length > 0) {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   if (isRoot && onPath("apt-get")) {
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    if (
-      !run("apt-get", ["update"], { env }) ||
-      !run("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { env })
-    ) {
+    if (!run("apt-get", ["update"], { env }) || !run("apt-get", ["install", "-y", ...missing], { env })) {
       fail(`apt-get could not install ${missing.join(" and ")}.`);
     }
   }
