@@ -85,9 +85,9 @@ function utf8Length(text: string): number {
 }
 
 export interface ClipboardSyncDeps {
-  readonly channel: ClipboardChannel;
+  readonly channel: () => ClipboardChannel;
   /** The built-in plain-text clipboard, used when the channel cannot write text or is missing. */
-  readonly systemClipboard: ClipboardText;
+  readonly systemClipboard: () => ClipboardText;
   readonly clipboardSyncEnabled: () => boolean;
 }
 
@@ -206,7 +206,7 @@ export class ClipboardSync {
   private async _readLocalClipboard(): Promise<_ClipboardSnapshot | null> {
     if (this._clipboardTextOnly) return this._readTextClipboard();
     try {
-      const reading = await this._deps.channel.readClipboard({
+      const reading = await this._deps.channel().readClipboard({
         force: this._lastClipboardFingerprint === null,
       });
       if (!reading) return null;
@@ -229,7 +229,7 @@ export class ClipboardSync {
   }
 
   private async _readTextClipboard(): Promise<_ClipboardSnapshot | null> {
-    const text = await this._deps.systemClipboard.readText();
+    const text = await this._deps.systemClipboard().readText();
     if (typeof text !== "string" || text.length === 0) return null;
     return { isText: true, text, fingerprint: _hashText(text) };
   }
@@ -398,7 +398,7 @@ export class ClipboardSync {
     this._lastClipboardFingerprint = fp;
     if (!this._clipboardTextOnly) {
       try {
-        const written = await this._deps.channel.writeText({ text });
+        const written = await this._deps.channel().writeText({ text });
         if (!this._isCurrentClipboardApply(token)) return;
         if (written) {
           this._log.info("Applied incoming clipboard (text)");
@@ -417,7 +417,7 @@ export class ClipboardSync {
     }
     if (!this._isCurrentClipboardApply(token)) return;
     try {
-      await this._deps.systemClipboard.writeText(text);
+      await this._deps.systemClipboard().writeText(text);
       if (!this._isCurrentClipboardApply(token)) return;
       this._log.info("Applied incoming clipboard (text, built-in)");
     } catch (error) {
@@ -438,7 +438,7 @@ export class ClipboardSync {
       return;
     }
     try {
-      const stored = await this._deps.channel.writeImage({ png });
+      const stored = await this._deps.channel().writeImage({ png });
       if (!this._isCurrentClipboardApply(token)) return;
       if (!stored) {
         this._restore(previous, fp);

@@ -39,8 +39,8 @@ export interface SessionFeatureDeps {
   readonly settings: () => FeatureSettings;
   /** Called with every new settings value. */
   readonly watchSettings: (listener: (settings: FeatureSettings) => void) => Unsubscribe;
-  readonly clipboard: ClipboardChannel;
-  readonly systemClipboard: ClipboardText;
+  readonly clipboard: () => ClipboardChannel;
+  readonly systemClipboard: () => ClipboardText;
   /** `hostControlCapabilityProvider` of this session's key. */
   readonly hostControlCapability: () => { value: boolean };
 }

@@ -55,10 +55,8 @@ function featureDepsFor(ref: ProviderRef, key: string): SessionFeatureDeps {
     connectionManager: () => ref.read(connectionManagerProvider),
     settings: () => ref.read(settingsProvider).state,
     watchSettings: (listener) => ref.read(settingsProvider).subscribe((settings) => listener(settings)),
-    clipboard: ref.read(clipboardChannelProvider),
-    get systemClipboard() {
-      return ref.read(platformProvider).clipboard;
-    },
+    clipboard: () => ref.read(clipboardChannelProvider),
+    systemClipboard: () => ref.read(platformProvider).clipboard,
     hostControlCapability: () => ref.read(hostControlCapabilityProvider(key)),
   };
 }
