@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer, overrideWithValue } from "../../core/container";
 import { Level } from "../../core/logger";
+import { createFakePlatform } from "../../platform/fakes";
+import { platformProvider } from "../../platform/platform";
 import { baseRemoteSessionFeatures } from "./remote-session-features";
 import { remoteSessionDepsProvider, remoteSessionProvider } from "./remote-session-provider";
 import {
@@ -83,7 +85,10 @@ describe("state publication and generations", () => {
 
   it("gives one notifier per key for the container's life, also after a disconnect", async () => {
     h = new SessionHarness();
-    const container = new ProviderContainer([overrideWithValue(remoteSessionDepsProvider, h.deps)]);
+    const container = new ProviderContainer([
+      overrideWithValue(remoteSessionDepsProvider, h.deps),
+      overrideWithValue(platformProvider, createFakePlatform()),
+    ]);
     const first = container.read(remoteSessionProvider(HOST));
     await first.disconnect();
     expect(container.read(remoteSessionProvider(HOST))).toBe(first);
@@ -256,15 +261,22 @@ describe("connect and the signaling dispatch", () => {
   });
 
   it.each([
-    ["carries a request id", { request_id: "r1", code: "X", peer_id: HOST, session_id: SESSION }, false],
-    ["names another session", { code: "X", peer_id: HOST, session_id: "other" }, false],
-    ["falls back to host_id", { code: "X", host_id: HOST, session_id: SESSION }, true],
+    ["carries a request id", { request_id: "r1", code: "X", peer_id: HOST, session_id: SESSION }, true, null],
+    ["names another session", { code: "X", peer_id: HOST, session_id: "other" }, true, null],
+    ["falls back to host_id", { code: "X", host_id: HOST, session_id: SESSION }, false, null],
     [
-      "names a side transport",
+      "names the companion transport",
       { message: "StartDataTransport failed", peer_id: HOST, session_id: SESSION },
-      false,
+      true,
+      "data",
     ],
-  ])("a server Error that %s", async (_name, payload, changesState) => {
+    [
+      "names the file transport in capitals",
+      { message: "STARTFILETRANSPORT refused", peer_id: HOST, session_id: SESSION },
+      true,
+      "file",
+    ],
+  ] as const)("a server Error that %s", async (_name, payload, keepsState, side) => {
     const sideErrors: string[] = [];
     h = new SessionHarness({
       features: (ctx) => ({
@@ -275,8 +287,8 @@ describe("connect and the signaling dispatch", () => {
     await h.session.connect();
     h.signaling.emit("Error", payload);
     await settle();
-    expect(h.session.state.status).toBe(changesState ? "error" : "connecting");
-    expect(sideErrors).toEqual("message" in payload ? ["data"] : []);
+    expect(h.session.state.status).toBe(keepsState ? "connecting" : "error");
+    expect(sideErrors).toEqual(side ? [side] : []);
   });
 
   it("keeps handling messages after a malformed one", async () => {
