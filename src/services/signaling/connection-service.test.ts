@@ -102,6 +102,41 @@ describe("direct connect over WebRTC", () => {
   });
 });
 
+describe("transport policy of an attempt", () => {
+  it.each([
+    // mode, recovery, reuse, gamestream_first, WebRTC allowed
+    ["auto", false, false, true, true],
+    ["gamestream", false, false, true, false],
+    ["webrtc", false, false, false, true],
+    ["gamestream", false, true, false, true],
+    ["webrtc", true, false, true, false],
+  ])("mode %s, recovery %s, reuse %s", async (mode, recovery, reuse, gameStreamFirst, webRtcAllowed) => {
+    const bed = new ConnectionBed({ connectionMode: mode });
+    const outcome = observe(
+      bed.service.directConnectToDevice("d", "1234", "auto", {
+        reuseExistingWebRtcSession: reuse,
+        gameStreamRecoveryOnly: recovery,
+        gameStreamRecoveryEpoch: bed.manager.gameStreamRecoveryEpoch,
+      }),
+    );
+    await bed.settle();
+    expect(bed.signaling.sentOfType("DirectConnectRequest")[0]?.["gamestream_first"]).toBe(gameStreamFirst);
+    expect(bed.signaling.clearedPending).toBe(recovery || reuse ? 0 : 1);
+    bed.authorize();
+    bed.signaling.emit("SdpOffer", { from_id: "host-1", session_id: "sess-1", sdp: "v=0" });
+    await bed.settle();
+    expect(bed.signaling.recached).toHaveLength(reuse ? 0 : 1);
+    if (webRtcAllowed) {
+      expect(outcome.value).toBe("host-1");
+      expect(bed.manager.connectCalls).toHaveLength(reuse ? 0 : 1);
+    } else {
+      expect(String(outcome.error)).toBe(
+        "Exception: GameStream connection failed: no reachable GameStream route to the host",
+      );
+    }
+  });
+});
+
 describe("attempt failures", () => {
   type Script = (bed: ConnectionBed) => void;
   it.each<[string, Script, string]>([
