@@ -4,6 +4,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantrelRemoteApp } from "./app";
+import { appOverrides } from "./app-wiring";
 import { ProviderContainer } from "./core/container";
 import { ProviderScope } from "./core/hooks";
 import { createPlatform } from "./platform/create-platform";
@@ -75,7 +76,7 @@ async function _main(): Promise<void> {
   errorHooks.installViewErrorHook();
 
   // 11. The provider container.
-  setProviderContainer(new ProviderContainer());
+  setProviderContainer(new ProviderContainer(appOverrides()));
 
   // 12. The engine's error hook.
   errorHooks.installRootErrorHook();
