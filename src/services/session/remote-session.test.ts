@@ -3,7 +3,11 @@ import { ProviderContainer, overrideWithValue } from "../../core/container";
 import { Level } from "../../core/logger";
 import { createFakePlatform } from "../../platform/fakes";
 import { platformProvider } from "../../platform/platform";
+import { connectionManagerOverride } from "../gamestream/connection-manager";
+import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
+import { ConnectionMode, DeviceInfo } from "../gamestream/connection-records";
 import { baseRemoteSessionFeatures } from "./remote-session-features";
+import { connectionManagerPortsFrom } from "./remote-session-manager-ports";
 import { remoteSessionDepsProvider, remoteSessionProvider } from "./remote-session-provider";
 import {
   DEVICE,
@@ -96,6 +100,22 @@ describe("state publication and generations", () => {
     container.dispose();
     expect(first.isDisposed).toBe(true);
   });
+});
+
+it("lets the connection manager hand a WebRTC connection to the host's session", async () => {
+  h = new SessionHarness();
+  const container = new ProviderContainer([
+    overrideWithValue(remoteSessionDepsProvider, h.deps),
+    overrideWithValue(platformProvider, createFakePlatform()),
+    connectionManagerOverride(connectionManagerPortsFrom),
+  ]);
+  const manager = container.read(connectionManagerProvider);
+  h.signaling.pendingOffers.push(offerMessage());
+  expect(await manager.connect(new DeviceInfo(DEVICE, "h264", HOST), ConnectionMode.webrtcP2P)).toBe(true);
+  expect(h.peers).toHaveLength(1);
+  expect(h.signaling.answers).toEqual([{ targetId: HOST, sdp: "answer-0", sessionId: SESSION }]);
+  expect(container.read(remoteSessionProvider(HOST)).peerConnection).toBe(h.peer);
+  container.dispose();
 });
 
 describe("connect and the signaling dispatch", () => {
