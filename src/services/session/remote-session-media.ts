@@ -7,6 +7,7 @@
  */
 import { settleWithin } from "../../core/bounded-wait";
 import type { Timer } from "../../core/clock";
+import { TimeoutError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { AsyncSingleFlightGate } from "../signaling/session-lifecycle";
 import { keepaliveMessage } from "./data-channel-protocol";
@@ -270,7 +271,9 @@ export class RemoteSessionMedia {
     );
     const outcome = await settleWithin(poll, statsPollLimitMs, ctx.deps.clock);
     if (outcome.kind === "timedOut") {
-      ctx.log.warning(`Failed to collect stats: TimeoutException after ${statsPollLimitMs} ms`);
+      ctx.log.warning(
+        `Failed to collect stats: ${String(new TimeoutError("Future not completed", statsPollLimitMs))}`,
+      );
     } else if (outcome.kind === "failed") {
       ctx.log.warning(`Failed to collect stats: ${String(outcome.error)}`);
     }

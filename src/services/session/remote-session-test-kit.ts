@@ -253,7 +253,13 @@ export class FakePeer implements SessionPeerConnection {
   async addIceCandidate(candidate: { candidate: string }): Promise<void> {
     this.addedCandidates.push(candidate.candidate);
   }
+  /** When set, getStats waits for it. */
+  statsGate: Deferred<void> | null = null;
+  statsCalls = 0;
+
   async getStats() {
+    this.statsCalls++;
+    if (this.statsGate) await this.statsGate.promise;
     const reports = [
       {
         type: "inbound-rtp",

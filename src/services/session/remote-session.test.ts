@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer, overrideWithValue } from "../../core/container";
+import { Deferred } from "../../core/deferred";
 import { Level } from "../../core/logger";
 import { createFakePlatform } from "../../platform/fakes";
 import { platformProvider } from "../../platform/platform";
@@ -338,6 +339,27 @@ describe("main peer and media readiness", () => {
     h.peer.setConnectionState("connected");
     await settle();
     expect(h.manager.connected).toEqual([HOST]);
+  });
+
+  it("bounds a stalled statistics request to 3 s, skips ticks until it settles and still uses its result", async () => {
+    h = new SessionHarness();
+    await h.connectLive();
+    const peer = h.peer;
+    peer.statsGate = new Deferred<void>();
+    const calls = peer.statsCalls;
+    await h.advance(4_000);
+    expect(peer.statsCalls).toBe(calls + 1);
+    expect(h.messages(Level.WARNING)).toContain(
+      "Failed to collect stats: TimeoutException after 0:00:03.000000: Future not completed",
+    );
+    const input = peer.openChannel("input-reliable");
+    input.receive(JSON.stringify({ type: "host_stats", encoderName: "nvenc" }));
+    peer.statsGate.resolve();
+    await settle();
+    expect(h.session.state.stats.encoder).toBe("nvenc");
+    peer.statsGate = null;
+    await h.advance(1_000);
+    expect(peer.statsCalls).toBe(calls + 2);
   });
 
   it("replaces the media session when a connected transport shows no frame for 15 s", async () => {
