@@ -186,6 +186,23 @@ it("reconnects a dropped peer on the 5 s schedule and streams again", { timeout:
   expect(session.isReconnecting).toBe(false);
 });
 
+it("follows a failed attempt with the next one 8 s after it ended", { timeout: 90_000 }, async () => {
+  const { session, host } = await openSession();
+  await waitForStatus(session, "connected", 20_000);
+  cleanups.push(() => hostControl(host, "online"));
+  await hostControl(host, "offline");
+  await waitForStatus(session, "reconnecting", 30_000);
+  const failed = () => logAt("Reconnect attempt error") ?? logAt("Reconnect request timed out");
+  await vi.waitFor(() => expect(failed()).not.toBeNull(), { timeout: 20_000, interval: 50 });
+  const endedAt = failed()!;
+  await hostControl(host, "online");
+  await vi.waitFor(() => expect(logAt("Reconnect attempt 2/6")).not.toBeNull(), { timeout: 15_000 });
+  const gap = logAt("Reconnect attempt 2/6")! - endedAt;
+  expect(gap).toBeGreaterThanOrEqual(7_900);
+  expect(gap).toBeLessThan(9_500);
+  await waitForStatus(session, "connected", 30_000);
+});
+
 it(
   "replaces a media session whose connected transport shows no frame for 15 s",
   { timeout: 90_000 },
