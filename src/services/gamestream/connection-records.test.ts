@@ -19,16 +19,16 @@ const t = (address: string, video: number, audio = 48000, control = 47999) =>
   new GameStreamUdpTarget(address, video, audio, control);
 
 describe("normalizeGameStreamUdpTargets", () => {
-  it("keeps the first four in order and drops exact repeats", () => {
+  it("holds the first four distinct targets in order; a repeat does not take a place", () => {
     const out = normalizeGameStreamUdpTargets([
       t("10.0.0.1", 47998),
       t("10.0.0.1", 47998),
       t("10.0.0.2", 47998),
       t("10.0.0.3", 47998),
       t("10.0.0.4", 47998, 48000, 1),
-      t("999.0.0.1", 0), // a fifth entry: ignored, not validated
+      t("999.0.0.1", 0), // after four are held: ignored, not validated
     ]);
-    expect(out.map((x) => x.address)).toEqual(["10.0.0.1", "10.0.0.2", "10.0.0.3"]);
+    expect(out.map((x) => x.address)).toEqual(["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"]);
     expect(Object.isFrozen(out)).toBe(true);
   });
 

@@ -183,18 +183,17 @@ export function isValidPort(port: unknown): port is number {
 }
 
 /**
- * At most 4 targets, in order (later entries are ignored); every target must be
- * an IPv4 address with ports in 1..65535; exact repeats are dropped; one address
- * and control port paired with two different media triples is refused.
+ * Targets in order until 4 are held (later entries are ignored); every target
+ * must be an IPv4 address with ports in 1..65535; exact repeats are dropped and
+ * do not count; one address and control port paired with two different media
+ * triples is refused.
  */
 export function normalizeGameStreamUdpTargets(
   targets: Iterable<GameStreamUdpTarget>,
 ): readonly GameStreamUdpTarget[] {
   const kept: GameStreamUdpTarget[] = [];
-  let taken = 0;
   for (const target of targets) {
-    if (taken >= maxGameStreamUdpTargets) break;
-    taken += 1;
+    if (kept.length >= maxGameStreamUdpTargets) break;
     if (
       !isIpv4Literal(target.address) ||
       !isValidPort(target.videoPort) ||
