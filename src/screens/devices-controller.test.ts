@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Deferred } from "../core/deferred";
-import { AppException, StateError } from "../core/errors";
+import { AppException, FormatError, StateError } from "../core/errors";
+import { HttpError } from "../services/accounts/http-client";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { DevicesController, sortDevicesForList, type DevicesScreenUi } from "./devices-controller";
 import { device, FakeConnectUi, FakeConnector, FakeDeviceClient } from "./test-fixtures";
@@ -67,11 +68,31 @@ describe("the devices screen's connect", () => {
     expect(connector.connects).toEqual([]);
   });
 
-  it("shows a failed fresh check without the first Exception prefix, and a session failure whole", async () => {
+  it("shows a failed fresh check without the first Exception prefix; other failures whole", async () => {
     await controller.connect(device({ id: "missing" }));
     client.fetchDevice = () => Promise.reject(new StateError("Session expired. Please log in again."));
     await controller.connect(device());
-    expect(ui.errors).toEqual(["Not found", "Bad state: Session expired. Please log in again."]);
+    client.fetchDevice = () =>
+      Promise.reject(
+        new HttpError(
+          "badResponse",
+          { method: "GET", url: "https://srv/api/devices/dev-1" },
+          {
+            status: 502,
+            statusText: "Bad Gateway",
+            data: "",
+          },
+        ),
+      );
+    await controller.connect(device());
+    client.fetchDevice = () => Promise.reject(new FormatError("Device.last_seen must be a string"));
+    await controller.connect(device());
+    expect(ui.errors).toEqual([
+      "Not found",
+      "Bad state: Session expired. Please log in again.",
+      "HttpException: The server answered 502 Bad Gateway to GET https://srv/api/devices/dev-1",
+      "FormatException: Device.last_seen must be a string",
+    ]);
   });
 
   it.each([

@@ -2,9 +2,14 @@
  * The devices screen's logic: list refresh, removal of an offline device and
  * the connect procedure with a fresh check of the device.
  */
-import { AppException, withoutExceptionPrefix } from "../core/errors";
+import { AppException } from "../core/errors";
 import { Device } from "../services/accounts/device";
-import { connectToDevice, type ConnectDeps, type ConnectUi } from "./device-connect-controller";
+import {
+  connectToDevice,
+  shownErrorText,
+  type ConnectDeps,
+  type ConnectUi,
+} from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 /** The parts of the device client the screen uses. */
@@ -74,7 +79,7 @@ export class DevicesController extends ScreenController {
       await this.refreshDevices();
       if (this.mounted) this._ui.showMessage(`${label} deleted`);
     } catch (error) {
-      if (this.mounted) this._ui.showError(withoutExceptionPrefix(String(error)));
+      if (this.mounted) this._ui.showError(shownErrorText(error));
     }
   }
 
@@ -84,7 +89,7 @@ export class DevicesController extends ScreenController {
       device = await this._deps.devices.fetchDevice(listed.id);
       if (!device.isOnline) throw new AppException(`${Device.label(device)} is offline.`);
     } catch (error) {
-      if (this.mounted) this._ui.showError(withoutExceptionPrefix(String(error)));
+      if (this.mounted) this._ui.showError(shownErrorText(error));
       return;
     }
     if (!this.mounted) return;

@@ -5,7 +5,7 @@
  * their online status.
  */
 import { delay, systemClock, type Clock, type Timer } from "../core/clock";
-import { AppException, withoutExceptionPrefix } from "../core/errors";
+import { AppException } from "../core/errors";
 import { Logger } from "../core/logger";
 import { Device } from "../services/accounts/device";
 import {
@@ -17,7 +17,12 @@ import {
   type RecentConnection,
 } from "../services/accounts/recent-connections";
 import { checkForUpdateAndPrompt, type AppUpdateInfo } from "../services/update/update-service";
-import { connectToDevice, type ConnectDeps, type ConnectUi } from "./device-connect-controller";
+import {
+  connectToDevice,
+  shownErrorText,
+  type ConnectDeps,
+  type ConnectUi,
+} from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 const log = Logger.get("HomeScreen");
@@ -226,7 +231,7 @@ export class HomeController extends ScreenController {
 
   private _endConnecting(error: unknown): void {
     if (!this.mounted) return;
-    if (error !== null) this._ui.showError(withoutExceptionPrefix(String(error)));
+    if (error !== null) this._ui.showError(shownErrorText(error));
     this._isConnecting = false;
     this.changed();
   }

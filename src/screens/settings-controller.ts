@@ -3,9 +3,9 @@
  * deletion with their busy flags), the installed version, and the texts of
  * the connection-mode and codec entries.
  */
-import { withoutExceptionPrefix } from "../core/errors";
 import type { PackageInfo } from "../platform/package-info";
 import type { AuthUser } from "../services/accounts/auth-state";
+import { shownErrorText } from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 export interface ChoiceRow {
@@ -152,7 +152,7 @@ export class SettingsController extends ScreenController {
     this._signingOut = false;
     this.changed();
     // A sign-out whose stored sign-in could not be removed is reported, not passed off as done.
-    if (failure !== null) this._ui.showError(withoutExceptionPrefix(String(failure)));
+    if (failure !== null) this._ui.showError(shownErrorText(failure));
     else this._ui.close();
   }
 
