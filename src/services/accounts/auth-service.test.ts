@@ -183,11 +183,16 @@ describe("signInWithGoogle", () => {
     },
     { outcome: new GoogleSignInError("interrupted"), error: "Google Sign-In failed: interrupted" },
     { outcome: new Error("boom"), error: "Google Sign-In failed: Error: boom" },
+    {
+      outcome: { email: "lab.user@vantrel.test", idToken: null },
+      error: "Google Sign-In failed: Bad state: Google returned no ID token",
+    },
   ])("a platform failure sets $error and sends nothing to the server", async ({ outcome, error }) => {
     const kit = accountKit(server.origin);
     const notifier = await settled(kit);
     kit.google.outcome = outcome;
     expect(await kit.container.read(authServiceProvider).signInWithGoogle()).toBe(false);
+    expect(notifier.state.isLoading).toBe(false);
     expect(notifier.state.error).toBe(error);
     expect(calls("/api/auth/google")).toHaveLength(0);
   });

@@ -6,7 +6,7 @@
  */
 import { systemClock, type Clock } from "../../core/clock";
 import { provider, type ProviderRef } from "../../core/container";
-import { FormatError } from "../../core/errors";
+import { FormatError, StateError } from "../../core/errors";
 import { Logger, stackOf } from "../../core/logger";
 import {
   googleSignInFactoryProvider,
@@ -232,7 +232,11 @@ export class AuthService {
       const account = await google.signIn();
       log.info(`Native Google Sign-In completed: ${account.email}`);
       consoleLine(`[AUTH] Native account: ${account.email}`);
-      consoleLine(`[AUTH] ID token present: ${account.idToken !== null && account.idToken !== ""}`);
+      const hasIdToken = account.idToken !== null && account.idToken !== "";
+      consoleLine(`[AUTH] ID token present: ${hasIdToken}`);
+      // Without a token there is nothing to send; the attempt must still end
+      // with its reason rather than stay loading.
+      if (!hasIdToken) throw new StateError("Google returned no ID token");
       return account.idToken;
     } catch (error) {
       if (error instanceof GoogleSignInError) {
