@@ -200,9 +200,8 @@ export class DirectConnectAttempt {
       (error) => this._onStreamError(error),
     );
     if (this._recoveryOnly && this._recoveryManager && this._recoveryEpoch !== null) {
-      void this._recoveryManager
-        .gameStreamRecoveryInvalidated(this._recoveryEpoch)
-        .then(() => this.cancelStaleAttempt());
+      const cancel = () => this.cancelStaleAttempt();
+      void this._recoveryManager.gameStreamRecoveryInvalidated(this._recoveryEpoch).then(cancel, cancel);
     }
     options.attemptInvalidated?.then(
       () => this.cancelStaleAttempt(),

@@ -42,6 +42,11 @@ describe("GameStreamControlRequest builder", () => {
     expect(Object.keys((message["payload"] as { query: object }).query)).toEqual(["b", "a"]);
   });
 
+  it("keeps a query key that names an object property", () => {
+    const query = Object.fromEntries([["__proto__", "x"]]) as Record<string, string>;
+    expect(JSON.stringify(build({ query })["payload"])).toContain('"query":{"__proto__":"x"}');
+  });
+
   it.each([
     ["16 entries", { query: entries(16) }, null],
     ["17 entries", { query: entries(17) }, "Invalid argument(s) (query): has too many entries: 17"],

@@ -73,7 +73,7 @@ export function buildGameStreamControlRequestMessage(args: {
     throw new ArgumentError("query", `has too many entries: ${entries.length}`);
   }
   let total = 0;
-  const copy: Record<string, string> = {};
+  const copy: [string, string][] = [];
   for (const [key, value] of entries) {
     const keyBytes = byteLength(key);
     if (!_gameStreamControlQueryKeyPattern.test(key) || keyBytes > MAX_QUERY_KEY_BYTES) {
@@ -86,14 +86,15 @@ export function buildGameStreamControlRequestMessage(args: {
     }
     total += keyBytes + valueBytes;
     if (total > MAX_QUERY_TOTAL_BYTES) throw new ArgumentError("query", "is too large");
-    copy[key] = value;
+    copy.push([key, value]);
   }
   return signalingMessage("GameStreamControlRequest", {
     target_id: targetId,
     session_id: sessionId,
     request_id: requestId,
     path,
-    query: copy,
+    // Defined entry by entry, so that a key such as "__proto__" stays an ordinary key.
+    query: Object.fromEntries(copy),
   });
 }
 
