@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setListenerErrorHandler } from "../../core/uncaught";
 import { createFakePlatform, FakeFailure } from "../../platform/fakes";
 import { AppSettings } from "./app-settings";
 import { DEFAULT_SERVER_URL } from "./server-url";
@@ -96,6 +97,10 @@ describe("SettingsNotifier loading", () => {
     expect(platform.prefs.writes.filter((w) => w.key === "serverUrl")).toEqual(
       writtenBack ? [{ key: "serverUrl", value: expected }] : [],
     );
+    // The next full save stores the URL in use.
+    notifier.setClipboardSync(false);
+    await settle();
+    expect(platform.prefs.values.get("serverUrl")).toBe(expected);
   });
 });
 
@@ -144,8 +149,15 @@ describe("SettingsNotifier saving", () => {
       secure: { devicePin: "5555" },
     });
     platform.secureStore.failures = { throwOnRead: true };
+    const uncaught: unknown[] = [];
+    const restore = setListenerErrorHandler((error) => uncaught.push(error));
     const notifier = new SettingsNotifier(platform);
     await expect(notifier.ready).rejects.toBeInstanceOf(FakeFailure);
+    await settle();
+    restore();
+    // The failure also goes on to the uncaught-error route, once.
+    expect(uncaught).toHaveLength(1);
+    expect(uncaught[0]).toBeInstanceOf(FakeFailure);
     platform.secureStore.failures = {};
     notifier.setClipboardSync(false);
     await settle();

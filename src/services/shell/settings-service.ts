@@ -5,6 +5,7 @@
 import { provider } from "../../core/container";
 import { Logger } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
+import { reportListenerError } from "../../core/uncaught";
 import { platformProvider, type Platform } from "../../platform/platform";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { AppSettings, SETTING_KEYS, type AppSettingsChanges, type AppSettingsFields } from "./app-settings";
@@ -38,6 +39,9 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
       (error: unknown) => {
         this._loadSettled = true;
         log.severe(`Failed to load settings: ${String(error)}`, error);
+        // Nobody waits on `ready` at start-up: the failure goes on to the
+        // uncaught-error route (printed and handed to the crash reporter).
+        reportListenerError(error);
         return false;
       },
     );
