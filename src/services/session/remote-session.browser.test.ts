@@ -169,6 +169,29 @@ it("delivers each kind of input to the host as the protocol's JSON", { timeout: 
   );
 });
 
+it("survives malformed and binary frames and keeps the last display modes", { timeout: 60_000 }, async () => {
+  const { session, host } = await openSession();
+  await waitForStatus(session, "connected", 20_000);
+  const modes: number[] = [];
+  session.onDisplayModes = (list) => modes.push(list.length);
+  session.requestDisplayModes();
+  await vi.waitFor(() => expect(modes.length).toBeGreaterThan(0), { timeout: 10_000 });
+  const known = session.hostDisplayModes;
+  for (const what of ["malformed-frame", "binary-frame"]) {
+    await hostControl(host, `misbehave/${what}`);
+  }
+  await vi.waitFor(
+    () => {
+      expect(logAt("Failed to handle input channel message")).not.toBeNull();
+    },
+    { timeout: 10_000 },
+  );
+  expect(session.hostDisplayModes).toBe(known);
+  session.requestDisplayModes();
+  await vi.waitFor(() => expect(modes.length).toBe(2), { timeout: 10_000 });
+  expect(session.state.status).toBe("connected");
+});
+
 it("reconnects a dropped peer on the 5 s schedule and streams again", { timeout: 90_000 }, async () => {
   const { session, host } = await openSession();
   await waitForStatus(session, "connected", 20_000);
