@@ -148,6 +148,10 @@ describe("reply bodies", () => {
     { data: "plain words", textBodies: true, expected: "plain words" },
     { data: "plain words", textBodies: false, expected: "fallback" },
     { data: "", textBodies: true, expected: "fallback" },
+    { data: ["not", "an object"], textBodies: true, expected: '["not","an object"]' },
+    { data: 42, textBodies: true, expected: "42" },
+    { data: null, textBodies: true, expected: "fallback" },
+    { data: ["not", "an object"], textBodies: false, expected: "fallback" },
   ])("replyMessage of $data", ({ data, textBodies, expected }) => {
     expect(replyMessage(data, "fallback", textBodies)).toBe(expected);
   });

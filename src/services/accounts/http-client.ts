@@ -252,7 +252,7 @@ export function jsonObjectBody(data: unknown): Record<string, unknown> {
 /**
  * The error text of a refused reply: its "message" when the body is a JSON
  * object holding that key, else `fallback`. A body that is not an object gives
- * its text when `textBodies` is set.
+ * its text when `textBodies` is set (a parsed JSON value written back as JSON).
  */
 export function replyMessage(data: unknown, fallback: string, textBodies = false): string {
   let value: unknown = data;
@@ -269,5 +269,9 @@ export function replyMessage(data: unknown, fallback: string, textBodies = false
     return typeof message === "string" ? message : JSON.stringify(message);
   }
   if (textBodies && typeof data === "string" && data.length > 0) return data;
+  // A JSON reply that is not an object (an array, a number) arrives parsed; its text is shown.
+  if (textBodies && data !== null && data !== undefined && typeof data !== "string") {
+    return JSON.stringify(data);
+  }
   return fallback;
 }
