@@ -141,6 +141,16 @@ describe("connect and the signaling dispatch", () => {
     expect(h.session.state.status).toBe("connecting");
   });
 
+  it("answers a new session's offer when the same object connects again after a disconnect", async () => {
+    h = new SessionHarness();
+    await h.connectLive();
+    await h.session.disconnect();
+    h.signaling.accepted.set(HOST, "session-2");
+    h.signaling.pendingOffers.push(offerMessage({ session_id: "session-2" }));
+    await h.session.connect();
+    expect(h.signaling.answers.at(-1)).toEqual({ targetId: HOST, sdp: "answer-1", sessionId: "session-2" });
+  });
+
   it("buffers candidates that come before the offer and hands them over once it is applied", async () => {
     h = new SessionHarness();
     await h.session.connect();

@@ -331,6 +331,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     if (this._connectOperation) return this._connectOperation;
     this._retireFreshAuthorization();
     const g = this._ctx.lifecycle.beginGeneration();
+    this._adoptAcceptedSession(g);
     this._signalingQueue = Promise.resolve();
     const operation = this._ctx.track(this._connect(g));
     this._connectOperation = operation;
@@ -339,6 +340,18 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     };
     operation.then(clear, clear);
     return operation;
+  }
+
+  /**
+   * A session object outlives its sessions: a connect after an earlier one
+   * ended accepts the session that the signaling client accepted for the
+   * host since, or the new session's offer would be taken for a stale one.
+   */
+  private _adoptAcceptedSession(g: number): void {
+    const binding = this._ctx.peerBinding;
+    const accepted = this._ctx.deps.signaling().acceptedSessionIdFor(binding.peerId);
+    if (accepted !== null && accepted !== binding.sessionIdFor(g))
+      binding.bindSession(binding.peerId, accepted, g);
   }
 
   setReconnectInfo(deviceId: string, pin: string, options: { hostPlatform?: string | null } = {}): void {
@@ -445,11 +458,15 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   private _enqueueSignalingMessage(message: SignalingMessage, g: number): void {
     const ctx = this._ctx;
     if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
+    const fresh = this._fresh;
     const host: SignalingDispatchHost = {
       ctx,
       mainPeer: this._mainPeer,
       unappliedMainIce: this._unappliedMainIce,
-      hasFreshAuthorization: this._fresh.token !== null,
+      // Read when the message's turn comes, not when it was queued.
+      get hasFreshAuthorization() {
+        return fresh.token !== null;
+      },
     };
     const step = this._signalingQueue.then(async () => {
       if (ctx.disposed || !ctx.isCurrent(g)) return;
