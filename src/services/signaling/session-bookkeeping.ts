@@ -98,7 +98,7 @@ export const END_SESSION_INTENT_MAX_AGE_MS = 600_000;
 export const END_SESSION_ACK_WAIT_MS = 8_000;
 
 /** The key of one host and session. */
-export function endSessionKey(targetId: string, sessionId: string): string {
+function _endSessionKey(targetId: string, sessionId: string): string {
   return `${targetId}\u0000${sessionId}`;
 }
 
@@ -143,7 +143,7 @@ export class SessionBookkeeping {
     const peerId = payload?.["peer_id"];
     const sessionId = payload?.["session_id"];
     if (typeof peerId !== "string" || typeof sessionId !== "string") return;
-    const key = endSessionKey(peerId, sessionId);
+    const key = _endSessionKey(peerId, sessionId);
     this._pendingEndSessions.delete(key);
     const waiters = this._endSessionWaiters.get(key);
     this._endSessionWaiters.delete(key);
@@ -160,7 +160,7 @@ export class SessionBookkeeping {
   }
 
   endSession(sessionId: string, targetId: string): void {
-    const key = endSessionKey(targetId, sessionId);
+    const key = _endSessionKey(targetId, sessionId);
     this._prune();
     if (this._pendingEndSessions.has(key)) return;
     this._pendingEndSessions.set(key, { targetId, sessionId, createdAt: this._clock.now() });
@@ -168,13 +168,13 @@ export class SessionBookkeeping {
       const oldest = this._pendingEndSessions.keys().next().value as string;
       this._pendingEndSessions.delete(oldest);
     }
-    this._trySend(key);
+    this._trySendPendingEndSession(key);
   }
 
   /** Sends every pending notice again, oldest first; run at each committed registration. */
   flushPendingEndSessions(): void {
     this._prune();
-    for (const key of [...this._pendingEndSessions.keys()]) this._trySend(key);
+    for (const key of [...this._pendingEndSessions.keys()]) this._trySendPendingEndSession(key);
   }
 
   /**
@@ -190,7 +190,7 @@ export class SessionBookkeeping {
     if (disposed || sessionId === "" || targetId === "") {
       throw new StateError("Cannot retire an unidentified or disposed session");
     }
-    const key = endSessionKey(targetId, sessionId);
+    const key = _endSessionKey(targetId, sessionId);
     const completer = new Deferred<void>();
     let waiters = this._endSessionWaiters.get(key);
     if (!waiters) {
@@ -243,7 +243,7 @@ export class SessionBookkeeping {
     }
   }
 
-  private _trySend(key: string): void {
+  private _trySendPendingEndSession(key: string): void {
     const intent = this._pendingEndSessions.get(key);
     if (intent) this._send(intent.targetId, intent.sessionId);
   }

@@ -133,14 +133,14 @@ const AUTHENTICATION_MESSAGE_MARKERS = [
 ];
 
 /** Removes everything outside A-Z, a-z and 0-9 and lower-cases the rest. */
-export function normalizeSignalingErrorCode(code: string): string {
+function _normalizeSignalingErrorCode(code: string): string {
   return code.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
 }
 
 /** The text shown to the user for a server error code. */
 export function safeSignalingServerErrorMessage(code: string | null | undefined): string {
   if (code === null || code === undefined) return "The server rejected the request.";
-  const normalized = normalizeSignalingErrorCode(code);
+  const normalized = _normalizeSignalingErrorCode(code);
   if (AUTHENTICATION_CODES.has(normalized)) return "Sign-in authorization was rejected by the server.";
   if (normalized === "deviceidentityconflict") return "The saved host identity belongs to another account.";
   if (normalized === "serviceunavailable") return "The registration service is temporarily unavailable.";
@@ -153,7 +153,7 @@ export function isExplicitSignalingAuthenticationError(
   message: string | null | undefined,
 ): boolean {
   const trimmedCode = (code ?? "").trim();
-  if (trimmedCode !== "") return AUTHENTICATION_CODES.has(normalizeSignalingErrorCode(trimmedCode));
+  if (trimmedCode !== "") return AUTHENTICATION_CODES.has(_normalizeSignalingErrorCode(trimmedCode));
   const text = (message ?? "").trim().toLowerCase();
   if (text === "") return false;
   return AUTHENTICATION_MESSAGE_MARKERS.some((marker) => text.includes(marker));
@@ -162,7 +162,7 @@ export function isExplicitSignalingAuthenticationError(
 /** Whether a server error says that the stored host identity belongs to another account. */
 export function isDeviceIdentityConflictError(code: string | null | undefined): boolean {
   const trimmed = (code ?? "").trim();
-  return trimmed !== "" && normalizeSignalingErrorCode(trimmed) === "deviceidentityconflict";
+  return trimmed !== "" && _normalizeSignalingErrorCode(trimmed) === "deviceidentityconflict";
 }
 
 // ---------------------------------------------------------------------------
