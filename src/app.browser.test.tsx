@@ -86,6 +86,11 @@ describe("root view", () => {
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(router.state.location.pathname).toBe("/splash");
 
+    // A navigation while the sign-in loads is sent back to the splash.
+    await act(async () => router.navigate("/devices"));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/splash"));
+    expect(screenName()).toBeNull();
+
     await act(async () => auth.set(signedOutAuthState));
     await vi.waitFor(() => expect(screenName()).toBe("LoginScreen"));
     expect(router.state.location.pathname).toBe("/login");
