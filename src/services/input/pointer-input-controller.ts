@@ -168,6 +168,13 @@ export class RemotePointerInputController<E = unknown> {
     }
   }
 
+  /** Back to the identity zoom, for when the picture it applied to is gone. */
+  resetViewTransform(): void {
+    if (this._viewTransform.equals(RemoteViewTransform.identity)) return;
+    this._viewTransform = RemoteViewTransform.identity;
+    if (this._host.isMounted()) this._host.requestRebuild();
+  }
+
   /** Releases everything held on the host: GameStream input and any touch drag. */
   releaseRemoteInput(): void {
     if (this._disposed || !this._host.isMounted()) return;
