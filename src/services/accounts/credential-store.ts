@@ -13,13 +13,11 @@ export class CredentialStore {
   async read(key: string): Promise<string | null> {
     const prefs = await this._platform.preferences();
     const plain = prefs.getString(key);
-    const secure = await this._platform.secureStore.read(key);
-    if (plain !== null) {
-      if (secure === null) await this._platform.secureStore.write(key, plain);
-      await prefs.remove(key);
-      return secure ?? plain;
-    }
-    return secure;
+    if (plain === null) return this._platform.secureStore.read(key);
+    // The plain copy is the one an older build wrote last: it replaces the secure value.
+    await this._platform.secureStore.write(key, plain);
+    await prefs.remove(key);
+    return plain;
   }
 
   /** Writes a secret; an empty or missing value removes it from both stores. */
