@@ -2,8 +2,15 @@ import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fakes";
 import { CredentialStore, loadSavedPin, saveDevicePin } from "./credential-store";
 
+interface ReadCase {
+  readonly name: string;
+  readonly prefs: Record<string, string>;
+  readonly secure: Record<string, string>;
+  readonly read: string | null;
+}
+
 describe("CredentialStore", () => {
-  it.each([
+  it.each<ReadCase>([
     { name: "only a plain copy", prefs: { k: "plain" }, secure: {}, read: "plain" },
     { name: "a plain and a secure copy", prefs: { k: "plain" }, secure: { k: "old" }, read: "plain" },
     { name: "only a secure copy", prefs: {}, secure: { k: "secure" }, read: "secure" },
