@@ -215,11 +215,22 @@ export class HostScriptClient {
     };
     const pin = typeof payload["pin"] === "string" ? payload["pin"] : "";
     const accepted = pinMatches(this._options.pin, pin);
-    this.send("ConnectionResponse", { target_id: viewerId, session_id: sessionId, accepted });
-    if (!accepted) return;
+    const accept = () =>
+      this.send("ConnectionResponse", { target_id: viewerId, session_id: sessionId, accepted });
+    if (!accepted) {
+      accept();
+      return;
+    }
     this.sessions.set(sessionId, request);
     const endpoint = request.gameStreamFirst ? (this._options.gameStreamEndpoint?.(request) ?? null) : null;
-    if (endpoint) this.sendGameStreamEndpoint(request, endpoint);
-    else if (this._options.sdpOffer !== null) this.sendSdpOffer(request, this._options.sdpOffer);
+    if (endpoint) {
+      // The endpoint goes first: a viewer that asked for it takes an acceptance without one as
+      // the end of the GameStream path.
+      this.sendGameStreamEndpoint(request, endpoint);
+      accept();
+      return;
+    }
+    accept();
+    if (this._options.sdpOffer !== null) this.sendSdpOffer(request, this._options.sdpOffer);
   }
 }

@@ -8,10 +8,12 @@ import {
   startSignalingTestLab,
   type SignalingTestLab,
 } from "../../../lab/server/signaling/signaling-test-lab";
+import type { TcpProbe } from "../../platform/tcp-connect";
 import { ConnectionMode } from "../gamestream/connection-records";
 import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
 import { transportPolicyOf } from "../shell/app-settings";
 import { ConnectionService } from "./connection-service";
+import { tableProbe } from "./connection-service-test-kit";
 import { NodeWsTransport } from "./node-ws-transport";
 import { SignalingService } from "./signaling-service";
 import { FakeSignalingAuth, fakePreferences } from "./testing/fake-signaling-transport";
@@ -23,7 +25,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function bed(connectionMode: string) {
+async function bed(
+  connectionMode: string,
+  extras: { endpoint?: Record<string, unknown>; tcpProbe?: TcpProbe } = {},
+) {
   const lab: SignalingTestLab = await startSignalingTestLab();
   cleanups.push(() => lab.close());
   const host = new HostScriptClient({
@@ -32,6 +37,7 @@ async function bed(connectionMode: string) {
     deviceId: "device-1",
     pin: "4321",
     ca: lab.ca,
+    ...(extras.endpoint ? { gameStreamEndpoint: () => extras.endpoint! } : {}),
   });
   await host.start();
   cleanups.push(() => host.stop());
@@ -58,7 +64,7 @@ async function bed(connectionMode: string) {
     connectionManager: () => manager,
     videoReceiveCodecs: () => Promise.resolve(["video/H264"]),
     hostName: () => Promise.resolve("lab-phone"),
-    tcpProbe: () => null,
+    tcpProbe: () => extras.tcpProbe ?? null,
   });
   return { host, signaling, manager, service };
 }
@@ -83,6 +89,36 @@ describe("direct connect through the lab", () => {
     const { payload } = await fallback;
     expect(payload).toMatchObject({ reason: "gamestream_endpoint_unavailable", codec: "auto" });
     expect(typeof payload["session_id"]).toBe("string");
+  });
+
+  it("starts GameStream on the route to the host's announced endpoint", async () => {
+    const { host, signaling, manager, service } = await bed("auto", {
+      endpoint: {
+        addresses: ["192.168.1.20"],
+        port: 47989,
+        certificate_sha256: "AB".repeat(32),
+        launch_token: "x".repeat(43),
+        expires_at_ms: Date.now() + 60_000,
+        udp_candidates: {
+          video: ["192.168.1.20:47998"],
+          audio: ["192.168.1.20:48000"],
+          control: ["192.168.1.20:47999"],
+        },
+      },
+      tcpProbe: tableProbe(["192.168.1.20:47989"]),
+    });
+    await expect(service.directConnectToDevice("device-1", "4321", "auto")).resolves.toBe(host.clientId);
+    expect(manager.connectCalls.map((c) => c.mode)).toEqual([ConnectionMode.gameStreamDirect]);
+    expect(manager.connectCalls[0]?.info).toMatchObject({
+      hostClientId: host.clientId,
+      localIp: "192.168.1.20",
+      localPort: 47989,
+      viewerClientId: signaling.clientId,
+      gameStreamSignalingSessionId: [...host.sessions.keys()][0],
+      gameStreamCertificateSha256: "ab".repeat(32),
+      gameStreamControlViaSignaling: false,
+    });
+    expect(host.received.map((m) => m.type)).not.toContain("StartWebRtcFallback");
   });
 
   it("fails with the host's rejection for a wrong PIN", async () => {
