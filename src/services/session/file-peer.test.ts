@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { sendSideTransportBootstrapIfCurrent } from "./file-peer";
+import { FeatureHarness } from "./remote-session-feature-set-test-kit";
+import { FakeChannel, HOST, SESSION } from "./remote-session-test-kit";
+
+describe("sendSideTransportBootstrapIfCurrent", () => {
+  it("sends only while not blocked and reports a block that came during the write", async () => {
+    const sent: string[] = [];
+    await expect(
+      sendSideTransportBootstrapIfCurrent(
+        () => void sent.push("a"),
+        () => true,
+      ),
+    ).resolves.toBe(false);
+    expect(sent).toEqual([]);
+    let blocked = false;
+    const result = sendSideTransportBootstrapIfCurrent(
+      async () => {
+        sent.push("b");
+        blocked = true;
+      },
+      () => blocked,
+    );
+    await expect(result).resolves.toBe(false);
+    expect(sent).toEqual(["b"]);
+  });
+});
+
+describe("the file channel of a session", () => {
+  let f: FeatureHarness;
+  afterEach(() => f.dispose());
+
+  /** A "file" channel of the main peer that is still opening when it arrives. */
+  function openingLegacyChannel(): FakeChannel {
+    const channel = new FakeChannel("file", f.h.events);
+    channel.readyState = "connecting";
+    f.h.peer.ondatachannel?.({ channel });
+    return channel;
+  }
+
+  function requests(channel: FakeChannel): number {
+    return channel.sentJson().filter((m) => m["type"] === "file_peer_request").length;
+  }
+
+  it("asks once through signaling, and fails without signaling leaving nothing outstanding", async () => {
+    f = new FeatureHarness();
+    await f.session.startFileTransport();
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toEqual([`${HOST}/${SESSION}`]);
+
+    f.dispose();
+    f = new FeatureHarness();
+    f.side.isConnected = false;
+    await expect(f.session.startFileTransport()).rejects.toThrow("Signaling is not connected");
+    expect(f.features.files.requestPending).toBe(false);
+    f.side.isConnected = true;
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toHaveLength(1);
+  });
+
+  it("fails without an accepted session", async () => {
+    f = new FeatureHarness({ accepted: null });
+    await expect(f.session.startFileTransport()).rejects.toThrow(
+      "File transport has no accepted session epoch",
+    );
+    expect(f.features.files.requestPending).toBe(false);
+  });
+
+  it("a legacy channel that opens after 3 s asks for the isolated peer once, at the first look after", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    const assigned: string[] = [];
+    f.session.onFileChannel = (channel) => assigned.push(channel.label);
+    const legacy = openingLegacyChannel();
+    await f.h.advance(3_000, 50);
+    expect(requests(legacy)).toBe(0);
+    legacy.readyState = "open";
+    await f.h.advance(50, 50);
+    expect(requests(legacy)).toBe(1);
+    await f.h.advance(500, 50);
+    expect(requests(legacy)).toBe(1);
+    expect(assigned).toEqual(["file"]);
+  });
+
+  it("a legacy channel that never opens gives up after 10 s and lets the next one ask", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    openingLegacyChannel();
+    await f.h.advance(10_100, 50);
+    expect(f.h.hasLog("Legacy file channel did not open for file-peer request")).toBe(true);
+    expect(f.features.files.requestPending).toBe(false);
+    const next = f.h.peer.openChannel("file");
+    await f.h.advance(100, 50);
+    expect(requests(next)).toBe(1);
+  });
+
+  it("an isolated channel replaces the legacy one, a later legacy channel is ignored, a second offer is refused", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    const main = f.h.peer;
+    const assigned: string[] = [];
+    f.session.onFileChannel = (channel) => assigned.push(channel.label);
+    main.openChannel("file");
+    f.fileOffer();
+    await f.settle();
+    const filePeer = f.h.peer;
+    expect(filePeer).not.toBe(main);
+    expect(f.side.answers).toEqual([{ targetId: HOST, sessionId: SESSION, connectionId: "file" }]);
+    const bulk = filePeer.openChannel("file-bulk");
+    filePeer.openChannel("media");
+    expect(f.session.fileChannel).toBe(bulk);
+    main.openChannel("file");
+    expect(f.session.fileChannel).toBe(bulk);
+    expect(assigned).toEqual(["file", "file-bulk"]);
+
+    f.fileOffer();
+    await f.settle();
+    expect(f.h.hasLog("Ignoring duplicate file-transport offer")).toBe(true);
+    expect(filePeer.closed).toBe(false);
+    expect(f.h.peers).toHaveLength(2);
+  });
+
+  it("candidates before the offer wait for it; teardown forgets channel, peer and hook", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    f.h.signaling.emit("IceCandidate", {
+      candidate: "candidate:1 1 udp 2122260223 192.0.2.1 50000 typ host",
+      sdp_mid: "0",
+      sdp_m_line_index: 0,
+      connection_id: "file",
+      from_id: HOST,
+      session_id: SESSION,
+    });
+    f.fileOffer();
+    await f.settle();
+    const filePeer = f.h.peer;
+    expect(filePeer.addedCandidates).toHaveLength(1);
+    filePeer.openChannel("file");
+    f.session.onFileChannel = () => {};
+    await f.session.disconnect();
+    expect(filePeer.closed).toBe(true);
+    expect(f.session.fileChannel).toBeNull();
+    expect(f.session.onFileChannel).toBeNull();
+  });
+});
