@@ -11,8 +11,14 @@ import { StateError, TimeoutError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
 import type { SignalingMessage } from "../signaling/signaling-protocol";
-import { InputChannelDispatcher, requestDisplayModes, setHostDisplayResolution } from "./input-dispatcher";
-import { WebRtcInputSender, type GamepadEventFields, type RemotePointerEvent } from "./input-sender";
+import {
+  requestDisplayModes,
+  setHostDisplayResolution,
+  type InputChannelDispatcher,
+} from "./input-dispatcher";
+import type { GamepadEventFields, RemotePointerEvent, WebRtcInputSender } from "./input-sender";
+import { cleanupConnectionOnce } from "./remote-session-cleanup";
+import { createSessionInputDispatcher, createSessionInputSender } from "./remote-session-input";
 import { FreshWebRtcAuthorization, type RemoteSessionPeerAuthorization } from "./fresh-authorization";
 import { HostControlCommandResult } from "./host-control";
 import type { RemoteCursorPlacement } from "./remote-cursor";
@@ -32,15 +38,7 @@ import type {
   SessionPeerConnection,
 } from "./remote-session-ports";
 import { handleSignalingMessage, type SignalingDispatchHost } from "./remote-session-signaling";
-import {
-  closeAndDisposePeerConnection,
-  closeDataChannel,
-  dataChannelCloseLimitMs,
-  detachDataChannelHandlers,
-  detachSideTransportForCleanup,
-  retireDataChannelsBeforePeerCleanup,
-  WebRtcReconnectAttemptBudget,
-} from "./remote-session-teardown";
+import { WebRtcReconnectAttemptBudget } from "./remote-session-teardown";
 import {
   copySessionState,
   initialSessionState,
@@ -135,67 +133,8 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
       onMediaTimeout: (g) => this._recoverAfterWebRtcMediaTimeout(g),
       prepareSideTransportGeneration: () => this._prepareSideTransportGeneration(),
     };
-    this._inputSender = new WebRtcInputSender(
-      {
-        get sessionWorkBlocked() {
-          return ctx.workBlocked;
-        },
-        get inputChannel() {
-          return ctx.inputChannel;
-        },
-        get realtimeInputChannel() {
-          return ctx.realtimeInputChannel;
-        },
-        get realtimeInputSender() {
-          return ctx.realtimeInputSender;
-        },
-        get viewSize() {
-          return ctx.viewSize;
-        },
-        get remoteVideoSize() {
-          return ctx.remoteVideoSize;
-        },
-        trackNative: (work) => void ctx.track(work),
-      },
-      ctx.log,
-      (line) => deps.consoleLine(line),
-    );
-    const features = this._features;
-    this._dispatcher = new InputChannelDispatcher(
-      {
-        get disposed() {
-          return ctx.disposed;
-        },
-        updateState: (compute) => ctx.updateState(compute),
-        get hostEncoderName() {
-          return ctx.hostEncoderName;
-        },
-        set hostEncoderName(name: string) {
-          ctx.hostEncoderName = name;
-        },
-        get hostDisplayModes() {
-          return ctx.hostDisplayModes;
-        },
-        set hostDisplayModes(modes: HostDisplayMode[] | null) {
-          ctx.hostDisplayModes = modes;
-        },
-        get currentHostDisplaySize() {
-          return ctx.currentHostDisplaySize;
-        },
-        set currentHostDisplaySize(size: PixelSize | null) {
-          ctx.currentHostDisplaySize = size;
-        },
-        get onDisplayModes() {
-          return ctx.onDisplayModes;
-        },
-        pendingQualityRequests: features.pendingQualityRequests,
-        handleCursorMessage: (message) => features.handleCursorMessage(message),
-        handleHostControlMessage: (type, message) => features.handleHostControlMessage(type, message),
-        enqueueIncomingClipboard: (message) => features.enqueueIncomingClipboard(message),
-        handleMonitorInfo: (message) => features.handleMonitorInfo(message),
-      },
-      ctx.log,
-    );
+    this._inputSender = createSessionInputSender(ctx);
+    this._dispatcher = createSessionInputDispatcher(ctx, this._features);
     this._signalingStateSubscription = deps
       .signaling()
       .connectionState.listen((connected) => this._onSignalingConnectionState(connected));
@@ -881,93 +820,17 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     return this._ctx.lifecycle.runCleanup(() => this._cleanupConnectionOnce());
   }
 
-  private async _cleanupConnectionOnce(): Promise<void> {
-    const ctx = this._ctx;
-    ctx.log.info("Cleaning up connection resources...");
-    this._media.readiness.invalidate();
-    try {
-      this._features.cleanupConnection();
-    } catch (error) {
-      ctx.log.fine(`Feature cleanup failed: ${String(error)}`);
-    }
-    if (ctx.onTransportReset) {
-      try {
-        ctx.onTransportReset();
-      } catch (error) {
-        ctx.log.fine(`Renderer detach before transport cleanup failed: ${String(error)}`);
-      }
-    }
-    this._stopTransportPolling();
+  private _cleanupConnectionOnce(): Promise<void> {
     const subscription = this._signalingSubscription;
     this._signalingSubscription = null;
-
-    const file = detachSideTransportForCleanup(
-      ctx.fileChannel,
-      () => {
-        ctx.fileChannel = null;
-        ctx.filePeer = null;
-      },
-      ctx.filePeer,
-    );
-    const companion = detachSideTransportForCleanup(
-      ctx.companionChannel,
-      () => {
-        ctx.companionChannel = null;
-        ctx.companionPeer = null;
-      },
-      ctx.companionPeer,
-    );
-    const retiring: { channel: SessionDataChannel; label: string }[] = [];
-    if (ctx.inputChannel) retiring.push({ channel: ctx.inputChannel, label: "Input" });
-    if (ctx.realtimeInputChannel)
-      retiring.push({ channel: ctx.realtimeInputChannel, label: "Realtime input" });
-    if (file.channel) retiring.push({ channel: file.channel, label: "File" });
-    if (companion.channel) retiring.push({ channel: companion.channel, label: "Clipboard companion" });
-    ctx.inputChannel = null;
-    ctx.realtimeInputChannel = null;
-    ctx.realtimeInputSender?.dispose();
-    ctx.realtimeInputSender = null;
-
-    const stream = ctx.remoteStream;
-    const mainPeer = ctx.peerConnection;
-    ctx.remoteStream = null;
-    ctx.peerConnection = null;
-    this._unappliedMainIce.length = 0;
-    this._mainPeer.reset();
-
-    if (subscription) {
-      try {
-        subscription();
-      } catch (error) {
-        ctx.log.fine(`Signaling subscription cancellation failed: ${String(error)}`);
-      }
-    }
-    for (const { channel } of retiring) detachDataChannelHandlers(channel);
-    // Bounded during disposal too: a close that never settles must not keep the peers open.
-    await retireDataChannelsBeforePeerCleanup(
-      retiring.map(
-        ({ channel }) =>
-          () =>
-            closeDataChannel(channel),
-      ),
-      (index, error) =>
-        ctx.log.fine(`${retiring[index]!.label} channel close failed or timed out: ${String(error)}`),
-      (close) => void ctx.track(close),
-      dataChannelCloseLimitMs,
-      ctx.deps.clock,
-    );
-    if (file.peer) await closeAndDisposePeerConnection(file.peer, "File", ctx.log);
-    if (companion.peer) await closeAndDisposePeerConnection(companion.peer, "Clipboard companion", ctx.log);
-    if (stream) {
-      for (const track of stream.getTracks()) {
-        try {
-          track.stop();
-        } catch {
-          // A track that cannot stop is released with its stream.
-        }
-      }
-    }
-    if (mainPeer) await closeAndDisposePeerConnection(mainPeer, "Main", ctx.log);
+    return cleanupConnectionOnce({
+      ctx: this._ctx,
+      media: this._media,
+      mainPeer: this._mainPeer,
+      unappliedMainIce: this._unappliedMainIce,
+      stopTransportPolling: () => this._stopTransportPolling(),
+      signalingSubscription: subscription,
+    });
   }
 
   override dispose(): void {
