@@ -90,9 +90,9 @@ describe("fresh WebRTC authorization", () => {
   it("fails while closing", async () => {
     h = new SessionHarness();
     h.session.dispose();
-    await expect(h.session.prepareFreshWebRtcAuthorization()).rejects.toThrow(
-      "Bad state: Remote session is closing",
-    );
+    const failure = await h.session.prepareFreshWebRtcAuthorization().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect(String(failure)).toBe("Bad state: Remote session is closing");
   });
 });
 
