@@ -42,6 +42,7 @@ import {
   optionalBool,
   optionalString,
   payloadOf,
+  redactedErrorText,
   safeSignalingServerErrorMessage,
   signalingMessage,
   type SignalingMessage,
@@ -466,7 +467,7 @@ export class DirectConnectAttempt {
 
   private _onStreamError(error: unknown): void {
     if (this._dropped) return;
-    this._log.severe(`Signaling error: ${String(error)}`);
+    this._log.severe(`Signaling error: ${redactedErrorText(error)}`);
     this._endListener();
     this.result.reject(error);
   }

@@ -181,6 +181,11 @@ describe("attempt failures", () => {
       },
       "Bad state: Signaling identity changed during direct connection setup; reconnect to reauthorize the host",
     ],
+    [
+      "an error on the message stream",
+      (bed) => bed.signaling.messages.emitError(new StateError("link lost")),
+      "Bad state: link lost",
+    ],
   ])("%s", async (_name, script, text) => {
     const bed = new ConnectionBed();
     const outcome = observe(bed.service.directConnectToDevice("d", "1234", "auto"));
