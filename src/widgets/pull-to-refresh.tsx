@@ -22,6 +22,13 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
+  const begin = (y: number | undefined) => {
+    if (y !== undefined && (area.current?.scrollTop ?? 0) <= 0) start.current = y;
+  };
+  const follow = (y: number | undefined) => {
+    if (start.current === null || y === undefined) return;
+    setPull(Math.max(0, Math.min(y - start.current, triggerPx * 1.5)));
+  };
   const end = () => {
     const reached = pull >= triggerPx;
     start.current = null;
@@ -37,15 +44,24 @@ export function PullToRefresh({
       ref={area}
       data-pull-to-refresh
       sx={{ flex: 1, overflowY: "auto", position: "relative", touchAction: "pan-y" }}
+      // A finger is followed through touch events: once the browser starts its
+      // own panning it cancels the pointer, but touch events keep coming.
+      onTouchStart={(event) => begin(event.touches[0]?.clientY)}
+      onTouchMove={(event) => follow(event.touches[0]?.clientY)}
+      onTouchEnd={end}
+      onTouchCancel={end}
       onPointerDown={(event) => {
-        if ((area.current?.scrollTop ?? 0) <= 0) start.current = event.clientY;
+        if (event.pointerType !== "touch") begin(event.clientY);
       }}
       onPointerMove={(event) => {
-        if (start.current === null) return;
-        setPull(Math.max(0, Math.min(event.clientY - start.current, triggerPx * 1.5)));
+        if (event.pointerType !== "touch") follow(event.clientY);
       }}
-      onPointerUp={end}
-      onPointerCancel={end}
+      onPointerUp={(event) => {
+        if (event.pointerType !== "touch") end();
+      }}
+      onPointerCancel={(event) => {
+        if (event.pointerType !== "touch") end();
+      }}
     >
       {(pull > 0 || refreshing) && (
         <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
