@@ -20,6 +20,7 @@ import type { RemoteSessionContext } from "./remote-session-context";
 import type { RemoteSessionMainPeer } from "./remote-session-peer";
 import { copySessionState } from "./session-state";
 import { PeerConnectionId } from "./data-channel-protocol";
+import { directConnectErrorMatchesAttempt } from "../signaling/connection-service";
 
 /** Main-peer candidates that came while no main peer existed; never applied, emptied by every cleanup. */
 export const maxUnappliedMainIce = 256;
@@ -74,11 +75,7 @@ export function freshWebRtcSignalingErrorIsCorrelated(
   hostId: string | null | undefined,
   sessionId: string | null | undefined,
 ): boolean {
-  if (!payload || Object.hasOwn(payload, "request_id")) return false;
-  const said = payload["session_id"];
-  if (said === undefined || sessionId === null || sessionId === undefined) return false;
-  const peer = payload["peer_id"] ?? payload["host_id"] ?? payload["target_id"];
-  return peer !== undefined && peer === hostId && said === sessionId;
+  return directConnectErrorMatchesAttempt(payload ?? null, hostId ?? null, null, sessionId ?? null);
 }
 
 export async function handleSignalingMessage(
