@@ -167,6 +167,19 @@ describe("one device, access ids, removal and PIN", () => {
     expect(server.requests[0]!.path).toBe("/api/devices/a%20b%2Fc");
   });
 
+  it.each(["", ".", ".."])("refuses the id %j, which would address another resource", async (id) => {
+    const kit = await signedIn();
+    const service = kit.container.read(deviceServiceProvider);
+    for (const call of [
+      () => service.fetchDevice(id),
+      () => service.deleteDevice(id),
+      () => service.setDevicePin(id, "1234"),
+    ]) {
+      await expect(call()).rejects.toThrow("not a device id");
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     { input: "123 456 789", path: "/api/devices/access/123456789" },
     { input: "123-456-789", path: "/api/devices/access/123456789" },

@@ -4,7 +4,7 @@
  * but, unlike the account client, never on a 401.
  */
 import { provider, type ProviderRef } from "../../core/container";
-import { AppException, FormatError, StateError } from "../../core/errors";
+import { AppException, ArgumentError, FormatError, StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
 import { settingsProvider } from "../shell/settings-service";
 import { authStateProvider } from "./auth-notifier";
@@ -22,8 +22,13 @@ const sessionExpiredMessage = "Session expired. Please log in again.";
  */
 const limits = { sendTimeoutMs: 30_000, receiveTimeoutMs: 30_000 } as const;
 
-/** Server ids go into a path as one percent-encoded segment. */
+/**
+ * Server ids go into a path as one percent-encoded segment. An empty id or a
+ * dot segment (which a URL resolves away, encoded or not) would address
+ * another resource, so it is refused.
+ */
 function segment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new ArgumentError("id", "not a device id");
   return encodeURIComponent(id);
 }
 
