@@ -17,7 +17,12 @@ import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import { countPeerConnectionCreated } from "./remote-session-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
-import { closeAndDisposePeerConnection, detachDataChannelHandlers } from "./remote-session-teardown";
+import {
+  closeAndDisposePeerConnection,
+  closeDataChannel,
+  dataChannelCloseLimitMs,
+  detachDataChannelHandlers,
+} from "./remote-session-teardown";
 
 export enum GameStreamCompanionFeature {
   cursor = "cursor",
@@ -219,7 +224,7 @@ export class DataCompanion {
       const oldChannel = ctx.companionChannel;
       ctx.companionPeer = null;
       ctx.companionChannel = null;
-      if (oldChannel) this._closeChannel(oldChannel, "Failed data companion channel close: ");
+      if (oldChannel) void this._closeChannel(oldChannel, "Failed data companion channel close: ");
       await closeAndDisposePeerConnection(old, "Replaced companion", this._log);
       if (!this._current(g)) return;
     }
@@ -276,7 +281,7 @@ export class DataCompanion {
         const channel = ctx.companionChannel;
         ctx.companionPeer = null;
         ctx.companionChannel = null;
-        if (channel) this._closeChannel(channel, "Failed data companion channel close: ");
+        if (channel) void this._closeChannel(channel, "Failed data companion channel close: ");
       }
       if (failed) await closeAndDisposePeerConnection(failed, "Failed companion", this._log);
       this._scheduleCompanionRetry();
@@ -363,13 +368,15 @@ export class DataCompanion {
     await addCandidateSafely(peer, remote, this._companionMediaMids, "data", this._log);
   }
 
-  private _closeChannel(channel: SessionDataChannel, failureText: string): void {
+  /** Detaches the channel's handlers and closes it; completes once it is closed, at most 2 s later. */
+  private _closeChannel(channel: SessionDataChannel, failureText: string): Promise<void> {
     detachDataChannelHandlers(channel);
-    try {
-      channel.close();
-    } catch (error) {
-      this._log.fine(failureText + errorText(error));
-    }
+    return withTimeout(
+      closeDataChannel(channel),
+      dataChannelCloseLimitMs,
+      "Channel close",
+      this._ctx.deps.clock,
+    ).catch((error: unknown) => this._log.fine(failureText + errorText(error)));
   }
 
   private _clearNegotiation(): void {
@@ -389,7 +396,7 @@ export class DataCompanion {
     const peer = ctx.companionPeer;
     ctx.companionChannel = null;
     ctx.companionPeer = null;
-    if (channel) this._closeChannel(channel, "Failed data companion channel close: ");
+    if (channel) void this._closeChannel(channel, "Failed data companion channel close: ");
     if (peer) await closeAndDisposePeerConnection(peer, "Retried data companion", this._log);
     this._scheduleCompanionRetry();
   }
@@ -478,7 +485,7 @@ export class DataCompanion {
     const peer = ctx.companionPeer;
     ctx.companionChannel = null;
     ctx.companionPeer = null;
-    if (channel) this._closeChannel(channel, "Clipboard companion channel close failed: ");
+    if (channel) await this._closeChannel(channel, "Clipboard companion channel close failed: ");
     if (peer) await closeAndDisposePeerConnection(peer, "Clipboard companion", this._log);
   }
 
