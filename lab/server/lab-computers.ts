@@ -36,30 +36,30 @@ export async function startLabComputers(
     for (const account of seed.accounts) {
       for (const device of account.devices) {
         if (!device.online || device.pin === null) continue;
-        hosts.push(
-          await LabHost.start(browser, {
-            serverUrl: lab.origin,
-            ca: lab.cert,
-            accessToken: lab.issueAccessToken(account.id, HOST_TOKEN_SECONDS),
-            deviceId: device.id,
-            pin: device.pin,
-            controlPort: null,
-            desktop: {
-              name: device.display_name ?? device.name,
-              width: 1280,
-              height: 720,
-              fps: 30,
-              monitors: 2,
-              displayModes: [
-                { width: 1280, height: 720, refresh: 60 },
-                { width: 1920, height: 1080, refresh: 60 },
-                { width: 960, height: 540, refresh: 30 },
-              ],
-            },
-          }),
-        );
+        const host = await LabHost.start(browser, {
+          serverUrl: lab.origin,
+          ca: lab.cert,
+          accessToken: lab.issueAccessToken(account.id, HOST_TOKEN_SECONDS),
+          deviceId: device.id,
+          pin: device.pin,
+          // The control API (messages, clipboard, state) on a free loopback port, for tests.
+          controlPort: 0,
+          desktop: {
+            name: device.display_name ?? device.name,
+            width: 1280,
+            height: 720,
+            fps: 30,
+            monitors: 2,
+            displayModes: [
+              { width: 1280, height: 720, refresh: 60 },
+              { width: 1920, height: 1080, refresh: 60 },
+              { width: 960, height: 540, refresh: 30 },
+            ],
+          },
+        });
+        hosts.push(host);
         deviceIds.push(device.id);
-        log(`Lab computer online: ${device.id}`);
+        log(`Lab computer online: ${device.id} (control: ${host.controlOrigin ?? "none"})`);
       }
     }
   } catch (error) {

@@ -5,7 +5,15 @@
  * it, the hidden text field and the pointer input over the video.
  */
 import Box from "@mui/material/Box";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { RemoteScreenController, RemoteVideoRenderer } from "../screens/remote-screen-controller";
 import {
   RemoteVideoViewController,
@@ -51,7 +59,13 @@ export class VideoElementRenderer implements RemoteVideoRenderer {
     if (this._element) this._element.srcObject = null;
     this._element = element;
     if (element) {
-      element.onresize = () => this.onResize?.(element.videoWidth, element.videoHeight);
+      let last = "";
+      element.addEventListener("resize", () => {
+        const size = `${element.videoWidth}x${element.videoHeight}`;
+        if (size === last) return;
+        last = size;
+        this.onResize?.(element.videoWidth, element.videoHeight);
+      });
       this._apply();
     }
   }
@@ -191,6 +205,9 @@ export function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
   useEffect(() => {
     view?.onManagerState(managerState);
   }, [view, managerState]);
+
+  // A stable callback: React calls a new one with null and then the element on every render.
+  const bindVideo = useCallback((el: HTMLVideoElement | null) => renderer.bind(el), [renderer]);
 
   const gsSize = gameStreamSurfaceSize(managerState);
   const surfaceElement = (managerState.videoSurface as { element?: unknown } | undefined)?.element;
@@ -352,7 +369,7 @@ export function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
           <GameStreamSurfaceView element={surfaceElement} />
         ) : (
           <video
-            ref={(el) => renderer.bind(el)}
+            ref={bindVideo}
             data-testid="remote-video"
             autoPlay
             playsInline

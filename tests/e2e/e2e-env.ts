@@ -9,11 +9,14 @@ export interface E2eEnv {
   readonly appUrl: string;
   /** "https://127.0.0.1:<port>" of the lab server. */
   readonly labOrigin: string;
+  /** The control API origin of each lab computer, by device id. */
+  readonly labControls: Readonly<Record<string, string>>;
 }
 
 export function e2eEnv(env: NodeJS.ProcessEnv = process.env): E2eEnv {
   const appUrl = env.VANTREL_E2E_APP_URL;
   const labOrigin = env.VANTREL_E2E_LAB_ORIGIN;
   if (!appUrl || !labOrigin) throw new Error("The end-to-end global setup has not run");
-  return { appUrl, labOrigin };
+  const labControls = JSON.parse(env.VANTREL_E2E_LAB_CONTROLS ?? "{}") as Record<string, string>;
+  return { appUrl, labOrigin, labControls };
 }

@@ -33,7 +33,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   );
   const output: string[] = [];
   let labOrigin: string | null = null;
+  const controls: Record<string, string> = {};
   const onLine = (line: string) => {
+    const control = /Lab computer online: (\S+) \(control: (http:\/\/\S+)\)/.exec(line);
+    if (control) controls[control[1]!] = control[2]!;
     output.push(line);
     if (output.length > 200) output.shift();
     labOrigin ??= /Lab server ready at (https:\/\/\S+)/.exec(line)?.[1] ?? null;
@@ -76,5 +79,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.VANTREL_E2E_APP_URL = appUrl;
   process.env.VANTREL_E2E_LAB_ORIGIN = labOrigin;
+  process.env.VANTREL_E2E_LAB_CONTROLS = JSON.stringify(controls);
   return teardown;
 }
