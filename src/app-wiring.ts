@@ -6,19 +6,13 @@
  */
 import type { Override } from "./core/container";
 import { connectionManagerOverride } from "./services/gamestream/connection-manager";
-import { remoteSessionProvider } from "./services/session/remote-session-provider";
+import { connectionManagerPortsFrom } from "./services/session/remote-session-manager-ports";
 import { settingsProvider } from "./services/shell/settings-service";
-import { connectionServiceProvider } from "./services/signaling/connection-service";
-import { signalingServiceProvider } from "./services/signaling/signaling-service-provider";
 
 export function appOverrides(): Override[] {
   return [
     connectionManagerOverride(
-      (ref) => ({
-        signaling: () => ref.read(signalingServiceProvider),
-        connectionService: () => ref.read(connectionServiceProvider),
-        webRtcSession: (hostClientId) => ref.read(remoteSessionProvider(hostClientId)),
-      }),
+      connectionManagerPortsFrom,
       (ref) => () => ref.read(settingsProvider).state.streamResolution,
     ),
   ];
