@@ -71,6 +71,7 @@ describe("the data companion of a session", () => {
     await f.session.startCompanionTransport();
     expect(f.h.hasLog("GameStream data companion retry limit reached")).toBe(true);
     expect(f.side.dataRequests).toHaveLength(6);
+    expect(f.session.state.status).toBe("connected");
   });
 
   it("answers the offer, applies early candidates after it in order, and keeps an open companion on a duplicate offer", async () => {

@@ -462,7 +462,12 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
 
   /** Adopts the accepted GameStream session and, when the companion was off, starts it. */
   startCompanionForAcceptedGameStream(hostId: string, sessionId: string): boolean {
-    const wasOn = this._ctx.companionMode;
+    const ctx = this._ctx;
+    const wasOn = ctx.companionMode;
+    // The companion works in a generation of its own; begun before the adoption publishes its
+    // status, so that the publication is not dropped as belonging to the generation before.
+    if (!wasOn && !this._sessionWorkBlocked && ctx.lifecycle.generation === 0)
+      this._prepareSideTransportGeneration();
     if (!this.adoptFreshGameStreamSession(hostId, sessionId)) return false;
     if (!wasOn && this._featureSet) void this._featureSet.companion.startCompanionTransport();
     return true;
