@@ -136,9 +136,22 @@ export class LabComputer {
           1,
         );
         break;
-      case "oversized-frame":
-        await this._desktop.call("sendRaw", null, "input-reliable", "x", 8_388_609);
+      case "oversized-frame": {
+        // A data channel carries at most 256 KiB per message, so the oversized frame a host can
+        // actually send is a clipboard image chunk above the 61,440-byte chunk frame limit.
+        const chunk = {
+          type: "clipboard",
+          format: "image_chunk",
+          mime: "image/png",
+          transfer_id: "6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e",
+          chunk_index: 0,
+          chunk_count: 1,
+          total_bytes: 52_000,
+          data: "A".repeat(70_000),
+        };
+        await this._desktop.call("sendRaw", null, "input-reliable", JSON.stringify(chunk), 1);
         break;
+      }
       case "binary-frame":
         await this._desktop.call("sendRaw", null, "input-reliable", "binary", 1);
         break;
