@@ -84,6 +84,7 @@ export interface DataCompanionDeps {
   /** The session generation for a side transport: begins one when none ever ran, and listens to signaling. */
   readonly prepareSideTransportGeneration: () => number;
   readonly clipboardSyncEnabled: () => boolean;
+  /** Calls `onChange` with the clipboard switch of every new settings value. */
   readonly watchClipboardSetting: (onChange: (clipboardSync: boolean) => void) => Unsubscribe;
   readonly startClipboardSync: () => void;
   readonly stopClipboardSync: () => void;

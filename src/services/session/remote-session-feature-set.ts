@@ -88,14 +88,7 @@ export class RemoteSessionFeatureSet implements RemoteSessionFeatures {
       signaling: deps.signaling,
       prepareSideTransportGeneration,
       clipboardSyncEnabled: () => deps.settings().clipboardSync,
-      watchClipboardSetting: (onChange) => {
-        let last = deps.settings().clipboardSync;
-        return deps.watchSettings((settings) => {
-          if (settings.clipboardSync === last) return;
-          last = settings.clipboardSync;
-          onChange(last);
-        });
-      },
+      watchClipboardSetting: (onChange) => deps.watchSettings((settings) => onChange(settings.clipboardSync)),
       startClipboardSync: () => this.clipboard.startClipboardSync(),
       stopClipboardSync: () => this.clipboard.stopClipboardSync(),
       reapplyMonitorSelection: () => this.monitors.reapplyMonitorSelection(),
