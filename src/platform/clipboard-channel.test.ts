@@ -55,6 +55,11 @@ describe("BrowserClipboardChannel", () => {
       page({ readError: new DOMException("no", "NotAllowedError") }),
     );
     await expect(refused.readClipboard({ force: false })).resolves.toBeNull();
+    const undecided = new BrowserClipboardChannel(
+      page({ readPermission: async () => "prompt", items: [item({ "text/plain": new Blob(["x"]) })] }),
+    );
+    await expect(undecided.readClipboard({ force: false })).resolves.toBeNull();
+    await expect(undecided.readClipboard({ force: true })).resolves.toEqual({ format: "text", text: "x" });
   });
 
   it.each<[string, Partial<ClipboardPage>]>([

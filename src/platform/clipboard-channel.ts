@@ -62,18 +62,21 @@ function browserPage(): ClipboardPage {
 
 /**
  * The browser's clipboard. Reads happen only while the page has focus and the
- * read permission is not denied; outside those moments a reading is null, so
- * that polling never prompts or fails in the background.
+ * read permission is granted (a permission not yet decided is asked for only
+ * by a forced reading); outside those moments a reading is null, so that
+ * polling never prompts again and again or fails in the background.
  */
 export class BrowserClipboardChannel implements ClipboardChannel {
   constructor(private readonly _page: ClipboardPage = browserPage()) {}
 
-  async readClipboard(_args: { force: boolean }): Promise<ClipboardReading | null> {
+  async readClipboard(args: { force: boolean }): Promise<ClipboardReading | null> {
     const clipboard = this._page.clipboard;
     if (!clipboard?.read || !this._page.supportsPng) throw new MissingClipboardHandlerError("readClipboard");
     if (!this._page.hasFocus()) return null;
     const permission = await this._page.readPermission();
     if (permission === "denied") throw new MissingClipboardHandlerError("readClipboard");
+    // Not granted yet: only the first reading after a start may ask the user, not every poll.
+    if (permission === "prompt" && !args.force) return null;
     let items: ClipboardItems;
     try {
       items = await clipboard.read();
