@@ -10,6 +10,7 @@ import type { GameStreamSignalingRecoveryFlags } from "../gamestream/connection-
 import type { SignalingMessage } from "../signaling/signaling-protocol";
 import type { AudioPlatform } from "./audio-platform";
 import type { IceConfiguration } from "./peer-config";
+import type { DirectConnectOptions, ManagerConnectionService } from "../gamestream/connection-manager-ports";
 
 export interface SessionSignaling {
   readonly messages: { listen(onMessage: (message: SignalingMessage) => void): Unsubscribe };
@@ -28,23 +29,9 @@ export interface SessionSignaling {
   endSession(args: { sessionId: string; targetId: string }): void;
 }
 
-export interface SessionDirectConnectOptions {
-  readonly timeoutMs: number;
-  readonly reuseExistingWebRtcSession: boolean;
-  readonly attemptInvalidated: Promise<unknown>;
-  readonly attemptIsCurrent: () => boolean;
-  readonly onHostResolved: (hostId: string) => void;
-  readonly onAuthorizationAccepted: (hostId: string, sessionId: string) => void;
-}
-
-export interface SessionConnectionService {
-  directConnectToDevice(
-    deviceId: string,
-    pin: string,
-    preferredCodec: string,
-    options: SessionDirectConnectOptions,
-  ): Promise<string>;
-}
+/** The direct connect as a reconnect attempt calls it: the same operation the connection manager uses. */
+export type SessionDirectConnectOptions = DirectConnectOptions;
+export type SessionConnectionService = ManagerConnectionService;
 
 export interface SessionConnectionManager {
   beginGameStreamSignalingRecovery(
