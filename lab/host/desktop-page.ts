@@ -181,7 +181,15 @@ export function installDesktop(config: DesktopConfig): void {
               y: Math.max(0, view.pointer.y) + message.y,
             };
           } else {
-            view.pointer = { x: message.x, y: message.y };
+            // Positions are in pixels of the frames the viewer receives, which the encoder may scale.
+            const sw =
+              typeof message.screenWidth === "number" && message.screenWidth > 0 ? message.screenWidth : 0;
+            const sh =
+              typeof message.screenHeight === "number" && message.screenHeight > 0 ? message.screenHeight : 0;
+            view.pointer = {
+              x: sw ? Math.round((message.x * canvas.width) / sw) : message.x,
+              y: sh ? Math.round((message.y * canvas.height) / sh) : message.y,
+            };
           }
         }
         if (typeof message.button === "number") {

@@ -263,9 +263,13 @@ export class LabComputer {
 
   /** The host's cursor follows the viewer's pointer, with a shape on the first report. */
   private _followPointer(message: Record<string, unknown>): void {
-    const { x, y } = message;
-    if (typeof x !== "number" || typeof y !== "number" || message.action === "move_relative") return;
+    if (typeof message.x !== "number" || typeof message.y !== "number" || message.action === "move_relative")
+      return;
     const { width, height } = this._size;
+    // The viewer speaks in pixels of the frames it receives; the cursor is reported in capture pixels.
+    const { screenWidth: sw, screenHeight: sh } = message;
+    const x = typeof sw === "number" && sw > 0 ? Math.round((message.x * width) / sw) : message.x;
+    const y = typeof sh === "number" && sh > 0 ? Math.round((message.y * height) / sh) : message.y;
     const cursor: Record<string, unknown> = {
       type: "cursor",
       visible: true,
