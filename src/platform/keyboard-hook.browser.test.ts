@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BrowserKeyboardHook } from "./keyboard-hook";
+
+const hook = new BrowserKeyboardHook();
+afterEach(async () => {
+  await hook.setActive(false);
+  hook.setCallHandler(null);
+  document.body.replaceChildren();
+});
+
+function press(target: EventTarget, code: string, type: "keydown" | "keyup" = "keydown"): KeyboardEvent {
+  const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+}
+
+describe("the document keyboard as the hook's capture side", () => {
+  it("forwards physical keys as Android key codes while active, except keys typed into a field", async () => {
+    const calls: string[] = [];
+    hook.setCallHandler((method, args) => {
+      calls.push(`${method} ${JSON.stringify(args)}`);
+      return Promise.resolve();
+    });
+    const div = document.body.appendChild(document.createElement("div"));
+    const input = document.body.appendChild(document.createElement("input"));
+    press(div, "KeyA");
+    await hook.setActive(true);
+    const forwarded = press(div, "KeyA");
+    press(div, "ControlRight", "keyup");
+    press(input, "KeyB");
+    press(div, "AudioVolumeUp");
+    expect(calls).toEqual([
+      'keyEvent {"androidKeyCode":29,"pressed":true}',
+      'keyEvent {"androidKeyCode":114,"pressed":false}',
+    ]);
+    expect(forwarded.defaultPrevented).toBe(true);
+    await hook.setActive(false);
+    press(div, "KeyA");
+    expect(calls).toHaveLength(2);
+  });
+});
