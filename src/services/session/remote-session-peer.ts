@@ -7,9 +7,15 @@
 import { withTimeout } from "../../core/bounded-wait";
 import { stackOf } from "../../core/logger";
 import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
-import { normalizeRemoteIceCandidate, parseIceMediaMids } from "../signaling/ice-candidate-safety";
+import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel } from "./data-channel-protocol";
-import { connectionStateEffect, iceConnectionStateEffect, cachePendingIce } from "./peer-config";
+import {
+  addCandidateSafely,
+  cachePendingIce,
+  connectionStateEffect,
+  flushBufferedCandidates,
+  iceConnectionStateEffect,
+} from "./peer-config";
 import type { RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { RemoteSessionMedia } from "./remote-session-media";
@@ -276,51 +282,24 @@ export class RemoteSessionMainPeer {
   }
 
   /** Never fails: a missing, unsafe or refused candidate is logged and dropped. */
-  async addCandidateSafely(
+  addCandidateSafely(
     peer: SessionPeerConnection,
     remote: RemoteIceCandidate,
     mids: readonly (string | null)[],
     label: string,
   ): Promise<boolean> {
-    const log = this._ctx.log;
-    if (!remote.candidate) {
-      log.warning(`Dropped ${label} ICE candidate with no candidate value`);
-      return false;
-    }
-    const normalized = normalizeRemoteIceCandidate(
-      remote.candidate,
-      mids,
-      remote.sdpMLineIndex,
-      remote.sdpMid,
-    );
-    if (!normalized) {
-      log.warning(
-        `Dropped unsafe ${label} ICE candidate (mid=${remote.sdpMid}, index=${remote.sdpMLineIndex})`,
-      );
-      return false;
-    }
-    try {
-      await peer.addIceCandidate({
-        candidate: normalized.candidate,
-        sdpMid: normalized.sdpMid,
-        sdpMLineIndex: normalized.sdpMLineIndex,
-      });
-      return true;
-    } catch (error) {
-      log.warning(`Failed to add ${label} ICE candidate: ${String(error)}`);
-      return false;
-    }
+    return addCandidateSafely(peer, remote, mids, label, this._ctx.log);
   }
 
   private async _flushBufferedCandidates(peer: SessionPeerConnection, generation: number): Promise<void> {
     const ctx = this._ctx;
     this.remoteDescriptionSet = true;
-    if (this.bufferedIceCandidates.length === 0) return;
-    const pending = this.bufferedIceCandidates.splice(0);
-    ctx.log.info(`Flushing ${pending.length} buffered ICE candidate(s)`);
-    for (const candidate of pending) {
-      if (ctx.peerConnection !== peer || !ctx.isCurrent(generation)) return;
-      await this.addCandidateSafely(peer, candidate, this.mainMediaMids, "buffered main");
-    }
+    await flushBufferedCandidates(
+      peer,
+      this.bufferedIceCandidates,
+      this.mainMediaMids,
+      () => ctx.peerConnection === peer && ctx.isCurrent(generation),
+      ctx.log,
+    );
   }
 }
