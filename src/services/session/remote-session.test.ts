@@ -68,6 +68,7 @@ describe("state publication and generations", () => {
     await h.connectLive();
     h.session.dispose();
     await h.session.connect();
+    await h.session.disconnect();
     h.signaling.emit("SdpOffer", offerMessage()["payload"] as Record<string, unknown>);
     h.signaling.connectionState.emit(false);
     await h.advance(20_000, 1_000);
@@ -75,6 +76,7 @@ describe("state publication and generations", () => {
     expect(h.peers).toHaveLength(1);
     expect(h.manager.recoveries).toEqual([]);
     expect(h.service.calls).toEqual([]);
+    expect(h.signaling.ended).toEqual([]);
   });
 
   it("asks the manager for signaling recovery only while both ids are bound", async () => {

@@ -767,6 +767,8 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
 
   disconnect(): Promise<void> {
     if (this._disconnectOperation) return this._disconnectOperation;
+    // Disposal already tore everything down; a late leave must not signal the host again.
+    if (this._sessionWorkBlocked) return Promise.resolve();
     const operation = this._disconnect();
     this._disconnectOperation = operation;
     const clear = () => {
