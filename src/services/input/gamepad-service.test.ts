@@ -146,6 +146,17 @@ describe("GamepadService", () => {
     ]);
   });
 
+  it.each([
+    ["AXIS_HAT_X", -0.5, 12],
+    ["AXIS_HAT_X", 0.5, 13],
+    ["AXIS_HAT_Y", 0.5, 10],
+    ["AXIS_HAT_Y", -0.5, 11],
+  ])("rounds a hat value of %s %d to the nearest integer away from zero: button %d", (key, value, button) => {
+    const t = setup();
+    t.source.emit("p", "analog", key, value);
+    expect(t.events.slice(1).map((e) => e[2])).toEqual([{ button, pressed: true }]);
+  });
+
   it("sends disconnected for each known pad on stop, and nothing afterwards", () => {
     const t = setup();
     t.source.emit("one", "button", "a", 0);

@@ -113,6 +113,11 @@ const analogAxes: ReadonlyMap<string, number> = new Map([
   ["axis_gas", 5],
 ]);
 
+/** Rounds half away from zero, so that a hat at -0.5 counts as far as one at 0.5. */
+function nearestInteger(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
 function clampUnit(value: number): number {
   return value < -1 ? -1 : value > 1 ? 1 : value;
 }
@@ -144,7 +149,7 @@ export class GamepadService {
     this._subscription?.();
     this._subscription = undefined;
     const callback = this._callback;
-    for (const deviceId of this._knownPads) callback?.(gamepadIdFromString(deviceId), "disconnected");
+    for (const deviceId of this._knownPads) callback?.(this._gamepadIdFromString(deviceId), "disconnected");
     this._knownPads.clear();
     this._dpadButtons.clear();
     this._hatX.clear();
@@ -155,18 +160,26 @@ export class GamepadService {
   private _onEvent(event: GamepadPlatformEvent): void {
     const callback = this._callback;
     if (callback === undefined) return;
-    const id = gamepadIdFromString(event.deviceId);
+    const id = this._gamepadIdFromString(event.deviceId);
     if (!this._knownPads.has(event.deviceId)) {
       this._knownPads.add(event.deviceId);
       log.info(`Gamepad connected: ${event.deviceId} (id=${id})`);
       callback(id, "connected");
     }
     if (event.kind === "button") {
-      const button = mapGamepadButton(event.key);
+      const button = this._mapButton(event.key);
       if (button !== undefined) callback(id, "button", { button, pressed: event.value < 0.5 });
     } else {
       this._handleAnalog(id, event.key, event.value);
     }
+  }
+
+  private _gamepadIdFromString(deviceId: string): number {
+    return gamepadIdFromString(deviceId);
+  }
+
+  private _mapButton(key: string): number | undefined {
+    return mapGamepadButton(key);
   }
 
   private _handleAnalog(id: number, key: string, value: number): void {
@@ -175,9 +188,9 @@ export class GamepadService {
     if (axis !== undefined) {
       this._sendAxis(id, axis, value);
     } else if (k === "axis_hat_x") {
-      this._updateHat(id, Math.round(value), undefined);
+      this._updateHat(id, nearestInteger(value), undefined);
     } else if (k === "axis_hat_y") {
-      this._updateHat(id, undefined, Math.round(value));
+      this._updateHat(id, undefined, nearestInteger(value));
     } else {
       log.fine(`Unknown axis key: ${key}`);
     }

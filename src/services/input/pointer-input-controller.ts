@@ -179,7 +179,7 @@ export class RemotePointerInputController<E = unknown> {
   releaseRemoteInput(): void {
     if (this._disposed || !this._host.isMounted()) return;
     this._host.router.releaseGameStreamInput();
-    this._touchGestures.cancelAll();
+    this._cancelTouchMouseGesture();
   }
 
   activateHardwareMouse(): void {
@@ -262,7 +262,7 @@ export class RemotePointerInputController<E = unknown> {
       case "down": {
         recognizer.pointerDown(event.pointer, event.position);
         if (recognizer.pointerCount >= 3) {
-          this._touchGestures.cancelAll();
+          this._cancelTouchMouseGesture();
           return true;
         }
         return false;
@@ -296,6 +296,11 @@ export class RemotePointerInputController<E = unknown> {
       default:
         return false;
     }
+  }
+
+  /** Forgets the touch gesture; a held touch drag is released through the touch button sender. */
+  private _cancelTouchMouseGesture(): void {
+    this._touchGestures.cancelAll();
   }
 
   private _sendTouchMouseMove(p: Point): void {
