@@ -4,7 +4,7 @@
  * transports, the connection manager, the reconnect logic, the state).
  */
 import { withTimeout } from "../../core/bounded-wait";
-import { FormatError } from "../../core/errors";
+import { FormatError, TimeoutError } from "../../core/errors";
 import {
   peerDisconnectHasRecoveryMetadata,
   peerDisconnectIsTerminal,
@@ -270,7 +270,10 @@ function handleSessionUnavailable(host: SignalingDispatchHost, payload: Payload,
     sessionUnavailableCleanupLimitMs,
     "cleanup",
     ctx.deps.clock,
-  ).catch(() => ctx.log.warning("Session-unavailable cleanup timed out"));
+  ).catch((error: unknown) => {
+    if (error instanceof TimeoutError) ctx.log.warning("Session-unavailable cleanup timed out");
+    else ctx.log.warning(`Connection cleanup error: ${String(error)}`);
+  });
 }
 
 function handleServerError(host: SignalingDispatchHost, payload: Payload, g: number): void {
