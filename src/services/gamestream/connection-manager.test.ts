@@ -4,9 +4,11 @@ import { Level, Logger, type LogRecord } from "../../core/logger";
 import { ProviderContainer } from "../../core/container";
 import { ConnectionManagerNotifier, connectionManagerOverride } from "./connection-manager";
 import { connectionManagerProvider } from "./connection-manager-contract";
+import type { GameStreamPressedInputLedger, ManagerGameStreamInputSession } from "./connection-manager-input";
 import type {
   ConnectionManagerPorts,
   DirectConnectOptions,
+  ManagerGameStreamSession,
   ManagerWebRtcSession,
   PeerAuthorizationToken,
 } from "./connection-manager-ports";
@@ -317,6 +319,78 @@ describe("teardown", () => {
     expect(await manager.connect(target("host-a"), ConnectionMode.webrtcP2P)).toBe(false);
     manager.notifyWebRtcSessionConnected("host-a");
     expect(published.length).toBe(count);
+  });
+});
+
+describe("teardown of held input", () => {
+  function holdKey(manager: ConnectionManagerNotifier, keyCode: number): GameStreamPressedInputLedger {
+    const ledger = (manager as unknown as { _pressedInput: GameStreamPressedInputLedger })._pressedInput;
+    ledger.recordKey(keyCode, true);
+    return ledger;
+  }
+
+  it("releases what is held over the held session before that session disconnects", async () => {
+    const { manager } = setup();
+    const ledger = holdKey(manager, 30);
+    const order: string[] = [];
+    const input = {
+      releaseInput: (_pads: unknown, _buttons: unknown, keys: readonly number[]) => {
+        order.push(`release ${keys.join(",")}`);
+        return Promise.resolve(false);
+      },
+    } as unknown as ManagerGameStreamInputSession;
+    const held: ManagerGameStreamSession = {
+      onDisplayModes: () => {},
+      onDisplayChange: () => {},
+      input,
+      disconnect: () => {
+        order.push("disconnect");
+        return Promise.resolve();
+      },
+    };
+    (manager as unknown as { _gameStream: ManagerGameStreamSession })._gameStream = held;
+    await manager.disconnect();
+    expect(order).toEqual(["release 30", "disconnect"]);
+    expect(held.onDisplayModes).toBeNull();
+    // A failed release on the way out is not kept for a later retry.
+    expect(ledger.isEmpty).toBe(true);
+  });
+
+  it("forgets what is held when no session is held", async () => {
+    const { manager } = setup();
+    const ledger = holdKey(manager, 30);
+    await manager.disconnect();
+    expect(ledger.isEmpty).toBe(true);
+  });
+});
+
+describe("managesSession", () => {
+  it("is true only for the current host while a connect it runs is under way", async () => {
+    const { manager, session } = setup();
+    expect(manager.managesSession("host-a")).toBe(false);
+    session("host-a").connectGate = new Deferred<void>();
+    const op = manager.connect(target("host-a"), ConnectionMode.webrtcP2P);
+    await tick();
+    expect(manager.state.phase).toBe(ConnectionPhase.webRtcFallbackConnecting);
+    expect(manager.managesSession("host-a")).toBe(true);
+    expect(manager.managesSession("host-b")).toBe(false);
+    session("host-a").connectGate!.resolve();
+    await op;
+    manager.notifyWebRtcSessionConnected("host-a");
+    expect(manager.state.phase).toBe(ConnectionPhase.webRtcConnected);
+    expect(manager.managesSession("host-a")).toBe(false);
+    await manager.disconnect();
+    expect(manager.managesSession("host-a")).toBe(false);
+  });
+
+  it("is false once the attempt failed", async () => {
+    const { manager, session } = setup();
+    session("host-a").connectGate = new Deferred<void>();
+    const op = manager.connect(target("host-a"), ConnectionMode.webrtcP2P);
+    session("host-a").connectGate!.reject(new Error("no peer"));
+    expect(await op).toBe(false);
+    expect(manager.state.phase).toBe(ConnectionPhase.failed);
+    expect(manager.managesSession("host-a")).toBe(false);
   });
 });
 

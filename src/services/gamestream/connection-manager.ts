@@ -413,6 +413,13 @@ export class ConnectionManagerNotifier
     this._routeReady = false;
     const audio = this._audioAdapter;
     const video = this._videoAdapter;
+    // What the user still holds on the host is released over the session before it goes.
+    let inputRelease: Promise<boolean> | null = null;
+    if (gameStream?.input) {
+      inputRelease = this._queueGameStreamInputRelease(gameStream.input, { retainOnFailure: false });
+    } else {
+      this._pressedInput.clear();
+    }
     this._qualityCommitToken += 1;
     this._qualityCommitGate.invalidate();
     this._gameStream = null;
@@ -428,6 +435,7 @@ export class ConnectionManagerNotifier
     if (gameStream) {
       gameStream.onDisplayModes = null;
       gameStream.onDisplayChange = null;
+      if (inputRelease) await inputRelease;
       await gameStream.disconnect();
     }
     if (companion) {
