@@ -270,6 +270,11 @@ describe("lab computer", () => {
     await expect
       .poll(async () => (await replies()).find((m) => m.type === "clipboard"), { timeout: 5000 })
       .toMatchObject({ format: "text", text: "from host" });
+    const badImage = await fetch(`${host.controlOrigin}/clipboard`, {
+      method: "POST",
+      body: JSON.stringify({ pngBase64: "iVBOR*w0K" }),
+    });
+    expect(badImage.status).toBe(400);
 
     await viewerPage.evaluate(() => {
       const w = window as unknown as { fileChannel: RTCDataChannel };

@@ -10,6 +10,7 @@ import type { Browser } from "playwright";
 import { HostScriptClient, type HostReceived } from "../host-script/host-client.ts";
 import type { DesktopConfig } from "./desktop-page.ts";
 import { LabComputer, type Misbehaviour } from "./lab-computer.ts";
+import { base64Decode } from "../../src/core/base64.ts";
 
 export interface LabHostOptions {
   readonly serverUrl: string;
@@ -220,7 +221,12 @@ export class LabHost {
         return [200, { sent: this.computer.sendClipboard({ kind: "text", text: request.text }) }];
       }
       if (typeof request.pngBase64 === "string") {
-        const png = Buffer.from(request.pngBase64, "base64");
+        let png: Buffer;
+        try {
+          png = Buffer.from(base64Decode(request.pngBase64));
+        } catch {
+          return [400, { error: "pngBase64 is not base64" }];
+        }
         return [200, { sent: this.computer.sendClipboard({ kind: "image", png }) }];
       }
       return [400, { error: "text or pngBase64 expected" }];
