@@ -7,6 +7,7 @@ import { platformProvider } from "../../platform/platform";
 import { connectionManagerOverride } from "../gamestream/connection-manager";
 import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
 import { ConnectionMode, DeviceInfo } from "../gamestream/connection-records";
+import type { RemoteSessionContext } from "./remote-session-context";
 import { baseRemoteSessionFeatures } from "./remote-session-features";
 import { connectionManagerPortsFrom } from "./remote-session-manager-ports";
 import { remoteSessionDepsProvider, remoteSessionProvider } from "./remote-session-provider";
@@ -151,6 +152,22 @@ describe("connect and the signaling dispatch", () => {
     h.signaling.pendingOffers.push(offerMessage({ session_id: "session-2" }));
     await h.session.connect();
     expect(h.signaling.answers.at(-1)).toEqual({ targetId: HOST, sdp: "answer-1", sessionId: "session-2" });
+  });
+
+  it("sends no answer and shows no error when the bound session changes while the answer is made", async () => {
+    h = new SessionHarness();
+    await h.session.connect();
+    const gate = new Deferred<void>();
+    h.peer.answerGate = gate;
+    h.signaling.messages.emit(offerMessage());
+    await settle();
+    const ctx = (h.session as unknown as { _ctx: RemoteSessionContext })._ctx;
+    expect(ctx.peerBinding.bindSession(HOST, "session-2", ctx.generation)).toBe(true);
+    gate.resolve();
+    await settle();
+    expect(h.peer.remoteOffers).toHaveLength(1);
+    expect(h.signaling.answers).toEqual([]);
+    expect(h.session.state).toMatchObject({ status: "connecting", errorMessage: null });
   });
 
   it("buffers candidates that come before the offer and hands them over once it is applied", async () => {
