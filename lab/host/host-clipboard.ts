@@ -3,6 +3,7 @@
  * PNG in chunks) and the frames with which the host sends its own.
  */
 import { randomUUID } from "node:crypto";
+import { base64Decode } from "../../src/core/base64.ts";
 
 export const CLIPBOARD_IMAGE_SINGLE_FRAME_MAX = 43_008;
 export const CLIPBOARD_CHUNK_BYTES = 43_008;
@@ -29,7 +30,9 @@ export class HostClipboard {
       return this.content;
     }
     if (format === "image" && typeof message.data === "string") {
-      this.content = { kind: "image", png: Buffer.from(message.data, "base64") };
+      const png = decode(message.data);
+      if (!png || png.length === 0 || png.length > MAX_IMAGE_BYTES) return null;
+      this.content = { kind: "image", png };
       return this.content;
     }
     if (format === "image_chunk") return this._chunk(message);
@@ -38,19 +41,24 @@ export class HostClipboard {
 
   private _chunk(message: Record<string, unknown>): HostClipboardContent | null {
     const { transfer_id: id, chunk_index: index, chunk_count: count, total_bytes: total, data } = message;
-    if (typeof id !== "string" || typeof index !== "number" || typeof count !== "number") return null;
-    if (typeof total !== "number" || typeof data !== "string" || total > MAX_IMAGE_BYTES) return null;
+    if (typeof id !== "string" || !isInt(index) || !isInt(count) || !isInt(total)) return null;
+    if (typeof data !== "string" || total > MAX_IMAGE_BYTES || index < 0 || index >= count) return null;
+    const part = decode(data);
+    if (!part || part.length === 0 || part.length > CLIPBOARD_CHUNK_BYTES) return null;
     let transfer = this._transfers.get(id);
     if (!transfer) {
       if (this._transfers.size >= MAX_TRANSFERS) this._transfers.delete(this._transfers.keys().next().value!);
       transfer = { count, total, parts: new Map() };
       this._transfers.set(id, transfer);
     }
-    if (transfer.count !== count || index < 0 || index >= count) return null;
-    transfer.parts.set(index, Buffer.from(data, "base64"));
-    if (transfer.parts.size < count) return null;
+    if (transfer.count !== count || transfer.total !== total) {
+      this._transfers.delete(id);
+      return null;
+    }
+    transfer.parts.set(index, part);
+    if (transfer.parts.size < transfer.count) return null;
     this._transfers.delete(id);
-    const png = Buffer.concat([...Array(count).keys()].map((i) => transfer.parts.get(i)!));
+    const png = Buffer.concat([...Array(transfer.count).keys()].map((i) => transfer.parts.get(i)!));
     if (png.length !== transfer.total) return null;
     this.content = { kind: "image", png };
     return this.content;
@@ -97,4 +105,17 @@ export function arrowCursorShape(): { width: number; height: number; pitch: numb
     }
   }
   return { width, height, pitch: width * 4, data: bytes.toString("base64") };
+}
+
+function isInt(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** Strict base64, as the viewer sends it; null for anything else. */
+function decode(text: string): Buffer | null {
+  try {
+    return Buffer.from(base64Decode(text));
+  } catch {
+    return null;
+  }
 }
