@@ -104,6 +104,45 @@ describe("the data companion of a session", () => {
     expect(peer.closed).toBe(false);
   });
 
+  it.each([
+    {
+      how: "ICE fails before the channel opens",
+      // One attempt made: the back-off after it is 1 s.
+      retryAfterMs: 1_000,
+      fail: (peer: FeatureHarness["h"]["peer"]) => {
+        peer.iceConnectionState = "failed";
+        peer.oniceconnectionstatechange?.();
+      },
+      openFirst: false,
+      log: "GameStream data companion ICE failed (STUN-only, no relay). GameStream video/input is unaffected; retrying the side path.",
+    },
+    {
+      how: "the open channel closes",
+      // The open channel reset the count: the next request goes at once.
+      retryAfterMs: 0,
+      fail: (peer: FeatureHarness["h"]["peer"]) => peer.openChannel("clipboard").close(),
+      openFirst: true,
+      log: "Clipboard companion channel state: closed",
+    },
+  ])("retires the companion and asks again when $how", async ({ retryAfterMs, fail, log, openFirst }) => {
+    start();
+    f.dataOffer();
+    await f.settle();
+    const peer = f.h.peer;
+    fail(peer);
+    await f.settle();
+    expect(f.h.hasLog(log)).toBe(true);
+    expect(peer.closed).toBe(true);
+    expect(f.features.companion.attempts).toBe(openFirst ? 0 : 1);
+    if (retryAfterMs > 0) {
+      await f.h.advance(retryAfterMs - 100);
+      expect(f.side.dataRequests).toHaveLength(1);
+    }
+    await f.h.advance(200);
+    expect(f.side.dataRequests).toEqual([`${HOST}/${SESSION}`, `${HOST}/${SESSION}`]);
+    expect(f.session.state.status).toBe("connected");
+  });
+
   it("carries cursor and clipboard messages of the host into the session", async () => {
     start();
     f.dataOffer();
