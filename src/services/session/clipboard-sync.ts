@@ -203,8 +203,13 @@ export class ClipboardSync {
     }
   }
 
-  private async _readLocalClipboard(): Promise<_ClipboardSnapshot | null> {
-    if (this._clipboardTextOnly) return this._readTextClipboard();
+  private _readLocalClipboard(): Promise<_ClipboardSnapshot | null> {
+    return this._readAndroidClipboard();
+  }
+
+  /** The clipboard channel's reading; plain text only once the channel turned out to be missing. */
+  private async _readAndroidClipboard(): Promise<_ClipboardSnapshot | null> {
+    if (this._clipboardTextOnly) return this._readAndroidTextClipboard();
     try {
       const reading = await this._deps.channel().readClipboard({
         force: this._lastClipboardFingerprint === null,
@@ -221,14 +226,14 @@ export class ClipboardSync {
       if (error instanceof MissingClipboardHandlerError) {
         this._clipboardTextOnly = true;
         this._log.info("Android clipboard plugin unavailable; text-only clipboard");
-        return this._readTextClipboard();
+        return this._readAndroidTextClipboard();
       }
       this._log.fine(`Android clipboard read failed: ${errorText(error)}`);
       return null;
     }
   }
 
-  private async _readTextClipboard(): Promise<_ClipboardSnapshot | null> {
+  private async _readAndroidTextClipboard(): Promise<_ClipboardSnapshot | null> {
     const text = await this._deps.systemClipboard().readText();
     if (typeof text !== "string" || text.length === 0) return null;
     return { isText: true, text, fingerprint: _hashText(text) };
@@ -383,7 +388,7 @@ export class ClipboardSync {
       const text = message["text"];
       if (text === undefined || text === null) return;
       if (typeof text !== "string") throw new StateError('"text" must be a string');
-      await this._applyIncomingText(text, token);
+      await this._applyIncomingAndroidClipboardText(text, token);
     }
   }
 
@@ -391,7 +396,7 @@ export class ClipboardSync {
     if (this._lastClipboardFingerprint === fingerprint) this._lastClipboardFingerprint = previous;
   }
 
-  private async _applyIncomingText(text: string, token: object): Promise<void> {
+  private async _applyIncomingAndroidClipboardText(text: string, token: object): Promise<void> {
     if (!this._isCurrentClipboardApply(token)) return;
     const previous = this._lastClipboardFingerprint;
     const fp = _hashText(text);

@@ -52,11 +52,6 @@ export class RemoteSessionPeerAuthorization {
   _consume(): void {
     this._isActive = false;
   }
-
-  /** The session's retirement hook. */
-  retire(): void {
-    this._retire();
-  }
 }
 
 /** What the fresh authorization needs of the notifier that holds it. */
