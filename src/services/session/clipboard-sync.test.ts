@@ -103,6 +103,28 @@ describe("clipboard sync", () => {
     expect(f.h.hasLog("Applied incoming clipboard (text, built-in)")).toBe(true);
   });
 
+  it("a clipboard call that never answers holds neither polling nor the host's updates for more than 10 s", async () => {
+    await live();
+    const never = new Promise<never>(() => {});
+    const readClipboard = f.clipboard.readClipboard.bind(f.clipboard);
+    const writeText = f.clipboard.writeText.bind(f.clipboard);
+    f.clipboard.readClipboard = () => never;
+    f.clipboard.writeText = () => never;
+    input.receive(JSON.stringify({ type: "clipboard", text: "first" }));
+    input.receive(JSON.stringify({ type: "clipboard", text: "second" }));
+    await f.h.advance(9_000, 700);
+    f.clipboard.readClipboard = readClipboard;
+    f.clipboard.writeText = writeText;
+    await f.h.advance(900, 100);
+    expect(f.clipboard.writes).toEqual([]);
+    await f.h.advance(1_500, 100);
+    expect(f.h.hasLog("Failed to apply incoming clipboard (text): TimeoutException")).toBe(true);
+    expect(f.clipboard.writes).toEqual([{ format: "text", text: "second" }]);
+    setLocal({ format: "text", text: "local" });
+    await f.h.advance(1_400, 100);
+    expect(clipboardFrames()).toEqual([{ type: "clipboard", format: "text", text: "local" }]);
+  });
+
   it("goes text-only when the channel has no handler", async () => {
     await live();
     f.clipboard.missing.add("readClipboard");

@@ -5,6 +5,7 @@
  * buffer; the host's messages are applied one at a time in arrival order and
  * remembered by fingerprint so that they are not sent back.
  */
+import { withTimeout } from "../../core/bounded-wait";
 import type { Timer } from "../../core/clock";
 import { delay } from "../../core/clock";
 import { base64Decode } from "../../core/base64";
@@ -33,6 +34,7 @@ export const clipboardDrainLowWaterBytes = 131_072;
 export const clipboardDrainPollMs = 5;
 export const clipboardDrainStallMs = 30_000;
 export const maxIncomingLegacyImageChars = 8_387_584;
+export const clipboardCallLimitMs = 10_000;
 
 /** FNV-1a, 32 bits, over UTF-16 code units. */
 function fnv1aText(text: string): number {
@@ -128,6 +130,14 @@ export class ClipboardSync {
     return this._ctx.log;
   }
 
+  /**
+   * A clipboard call that cannot hold a poll or the queue of host updates
+   * forever (a permission prompt nobody answers, a platform that never replies).
+   */
+  private _bounded<T>(work: Promise<T>, call: string): Promise<T> {
+    return withTimeout(work, clipboardCallLimitMs, `Clipboard ${call}`, this._ctx.deps.clock);
+  }
+
   private get _clipboardTransport(): SessionDataChannel | null {
     const ctx = this._ctx;
     if (ctx.inputChannel?.readyState === "open") return ctx.inputChannel;
@@ -211,9 +221,10 @@ export class ClipboardSync {
   private async _readAndroidClipboard(): Promise<_ClipboardSnapshot | null> {
     if (this._clipboardTextOnly) return this._readAndroidTextClipboard();
     try {
-      const reading = await this._deps.channel().readClipboard({
-        force: this._lastClipboardFingerprint === null,
-      });
+      const reading = await this._bounded(
+        this._deps.channel().readClipboard({ force: this._lastClipboardFingerprint === null }),
+        "readClipboard",
+      );
       if (!reading) return null;
       if (reading.format === "text" && typeof reading.text === "string" && reading.text.length > 0) {
         return { isText: true, text: reading.text, fingerprint: _hashText(reading.text) };
@@ -234,7 +245,7 @@ export class ClipboardSync {
   }
 
   private async _readAndroidTextClipboard(): Promise<_ClipboardSnapshot | null> {
-    const text = await this._deps.systemClipboard().readText();
+    const text = await this._bounded(this._deps.systemClipboard().readText(), "readText");
     if (typeof text !== "string" || text.length === 0) return null;
     return { isText: true, text, fingerprint: _hashText(text) };
   }
@@ -403,7 +414,7 @@ export class ClipboardSync {
     this._lastClipboardFingerprint = fp;
     if (!this._clipboardTextOnly) {
       try {
-        const written = await this._deps.channel().writeText({ text });
+        const written = await this._bounded(this._deps.channel().writeText({ text }), "writeText");
         if (!this._isCurrentClipboardApply(token)) return;
         if (written) {
           this._log.info("Applied incoming clipboard (text)");
@@ -422,7 +433,7 @@ export class ClipboardSync {
     }
     if (!this._isCurrentClipboardApply(token)) return;
     try {
-      await this._deps.systemClipboard().writeText(text);
+      await this._bounded(this._deps.systemClipboard().writeText(text), "writeText");
       if (!this._isCurrentClipboardApply(token)) return;
       this._log.info("Applied incoming clipboard (text, built-in)");
     } catch (error) {
@@ -443,7 +454,7 @@ export class ClipboardSync {
       return;
     }
     try {
-      const stored = await this._deps.channel().writeImage({ png });
+      const stored = await this._bounded(this._deps.channel().writeImage({ png }), "writeImage");
       if (!this._isCurrentClipboardApply(token)) return;
       if (!stored) {
         this._restore(previous, fp);
