@@ -136,7 +136,7 @@ export interface QualitySessionHost {
  */
 export class SessionQuality {
   readonly pendingQualityRequests = new Map<string, Deferred<boolean>>();
-  readonly adaptive = new AdaptiveQualityState();
+  private readonly _adaptive = new AdaptiveQualityState();
   private _adaptiveQualityEnabled = true;
   private _qualityRequestCounter = 0;
 
@@ -151,9 +151,9 @@ export class SessionQuality {
 
   adjustQualityBasedOnStats(rttMs: number, jitterMs: number, lossPercent: number): void {
     if (!this._adaptiveQualityEnabled) return;
-    const change = this.adaptive.sample(rttMs, jitterMs, lossPercent);
+    const change = this._adaptive.sample(rttMs, jitterMs, lossPercent);
     if (!change) return;
-    this.applyQualityPreset(change.level);
+    this._applyQualityPreset(change.level);
     this._host.log.info(
       change.direction === "down"
         ? `Network degraded, reducing quality to preset ${change.level}`
@@ -161,7 +161,7 @@ export class SessionQuality {
     );
   }
 
-  applyQualityPreset(index: number): void {
+  private _applyQualityPreset(index: number): void {
     const preset = _qualityPresets[index];
     if (!Number.isInteger(index) || !preset) return;
     void this.sendQualitySettings(preset.bitrate, preset.fps, preset.height);
@@ -169,14 +169,14 @@ export class SessionQuality {
 
   /** On every arrival of "input-reliable": restart adaptation, then apply the saved quality. */
   onInputChannelAssigned(): void {
-    this.resetAdaptiveQualityIfAuto();
-    this.applySavedQuality();
+    this._resetAdaptiveQualityIfAuto();
+    this._applySavedQuality();
   }
 
-  resetAdaptiveQualityIfAuto(): void {
+  private _resetAdaptiveQualityIfAuto(): void {
     if (!this._adaptiveQualityEnabled) return;
-    this.adaptive.reset();
-    this.applyQualityPreset(topAdaptiveQualityLevel);
+    this._adaptive.reset();
+    this._applyQualityPreset(topAdaptiveQualityLevel);
     this._host.log.info(`Adaptive quality reset to preset ${topAdaptiveQualityLevel} (fresh connection)`);
   }
 
@@ -186,7 +186,7 @@ export class SessionQuality {
     this._host.log.info("Adaptive quality disabled");
   }
 
-  applySavedQuality(): void {
+  private _applySavedQuality(): void {
     const saved = this._savedSettings();
     if (savedQualityIsDefault(saved)) return;
     this.setAdaptiveQuality();
