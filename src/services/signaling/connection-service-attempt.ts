@@ -609,6 +609,10 @@ export class DirectConnectAttempt {
       this._log.info("GameStream disabled by settings; staying on WebRTC");
       return false;
     }
+    if (deps.directStreamingAvailable?.() === false) {
+      this._log.info("GameStream direct path is not available on this platform; staying on WebRTC");
+      return false;
+    }
     this._log.info(
       `GameStream endpoint received from host ${endpoint.hostClientId}: probing ${endpoint.addresses.length} address(es)`,
     );

@@ -44,6 +44,12 @@ export interface ConnectionServiceDeps {
   hostName(): Promise<string>;
   /** TCP reachability; null where this platform has no sockets (no direct route is then found). */
   tcpProbe(): TcpProbe | null;
+  /**
+   * Whether this platform can carry the direct streaming path (its UDP media needs raw sockets);
+   * absent means it can. Where it cannot, a host's endpoint is never chosen and the attempt hands
+   * over to WebRTC.
+   */
+  directStreamingAvailable?(): boolean;
   readonly clock?: Clock;
 }
 

@@ -79,6 +79,7 @@ export interface BedOptions {
   connectionMode?: string;
   videoCodecs?: readonly string[] | Error;
   tcpProbe?: TcpProbe | null;
+  directStreamingAvailable?: boolean;
 }
 
 export class ConnectionBed {
@@ -104,6 +105,9 @@ export class ConnectionBed {
           : Promise.resolve(this.videoCodecs),
       hostName: () => Promise.resolve("test-phone"),
       tcpProbe: () => this.tcpProbe,
+      ...(options.directStreamingAvailable !== undefined
+        ? { directStreamingAvailable: () => options.directStreamingAvailable! }
+        : {}),
       clock: this.clock,
     });
   }

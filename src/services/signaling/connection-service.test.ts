@@ -439,6 +439,19 @@ describe("GameStream start", () => {
     ]);
   });
 
+  it("hands a reachable endpoint over to WebRTC where the platform cannot stream directly", async () => {
+    const bed = new ConnectionBed({
+      tcpProbe: tableProbe(["192.168.1.20:47989"]),
+      directStreamingAvailable: false,
+    });
+    bed.signaling.accepted.set("host-1", "sess-1");
+    const outcome = await authorizedWithEndpoint(bed);
+    await bed.settle();
+    expect(outcome.value).toBe("host-1");
+    expect(bed.manager.connectCalls.map((c) => c.mode)).toEqual([ConnectionMode.webrtcP2P]);
+    expect(bed.signaling.sentOfType("StartWebRtcFallback")).toHaveLength(1);
+  });
+
   it("stays on WebRTC when GameStream is switched off after the attempt began", async () => {
     const bed = new ConnectionBed({ tcpProbe: tableProbe(["192.168.1.20:47989"]) });
     const outcome = observe(bed.service.directConnectToDevice("dev-1", "5678", "auto"));

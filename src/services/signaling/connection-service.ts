@@ -165,6 +165,8 @@ export function connectionServiceDepsFrom(ref: ProviderRef): ConnectionServiceDe
     videoReceiveCodecs: browserVideoReceiveCodecs,
     hostName: () => ref.read(platformProvider).systemInfo.hostName(),
     tcpProbe: () => ref.read(platformProvider).tcpProbe,
+    // No platform offers the UDP sockets of the direct streaming path yet.
+    directStreamingAvailable: () => false,
   };
 }
 
