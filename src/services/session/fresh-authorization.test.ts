@@ -76,6 +76,22 @@ describe("fresh WebRTC authorization", () => {
     expect(h.session.freshWebRtcAuthorizationIsCurrent(token)).toBe(false);
   });
 
+  it("cancel waits at most 5 s for a cleanup that hangs, logs it and still completes", async () => {
+    const token = await prepared();
+    const hanging = h.peer as unknown as { close: () => Promise<never> };
+    hanging.close = () => new Promise<never>(() => {});
+    const cancelled = settledFlag(h.session.cancelFreshWebRtcAuthorization(token));
+    await h.advance(4_900);
+    expect(cancelled()).toBe(false);
+    await h.advance(200);
+    expect(cancelled()).toBe(true);
+    expect(
+      h.hasLog(
+        "Fresh WebRTC authorization cleanup failed: TimeoutException after 0:00:05.000000: Future not completed",
+      ),
+    ).toBe(true);
+  });
+
   it("waits for a running connect and then starts a generation of its own", async () => {
     h = new SessionHarness();
     h.signaling.pendingOffers.push(offerMessage());
