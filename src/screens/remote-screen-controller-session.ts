@@ -1,20 +1,17 @@
 /**
  * What the remote screen, its video view, toolbar and dialogs use of the
  * WebRTC session of their host, and the adapter over `RemoteSessionNotifier`.
- * Members the session does not offer (yet) answer as a session without that
- * feature would: one monitor, no display modes, an unconfirmed host action.
+ * Host-reported monitor counts and display-mode lists are capped here.
  *
  * The adapter also remembers which keys and mouse buttons it pressed on the
  * host over WebRTC, so that losing the focus or pausing can release them
  * there too.
  */
-import { StateError } from "../core";
 import type { GamepadEventValues, WebRtcInputSink } from "../services/input/input-routing";
 import type { RemotePointerEvent } from "../services/input/pointer-input-controller";
+import { HostControlCommandResult } from "../services/session/host-control";
 import {
   CursorData,
-  cursorAppliesToMonitor,
-  cursorStateIsAuthoritativeForMonitor,
   mapRemoteCursorPlacement,
   type RemoteCursorPlacement,
 } from "../services/session/remote-cursor";
@@ -79,8 +76,16 @@ export interface RemoteScreenSession extends WebRtcInputSink {
   releaseWebRtcInput(): void;
 }
 
-type Member = (...args: never[]) => unknown;
-type Loose = Record<string, unknown>;
+function hostControlResultOf(result: HostControlCommandResult): HostControlResult {
+  switch (result) {
+    case HostControlCommandResult.accepted:
+      return "accepted";
+    case HostControlCommandResult.rejected:
+      return "rejected";
+    default:
+      return "indeterminate";
+  }
+}
 
 /** Tracks what is held pressed over WebRTC, so that it can be released. */
 class WebRtcPressedInput {
@@ -92,15 +97,6 @@ export class NotifierRemoteScreenSession implements RemoteScreenSession {
   private readonly _pressed = new WebRtcPressedInput();
 
   constructor(private readonly _n: RemoteSessionNotifier) {}
-
-  private get _loose(): Loose {
-    return this._n as unknown as Loose;
-  }
-
-  private _member<F extends Member>(name: string): F | undefined {
-    const m = this._loose[name];
-    return typeof m === "function" ? (m.bind(this._n) as F) : undefined;
-  }
 
   get state(): SessionState {
     return this._n.state;
@@ -155,8 +151,7 @@ export class NotifierRemoteScreenSession implements RemoteScreenSession {
     return this._n.fileChannel;
   }
   get hostPlatform(): string | null {
-    const p = this._loose.hostPlatform;
-    return typeof p === "string" ? p : null;
+    return this._n.hostPlatform;
   }
   get viewSize(): PixelSize {
     return this._n.viewSize;
@@ -178,37 +173,27 @@ export class NotifierRemoteScreenSession implements RemoteScreenSession {
     this._n.refreshAudioOutput();
   }
   startFileTransport(): Promise<void> {
-    const start = this._member<() => Promise<void>>("startFileTransport");
-    if (!start) return Promise.reject(new StateError("File transport is not available"));
-    return start();
+    return this._n.startFileTransport();
   }
 
   get monitorCount(): number {
-    const c = this._loose.monitorCount;
-    return typeof c === "number" ? cappedMonitorCount(c) : 1;
+    return cappedMonitorCount(this._n.monitorCount);
   }
   get monitorIndex(): number {
-    const i = this._loose.monitorIndex;
-    return typeof i === "number" && Number.isInteger(i) && i >= 0 ? i : 0;
+    return this._n.monitorIndex;
   }
   requestMonitorInfo(): void {
-    this._member<() => void>("requestMonitorInfo")?.();
+    this._n.requestMonitorInfo();
   }
   selectMonitor(index: number): void {
-    this._member<(i: number) => void>("selectMonitor")?.(index);
+    this._n.selectMonitor(index);
   }
 
-  sendCtrlAltDel(): Promise<HostControlResult> {
-    return this._hostControl("sendCtrlAltDel");
+  async sendCtrlAltDel(): Promise<HostControlResult> {
+    return hostControlResultOf(await this._n.sendCtrlAltDel());
   }
-  sendRestart(): Promise<HostControlResult> {
-    return this._hostControl("sendRestart");
-  }
-  private async _hostControl(name: string): Promise<HostControlResult> {
-    const send = this._member<() => Promise<unknown>>(name);
-    if (!send) return "indeterminate";
-    const result = String(await send());
-    return result === "accepted" || result === "rejected" ? result : "indeterminate";
+  async sendRestart(): Promise<HostControlResult> {
+    return hostControlResultOf(await this._n.sendRestart());
   }
 
   get hostDisplayModes(): readonly HostDisplayMode[] | null {
@@ -224,44 +209,28 @@ export class NotifierRemoteScreenSession implements RemoteScreenSession {
     this._n.setHostDisplayResolution(width, height);
   }
   setAdaptiveQuality(): void {
-    this._member<() => void>("setAdaptiveQuality")?.();
+    this._n.setAdaptiveQuality();
   }
-  async sendQualitySettings(
+  sendQualitySettings(
     bitrate: number,
     fps: number,
     height: number,
     options: { width?: number } = {},
   ): Promise<boolean> {
-    const send =
-      this._member<(b: number, f: number, h: number, o: { width?: number }) => Promise<boolean>>(
-        "sendQualitySettings",
-      );
-    if (!send) return false;
-    return (await send(bitrate, fps, height, options)) === true;
-  }
-
-  private get _selectedMonitor(): number {
-    return this.monitorIndex;
+    return this._n.sendQualitySettings(bitrate, fps, height, options);
   }
 
   cursorAppliesToSelectedMonitor(cursor: unknown): boolean {
-    const own = this._member<(c: unknown) => boolean>("cursorAppliesToSelectedMonitor");
-    if (own) return own(cursor);
-    return cursor instanceof CursorData && cursorAppliesToMonitor(cursor, this._selectedMonitor);
+    return cursor instanceof CursorData && this._n.cursorAppliesToSelectedMonitor(cursor);
   }
-
   cursorStateIsAuthoritativeForSelectedMonitor(cursor: unknown): boolean {
-    const own = this._member<(c: unknown) => boolean>("cursorStateIsAuthoritativeForSelectedMonitor");
-    if (own) return own(cursor);
-    return (
-      cursor instanceof CursorData && cursorStateIsAuthoritativeForMonitor(cursor, this._selectedMonitor)
-    );
+    return cursor instanceof CursorData && this._n.cursorStateIsAuthoritativeForSelectedMonitor(cursor);
   }
-
+  /** The session places the cursor in the picture size it knows; `videoSize` serves until it knows one. */
   remoteCursorPlacement(cursor: unknown, videoSize: PixelSize): RemoteCursorPlacement | null {
-    const own = this._member<(c: unknown) => RemoteCursorPlacement | null>("remoteCursorPlacement");
-    if (own) return own(cursor);
-    if (!(cursor instanceof CursorData) || !this.cursorAppliesToSelectedMonitor(cursor)) return null;
+    if (!(cursor instanceof CursorData)) return null;
+    const placed = this._n.remoteCursorPlacement(cursor);
+    if (placed || !this._n.cursorAppliesToSelectedMonitor(cursor)) return placed;
     return mapRemoteCursorPlacement(cursor, videoSize, this._n.viewSize);
   }
 
