@@ -1,0 +1,142 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { FakeRemoteScreenSession } from "../screens/remote-screen-controller-test-kit";
+import { FakeConnectionManager } from "../services/gamestream/connection-manager-fake";
+import { RemoteConnectionOverlay } from "./remote-connection-overlay";
+import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
+import { RemoteToolbar, type RemoteToolbarProps } from "./remote-toolbar";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+});
+
+function render(node: React.ReactNode): void {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(node));
+}
+
+const settings = {
+  state: { streamResolution: "Native", preferredCodec: "auto", bitrate: 10000, streamFps: 60 },
+  setStreamQuality: () => Promise.resolve(true),
+  setPreferredCodec: () => Promise.resolve(true),
+};
+
+function toolbar(changes: Partial<RemoteToolbarProps> = {}) {
+  const session = new FakeRemoteScreenSession();
+  const notices = new RemoteNotices();
+  const calls: string[] = [];
+  const props: RemoteToolbarProps = {
+    sessionId: "h",
+    hostPlatform: " Windows ",
+    hostControlAvailable: true,
+    onExit: () => calls.push("exit"),
+    onFileManager: () => calls.push("files"),
+    onKeyboardToggle: () => calls.push("keyboard"),
+    keyboardRequested: false,
+    stats: { resolution: "1920x1080", codec: "H264 · Chrome decoder", encoder: "x264" },
+    gameStreamMediaLabel: null,
+    gameStreamSizeLabel: "",
+    transportLabel: "WebRTC · STUN P2P",
+    encoderLabel: "x264",
+    session,
+    manager: new FakeConnectionManager(),
+    settings,
+    notices,
+    ...changes,
+  };
+  render(
+    <>
+      <RemoteToolbar {...props} />
+      <RemoteNoticeHost notices={notices} />
+    </>,
+  );
+  return { session, calls, notices };
+}
+
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
+    (b) => b.getAttribute("aria-label") === name || b.textContent === name,
+  );
+
+describe("toolbar", () => {
+  it.each([
+    [" Windows ", true, true],
+    ["linux", true, false],
+    [null, true, false],
+    ["windows", false, false],
+  ])("host platform %j with capability %s shows the host controls: %s", (platform, capability, shown) => {
+    toolbar({ hostPlatform: platform, hostControlAvailable: capability });
+    expect(button("Ctrl+Alt+Del (host)") !== undefined).toBe(shown);
+    expect(button("Restart host PC") !== undefined).toBe(shown);
+  });
+
+  it("a cancelled restart sends nothing; a rejected one says so", async () => {
+    const { session } = toolbar();
+    session.hostControlResult = "rejected";
+    await userEvent.click(button("Restart host PC")!);
+    await userEvent.click(button("Cancel")!);
+    expect(session.calls).not.toContain("sendRestart");
+    await userEvent.click(button("Restart host PC")!);
+    await userEvent.click(button("Restart")!);
+    await expect.poll(() => document.body.textContent).toContain("The host could not accept the request.");
+    expect(session.calls).toContain("sendRestart");
+  });
+
+  it("Ctrl+Alt+Del goes without a confirmation; an unconfirmed delivery is reported", async () => {
+    const { session } = toolbar();
+    session.hostControlResult = "indeterminate";
+    await userEvent.click(button("Ctrl+Alt+Del (host)")!);
+    await expect
+      .poll(() => document.body.textContent)
+      .toContain("Request delivery could not be confirmed. Reconnect before trying again.");
+  });
+
+  it("an empty GameStream size label gives the quality dialog the WebRTC resolution", async () => {
+    toolbar();
+    await userEvent.click(button("Settings")!);
+    await userEvent.click(button("Quality Settings")!);
+    await expect.poll(() => document.body.textContent).toContain("Current: 1920x1080");
+    // 1080 is the current height: 4K and 1440p cannot be chosen.
+    expect((button("4K") as HTMLButtonElement).disabled).toBe(true);
+    expect((button("1080p") as HTMLButtonElement).disabled).toBe(false);
+    expect(document.body.textContent).toContain("H264 · x264 (SW)");
+  });
+});
+
+describe("connection overlay", () => {
+  it("an error with a message offers to copy it; a retry overlay is a button", async () => {
+    const copied: string[] = [];
+    const retried: number[] = [];
+    render(
+      <RemoteConnectionOverlay
+        status="error"
+        message=" Reconnection failed — tap to try again "
+        onRetry={() => retried.push(1)}
+        onCopyError={(m) => copied.push(m)}
+      />,
+    );
+    expect(document.body.textContent).toContain("Connection Error");
+    await userEvent.click(button("오류 내용 복사")!);
+    expect(copied).toEqual([" Reconnection failed — tap to try again "]);
+    expect(retried).toEqual([]);
+    await userEvent.click(button("Retry connection")!);
+    expect(retried).toEqual([1]);
+  });
+
+  it("a blank error message has no copy action", () => {
+    render(<RemoteConnectionOverlay status="error" message="   " onCopyError={() => {}} />);
+    expect(button("오류 내용 복사")).toBeUndefined();
+    expect(button("Retry connection")).toBeUndefined();
+  });
+});
