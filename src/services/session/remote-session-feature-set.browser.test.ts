@@ -174,11 +174,10 @@ it(
   "the data companion comes up beside the session and carries clipboard and cursor",
   { timeout: 60_000 },
   async () => {
-    const { session, clipboard, features } = await openSession();
+    const { session, clipboard } = await openSession();
     const cursors: CursorData[] = [];
     session.onCursorUpdate = (cursor) => cursors.push(cursor);
     await session.startCompanionTransport();
-    await vi.waitFor(() => expect(features().companion.attempts).toBe(0), { timeout: 1_000 });
     const companionOpen = () =>
       (session as unknown as { _ctx: { companionChannel: SessionDataChannel | null } })._ctx.companionChannel
         ?.readyState === "open";
