@@ -15,7 +15,7 @@ function press(target: EventTarget, code: string, type: "keydown" | "keyup" = "k
 }
 
 describe("the document keyboard as the hook's capture side", () => {
-  it("forwards physical keys as Android key codes while active, except keys typed into a field", async () => {
+  it("forwards physical keys as Android key codes while active, except keys of a field or a dialog", async () => {
     const calls: string[] = [];
     hook.setCallHandler((method, args) => {
       calls.push(`${method} ${JSON.stringify(args)}`);
@@ -23,11 +23,15 @@ describe("the document keyboard as the hook's capture side", () => {
     });
     const div = document.body.appendChild(document.createElement("div"));
     const input = document.body.appendChild(document.createElement("input"));
+    const dialog = document.body.appendChild(document.createElement("div"));
+    dialog.setAttribute("role", "dialog");
+    const inDialog = dialog.appendChild(document.createElement("button"));
     press(div, "KeyA");
     await hook.setActive(true);
     const forwarded = press(div, "KeyA");
     press(div, "ControlRight", "keyup");
     press(input, "KeyB");
+    press(inDialog, "Escape");
     press(div, "AudioVolumeUp");
     expect(calls).toEqual([
       'keyEvent {"androidKeyCode":29,"pressed":true}',

@@ -6,8 +6,9 @@
  *
  * In the browser the capture side listens to the document: physical keys
  * (by `KeyboardEvent.code`) become "keyEvent" calls with Android key codes,
- * except keys typed into an editable field (the text input path owns those)
- * and keys of a running composition. While the pointer is locked, mouse
+ * except keys typed into an editable field (the text input path owns those),
+ * keys of a dialog or menu shown over the screen, and keys of a running
+ * composition. While the pointer is locked, mouse
  * motion, buttons and the wheel become "mouseMoveRelative", "mouseButton"
  * and "mouseScroll"; an unlocked pointer is handled by the video view.
  * In full screen the keyboard is locked where the browser offers it, so that
@@ -112,10 +113,12 @@ export function hookMouseButton(domButton: number): number {
   return domButton;
 }
 
-function isEditableTarget(target: EventTarget | null): boolean {
+/** Keys typed into a field, or into a dialog or menu shown over the screen, stay local. */
+function isLocalTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLElement && target.isContentEditable;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  return target.closest('[role="dialog"], [role="menu"], [role="listbox"]') !== null;
 }
 
 interface KeyboardLockLike {
@@ -154,7 +157,7 @@ export class BrowserKeyboardHook implements KeyboardHookChannel {
     const doc = this._doc;
     if (this._detach || !doc) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.isComposing || isEditableTarget(event.target)) return;
+      if (event.isComposing || isLocalTarget(event.target)) return;
       const android = androidKeyCodeForKeyboardCode(event.code);
       if (android === undefined) return;
       event.preventDefault();
