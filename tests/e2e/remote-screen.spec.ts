@@ -271,6 +271,17 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
   const quality = (await hostMessages(DEVICE, since)).find((m) => m.json.type === "quality");
   expect(quality?.json).toMatchObject({ fps: 30, height: 720, width: 1280 });
 
+  // The lab computer has two monitors: the picker offers both and switches the host.
+  since = await lastSeq(DEVICE);
+  await page.getByRole("button", { name: "Select host monitor" }).click();
+  await page.getByRole("menuitem", { name: "Monitor 2" }).click();
+  await expect
+    .poll(
+      async () =>
+        (await hostMessages(DEVICE, since)).find((m) => m.json.type === "select_monitor")?.json.index,
+    )
+    .toBe(1);
+
   // Leaving goes home.
   await page.getByRole("button", { name: "Exit session" }).click();
   await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
