@@ -215,6 +215,16 @@ describe("file manager and keyboards", () => {
     rig.metrics.set({ bottomViewInset: 0 });
     expect(screen.keyboardRequested).toBe(false);
     expect(view.hideSoftKeyboard).toHaveBeenCalledTimes(1);
+
+    // Keyboard shown then closed from the toolbar: a later request survives a metrics change
+    // that comes before the system keyboard appears.
+    screen.toggleKeyboard();
+    rig.metrics.set({ bottomViewInset: 300 });
+    screen.toggleKeyboard();
+    rig.metrics.set({ bottomViewInset: 0 });
+    screen.toggleKeyboard();
+    rig.metrics.set({ bottomViewInset: 0 });
+    expect(screen.keyboardRequested).toBe(true);
   });
 
   it("a transport reset releases input, detaches the renderer and forgets the cursor", async () => {

@@ -335,13 +335,12 @@ export class RemoteScreenController extends ScreenController {
   private _onMetrics(metrics: WindowMetrics): void {
     this._windowMetrics = metrics;
     const inset = metrics.bottomViewInset;
-    if (inset > 0) {
-      this._keyboardInsetSeen = true;
-    } else if (this._keyboardInsetSeen && this._keyboardRequested) {
+    if (inset === 0 && this._keyboardInsetSeen && this._keyboardRequested) {
       this._keyboardRequested = false;
       this._videoView?.hideSoftKeyboard();
-      this._keyboardInsetSeen = false;
     }
+    // Only the last change counts: a keyboard closed earlier must not close one asked for later.
+    this._keyboardInsetSeen = inset > 0;
     this.changed();
   }
 
