@@ -107,6 +107,22 @@ describe("calls from the capture side", () => {
   });
 });
 
+describe("scroll traces", () => {
+  it("print the deltas as doubles, thinned like key events", async () => {
+    const { handler, traces } = rig();
+    await handler.handle("mouseScroll", { deltaX: 0, deltaY: -120 });
+    await handler.handle("mouseScroll", { deltaX: 0.125, deltaY: 2.5 });
+    for (let i = 0; i < 98; i++) await handler.handle("mouseScroll", { deltaX: 1, deltaY: 1 });
+    expect(traces).toEqual([
+      "[RemoteScreen] Forwarding Android mouse scroll dx=0.0 dy=-120.0",
+      "[RemoteScreen] Forwarding Android mouse scroll dx=0.125 dy=2.5",
+      "[RemoteScreen] Forwarding Android mouse scroll dx=1.0 dy=1.0",
+      "[RemoteScreen] Forwarding Android mouse scroll dx=1.0 dy=1.0",
+    ]);
+    expect(handler.scrollEventCount).toBe(100);
+  });
+});
+
 describe("setActive", () => {
   it("a failure of the capture side is traced; any other error propagates", async () => {
     const hook = new FakeKeyboardHook();

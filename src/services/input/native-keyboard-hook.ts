@@ -81,6 +81,11 @@ function requiredNum(map: Record<string, unknown>, key: string): number {
   return v;
 }
 
+/** A number as a double's text: whole values keep one decimal ("3.0"), others print in full. */
+function doubleText(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
 function thinned(count: number): boolean {
   return count <= 3 || count % 100 === 0;
 }
@@ -154,7 +159,7 @@ export class NativeKeyboardHookHandler {
     this._scrollEventCount += 1;
     if (thinned(this._scrollEventCount)) {
       this._host.trace(
-        `[RemoteScreen] Forwarding Android mouse scroll dx=${dx.toFixed(1)} dy=${dy.toFixed(1)}`,
+        `[RemoteScreen] Forwarding Android mouse scroll dx=${doubleText(dx)} dy=${doubleText(dy)}`,
       );
     }
     this._host.routing.sendMouseScroll(dx, dy);
