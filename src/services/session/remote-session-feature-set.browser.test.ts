@@ -5,29 +5,21 @@
  */
 import { afterEach, expect, inject, it, vi } from "vitest";
 import { base64Encode } from "../../core/base64";
-import { systemClock } from "../../core/clock";
 import { Emitter } from "../../core/emitter";
 import { Level, Logger } from "../../core/logger";
 import { FakeClipboardChannel } from "../../platform/clipboard-channel-fake";
 import { FakeClipboardText } from "../../platform/fakes";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
-import { ConnectionTransportPolicy } from "../shell/app-settings";
-import { BrowserWebSocketTransport } from "../signaling/browser-websocket-transport";
-import { ConnectionService, browserVideoReceiveCodecs } from "../signaling/connection-service";
-import { SignalingService } from "../signaling/signaling-service";
-import { FakeSignalingAuth, fakePreferences } from "../signaling/testing/fake-signaling-transport";
 import { hostMessages } from "../../../tests/lab-bed-control";
-import { browserAudioPlatform } from "./audio-platform";
 import { HostControlCapability, HostControlCommandResult } from "./host-control";
-import { buildIceConfiguration } from "./peer-config";
 import type { CursorData } from "./remote-cursor";
+import { authorizeWithLabComputer } from "./lab-session-test-kit";
 import { RemoteSessionNotifier } from "./remote-session";
 import {
   createRemoteSessionFeatures,
   type FeatureSettings,
   type RemoteSessionFeatureSet,
 } from "./remote-session-feature-set";
-import { browserWebRtc, type RemoteSessionDeps, type SessionDataChannel } from "./remote-session-ports";
+import type { SessionDataChannel } from "./remote-session-ports";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -60,46 +52,9 @@ function imageBytes(length: number): Uint8Array {
 }
 
 async function openSession() {
-  const bed = inject("labBed");
   const host = target();
   Logger.rootLevel = Level.INFO;
-  const auth = new FakeSignalingAuth();
-  auth.token = bed.viewerToken;
-  const signaling = new SignalingService({
-    serverUrl: bed.origin,
-    auth,
-    preferences: fakePreferences().get,
-    transport: new BrowserWebSocketTransport(),
-    consoleLine: () => {},
-  });
-  const manager = new FakeConnectionManager();
-  const service = new ConnectionService({
-    signaling: () => signaling,
-    settings: () => ({
-      transportPolicy: ConnectionTransportPolicy.webrtcOnly,
-      gameStreamEnabled: false,
-      connectionMode: "webrtc",
-    }),
-    connectionManager: () => manager,
-    videoReceiveCodecs: browserVideoReceiveCodecs,
-    hostName: async () => "feature-test",
-    tcpProbe: () => null,
-  });
-  const hostId = await service.directConnectToDevice(host.deviceId, host.pin, "h264");
-  const deps: RemoteSessionDeps = {
-    signaling: () => signaling,
-    connectionService: () => service,
-    connectionManager: () => manager,
-    preferredCodec: () => "h264",
-    webRtc: browserWebRtc,
-    audio: browserAudioPlatform,
-    clock: systemClock,
-    // Loopback only: no STUN server is reachable from the test machine.
-    loadIceConfig: async () => ({ ...buildIceConfiguration(), iceServers: [] }),
-    residentSetBytes: () => null,
-    consoleLine: () => {},
-    queueMicrotask: (task) => queueMicrotask(task),
-  };
+  const { signaling, manager, hostId, deps } = await authorizeWithLabComputer(host, "feature-test");
   const clipboard = new FakeClipboardChannel();
   const settings: FeatureSettings = {
     clipboardSync: true,

@@ -4,19 +4,10 @@
  * input over the data channels, reconnects and teardown.
  */
 import { afterEach, expect, inject, it, vi } from "vitest";
-import { systemClock } from "../../core/clock";
 import { Level, Logger, type LogRecord } from "../../core/logger";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
-import { ConnectionTransportPolicy } from "../shell/app-settings";
-import { BrowserWebSocketTransport } from "../signaling/browser-websocket-transport";
-import { ConnectionService, browserVideoReceiveCodecs } from "../signaling/connection-service";
-import { SignalingService } from "../signaling/signaling-service";
-import { FakeSignalingAuth, fakePreferences } from "../signaling/testing/fake-signaling-transport";
 import { hostControl, hostMessages, hostState } from "../../../tests/lab-bed-control";
-import { browserAudioPlatform } from "./audio-platform";
-import { buildIceConfiguration } from "./peer-config";
+import { authorizeWithLabComputer } from "./lab-session-test-kit";
 import { RemoteSessionNotifier } from "./remote-session";
-import { browserWebRtc, type RemoteSessionDeps } from "./remote-session-ports";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const logs: LogRecord[] = [];
@@ -32,47 +23,10 @@ function target() {
 }
 
 async function openSession(options: { connect?: boolean } = {}) {
-  const bed = inject("labBed");
   const host = target();
   Logger.rootLevel = Level.ALL;
   const offLog = Logger.onRecord((record) => logs.push(record));
-  const auth = new FakeSignalingAuth();
-  auth.token = bed.viewerToken;
-  const signaling = new SignalingService({
-    serverUrl: bed.origin,
-    auth,
-    preferences: fakePreferences().get,
-    transport: new BrowserWebSocketTransport(),
-    consoleLine: () => {},
-  });
-  const manager = new FakeConnectionManager();
-  const service = new ConnectionService({
-    signaling: () => signaling,
-    settings: () => ({
-      transportPolicy: ConnectionTransportPolicy.webrtcOnly,
-      gameStreamEnabled: false,
-      connectionMode: "webrtc",
-    }),
-    connectionManager: () => manager,
-    videoReceiveCodecs: browserVideoReceiveCodecs,
-    hostName: async () => "remote-session-test",
-    tcpProbe: () => null,
-  });
-  const hostId = await service.directConnectToDevice(host.deviceId, host.pin, "h264");
-  const deps: RemoteSessionDeps = {
-    signaling: () => signaling,
-    connectionService: () => service,
-    connectionManager: () => manager,
-    preferredCodec: () => "h264",
-    webRtc: browserWebRtc,
-    audio: browserAudioPlatform,
-    clock: systemClock,
-    // Loopback only: no STUN server is reachable from the test machine.
-    loadIceConfig: async () => ({ ...buildIceConfiguration(), iceServers: [] }),
-    residentSetBytes: () => null,
-    consoleLine: () => {},
-    queueMicrotask: (task) => queueMicrotask(task),
-  };
+  const { signaling, manager, hostId, deps } = await authorizeWithLabComputer(host, "remote-session-test");
   const session = new RemoteSessionNotifier(hostId, deps);
   session.setReconnectInfo(host.deviceId, host.pin);
   cleanups.push(() => {
