@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
+import { withTimeout } from "../core/bounded-wait";
 import { provider } from "../core/container";
 import { useContainer, useRead, useSelect, useWatch } from "../core/hooks";
 import { BrowserAppLifecycle, type AppLifecycleSource } from "../platform/app-lifecycle";
@@ -106,6 +107,9 @@ class FileBrowserLayer {
 }
 
 /** The screen's WebRTC session adapter, one per session id. */
+/** A clipboard that never answers must not hold the copy action open. */
+const CLIPBOARD_WRITE_LIMIT_MS = 10_000;
+
 const screenSessions = new WeakMap<object, RemoteScreenSession>();
 
 function readManager(read: () => ConnectionManagerNotifier): ConnectionManagerNotifier | undefined {
@@ -205,12 +209,10 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
           status={overlay.status}
           message={overlay.message}
           onRetry={overlay.retry ? () => session?.retryReconnect() : undefined}
-          onCopyError={(message) => {
-            void platform.clipboard.writeText(message).then(
-              () => notices.show(ERROR_COPIED_TEXT, 2000),
-              () => {},
-            );
-          }}
+          onCopyError={(message) =>
+            withTimeout(platform.clipboard.writeText(message), CLIPBOARD_WRITE_LIMIT_MS, "Clipboard write")
+          }
+          onCopied={() => notices.show(ERROR_COPIED_TEXT, 2000)}
         />
       )}
       {sessionState.status === "connected" && !sessionState.remoteInputAvailable && (

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef } from "react";
 import { connectionOverlayText } from "../screens/remote-screen-controller-labels";
 import type { SessionStatus } from "../services/session/session-state";
 
@@ -15,8 +16,10 @@ export interface RemoteConnectionOverlayProps {
   readonly status: SessionStatus;
   readonly message?: string | null;
   readonly onRetry?: () => void;
-  /** Copies the untrimmed message; the screen confirms it. */
-  readonly onCopyError: (message: string) => void;
+  /** Copies the untrimmed message. */
+  readonly onCopyError: (message: string) => Promise<void> | void;
+  /** The copy succeeded while the overlay was still shown. */
+  readonly onCopied?: () => void;
 }
 
 export function RemoteConnectionOverlay({
@@ -24,7 +27,15 @@ export function RemoteConnectionOverlay({
   message,
   onRetry,
   onCopyError,
+  onCopied,
 }: RemoteConnectionOverlayProps) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const text = connectionOverlayText(status, message ?? null);
   if (text === null) return null;
   const indicator =
@@ -65,7 +76,14 @@ export function RemoteConnectionOverlay({
         <Button
           onClick={(e) => {
             e.stopPropagation();
-            onCopyError(message);
+            void Promise.resolve()
+              .then(() => onCopyError(message))
+              .then(
+                () => {
+                  if (mounted.current) onCopied?.();
+                },
+                () => {},
+              );
           }}
         >
           {COPY_ERROR_LABEL}

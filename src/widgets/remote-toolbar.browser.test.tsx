@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { FakeRemoteScreenSession } from "../screens/remote-screen-controller-test-kit";
 import { FakeConnectionManager } from "../services/gamestream/connection-manager-fake";
@@ -123,7 +123,7 @@ describe("connection overlay", () => {
         status="error"
         message=" Reconnection failed — tap to try again "
         onRetry={() => retried.push(1)}
-        onCopyError={(m) => copied.push(m)}
+        onCopyError={(m) => void copied.push(m)}
       />,
     );
     expect(document.body.textContent).toContain("Connection Error");
@@ -132,6 +132,30 @@ describe("connection overlay", () => {
     expect(retried).toEqual([]);
     await userEvent.click(button("Retry connection")!);
     expect(retried).toEqual([1]);
+  });
+
+  it("confirms a copy only while the overlay is still shown", async () => {
+    const confirmed: string[] = [];
+    const overlay = (copy: () => Promise<void>) => (
+      <RemoteConnectionOverlay
+        status="error"
+        message="boom"
+        onCopyError={copy}
+        onCopied={() => confirmed.push("copied")}
+      />
+    );
+    let finish: (() => void) | undefined;
+    render(overlay(() => new Promise<void>((r) => (finish = r))));
+    await userEvent.click(button("오류 내용 복사")!);
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    act(() => root?.unmount());
+    finish!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(confirmed).toEqual([]);
+
+    render(overlay(async () => {}));
+    await userEvent.click(button("오류 내용 복사")!);
+    await vi.waitFor(() => expect(confirmed).toEqual(["copied"]));
   });
 
   it("a blank error message has no copy action", () => {
