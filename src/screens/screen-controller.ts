@@ -53,6 +53,11 @@ export class ScreenController {
  * Creates a screen's controller, attaches it while the view is mounted,
  * disposes it when the view goes, and re-renders on its changes. `onMounted`
  * runs once after the first frame.
+ *
+ * Disposal waits for the next turn of the event loop, and a mount of the same
+ * view in between keeps the controller: a development double mount (mount,
+ * unmount, mount in one step) must not end what a screen started, such as a
+ * remote session.
  */
 export function useScreenController<C extends ScreenController>(
   create: () => C,
@@ -61,16 +66,30 @@ export function useScreenController<C extends ScreenController>(
   const createRef = useRef(create);
   const mountedRef = useRef(onMounted);
   mountedRef.current = onMounted;
+  const pendingDisposal = useRef<{ controller: C; timer: ReturnType<typeof setTimeout> } | null>(null);
   const [controller, setController] = useState(create);
   useEffect(() => {
-    if (!controller.mounted) {
-      // Mounted again after a disposal (development double mount): start afresh.
-      setController(createRef.current());
-      return;
+    const pending = pendingDisposal.current;
+    pendingDisposal.current = null;
+    if (pending) clearTimeout(pending.timer);
+    if (pending?.controller !== controller) {
+      pending?.controller.dispose();
+      if (!controller.mounted) {
+        setController(createRef.current());
+        return;
+      }
+      controller.attach();
+      mountedRef.current?.(controller);
     }
-    controller.attach();
-    mountedRef.current?.(controller);
-    return () => controller.dispose();
+    return () => {
+      pendingDisposal.current = {
+        controller,
+        timer: setTimeout(() => {
+          if (pendingDisposal.current?.controller === controller) pendingDisposal.current = null;
+          controller.dispose();
+        }, 0),
+      };
+    };
   }, [controller]);
   useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
