@@ -1,5 +1,6 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
+import { signIn } from "./lab-sign-in.ts";
 
 interface HostMessage {
   readonly seq: number;
@@ -30,21 +31,6 @@ async function hostMessages(
 async function lastSeq(deviceId: string): Promise<number> {
   const all = await hostMessages(deviceId);
   return all.length === 0 ? 0 : all[all.length - 1]!.seq;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
-  await expect(page).toHaveURL(/\/login$/);
-  const chooser = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Sign in with Google" }).click();
-  // The chooser may answer at once for an account it remembers, closing itself.
-  await (
-    await chooser
-  )
-    .getByRole("button", { name: /lab\.user@vantrel\.test/ })
-    .click({ timeout: 5_000 })
-    .catch(() => {});
-  await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
 }
 
 async function connectTo(page: Page, label: RegExp, pin: string): Promise<void> {

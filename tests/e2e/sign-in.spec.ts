@@ -1,5 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
+import { chooseLabAccount, signIn } from "./lab-sign-in.ts";
 
 test("the lab account signs in through the account chooser, sees its computers and signs out", async ({
   page,
@@ -14,7 +15,7 @@ test("the lab account signs in through the account chooser, sees its computers a
   await page.getByRole("button", { name: "Sign in with Google" }).click();
   const popup = await chooser;
   await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
-  await popup.getByRole("button", { name: /lab\.user@vantrel\.test/ }).click();
+  await chooseLabAccount(popup);
 
   await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
   await expect(page.getByRole("combobox", { name: "Device" })).toBeVisible();
@@ -49,14 +50,6 @@ test("cancelling the account chooser leaves the user signed out with the cancell
 });
 
 // Deletes the offline computer from the lab for the rest of the run, so it comes last.
-async function signIn(page: Page): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
-  await expect(page).toHaveURL(/\/login$/);
-  const chooser = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Sign in with Google" }).click();
-  await (await chooser).getByRole("button", { name: /lab\.user@vantrel\.test/ }).click();
-  await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
-}
 
 test("the devices screen lists the account's computers in order, refreshes, and deletes the offline one", async ({
   page,
