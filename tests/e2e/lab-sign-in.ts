@@ -4,10 +4,15 @@ import { e2eEnv } from "./e2e-env.ts";
 
 const LAB_ACCOUNT = /lab\.user@vantrel\.test/;
 
-/** Picks the lab account in the chooser popup, which closes itself as soon as it has answered. */
-export async function chooseLabAccount(popup: Page): Promise<void> {
+/** Picks the lab account in the chooser popup. */
+export function chooseLabAccount(popup: Page): Promise<void> {
+  return answerChooser(popup, LAB_ACCOUNT);
+}
+
+/** Presses a button of the chooser popup, which closes itself as soon as it has answered. */
+export async function answerChooser(popup: Page, button: string | RegExp): Promise<void> {
   await popup
-    .getByRole("button", { name: LAB_ACCOUNT })
+    .getByRole("button", { name: button })
     .click({ noWaitAfter: true })
     .catch((error: unknown) => {
       if (!popup.isClosed()) throw error;

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
-import { chooseLabAccount, signIn } from "./lab-sign-in.ts";
+import { answerChooser, chooseLabAccount, signIn } from "./lab-sign-in.ts";
 
 test("the lab account signs in through the account chooser, sees its computers and signs out", async ({
   page,
@@ -44,7 +44,7 @@ test("cancelling the account chooser leaves the user signed out with the cancell
   const chooser = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Sign in with Google" }).click();
   const popup = await chooser;
-  await popup.getByRole("button", { name: "Cancel" }).click();
+  await answerChooser(popup, "Cancel");
   await expect(page.getByRole("alert")).toHaveText("Google Sign-In was cancelled");
   await expect(page).toHaveURL(/\/login$/);
 });
