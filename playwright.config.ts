@@ -12,7 +12,7 @@ const labCertificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
 
 export default defineConfig({
   testDir: "tests/e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/global-setup.ts",
   outputDir: "test-results/e2e",
   timeout: 60_000,

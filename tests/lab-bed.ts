@@ -84,7 +84,7 @@ export async function startLabBed(options: { hosts?: number; certDir?: string } 
     origin,
     viewerToken: issueToken(USER_ID),
     userId: USER_ID,
-    hosts: computers.map((spec, i) => ({ ...spec, controlOrigin: hosts[i]!.controlOrigin ?? "" })),
+    hosts: computers.map((computer, i) => ({ ...computer, controlOrigin: hosts[i]!.controlOrigin ?? "" })),
   };
 
   return {

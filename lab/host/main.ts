@@ -13,7 +13,7 @@ import { readFile } from "node:fs/promises";
 import { launchDesktopBrowser } from "./desktop-browser.ts";
 import { LabHost } from "./lab-host.ts";
 
-export interface LabComputerSpec {
+export interface LabComputerEntry {
   readonly deviceId: string;
   readonly name: string;
   readonly pin: string;
@@ -34,21 +34,21 @@ export async function startLabComputers(options: {
   serverUrl: string;
   ca: string;
   accessToken: string;
-  computers: readonly LabComputerSpec[];
+  computers: readonly LabComputerEntry[];
 }): Promise<RunningLabComputers> {
   const browser = await launchDesktopBrowser();
   const hosts: LabHost[] = [];
   try {
-    for (const spec of options.computers) {
+    for (const computer of options.computers) {
       hosts.push(
         await LabHost.start(browser, {
           serverUrl: options.serverUrl,
           ca: options.ca,
           accessToken: options.accessToken,
-          deviceId: spec.deviceId,
-          pin: spec.pin,
+          deviceId: computer.deviceId,
+          pin: computer.pin,
           desktop: {
-            name: spec.name,
+            name: computer.name,
             width: 1280,
             height: 720,
             fps: 30,
@@ -87,8 +87,8 @@ async function main(args: readonly string[]): Promise<void> {
     );
     process.exit(2);
   }
-  const computers = argValues(args, "host").map((spec, i): LabComputerSpec => {
-    const [deviceId = "", name = deviceId] = spec.split(":");
+  const computers = argValues(args, "host").map((entry, i): LabComputerEntry => {
+    const [deviceId = "", name = deviceId] = entry.split(":");
     const pin = process.env[`LAB_HOST_PIN_${i + 1}`] ?? "";
     return { deviceId, name, pin };
   });
