@@ -16,6 +16,7 @@ import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import { countPeerConnectionCreated } from "./remote-session-peer";
+import { answerSideOffer, sideLocalCandidateHandler } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import {
   closeAndDisposePeerConnection,
@@ -39,7 +40,6 @@ export function gameStreamCompanionFeatures(clipboardSync: boolean): ReadonlySet
 export const maxCompanionAttempts = 6;
 export const companionOfferLimitMs = 12_000;
 const companionRetryDelaysMs = [0, 1_000, 2_000, 4_000, 8_000, 15_000] as const;
-const answerLimitMs = 10_000;
 
 export function gameStreamCompanionRetryDelay(attempts: number): number {
   const index = Math.min(Math.max(Math.trunc(attempts), 0), companionRetryDelaysMs.length - 1);
@@ -240,31 +240,20 @@ export class DataCompanion {
       ctx.companionPeer = peer;
       countPeerConnectionCreated();
       this._installPeerHandlers(peer, g, offer);
-      const same = (): boolean => this._current(g) && ctx.companionPeer === peer;
-      await withTimeout(
-        peer.setRemoteDescription({ type: "offer", sdp: offer.sdp }),
-        answerLimitMs,
-        "setRemoteDescription",
-        ctx.deps.clock,
-      );
-      if (!same()) return;
-      this._companionRemoteDescriptionSet = true;
-      const cached = this._pendingCompanionIce.splice(0);
-      for (const candidate of cached) {
-        if (!same()) return;
-        await addCandidateSafely(peer, candidate, this._companionMediaMids, "data", this._log);
-      }
-      if (!same()) return;
-      const answer = await withTimeout(peer.createAnswer(), answerLimitMs, "createAnswer", ctx.deps.clock);
-      if (!same()) return;
-      const sdp = answer.sdp ?? "";
-      await withTimeout(
-        peer.setLocalDescription({ type: "answer", sdp }),
-        answerLimitMs,
-        "setLocalDescription",
-        ctx.deps.clock,
-      );
-      if (!same()) return;
+      const sdp = await answerSideOffer({
+        peer,
+        offerSdp: offer.sdp,
+        stillCurrent: () => this._current(g) && ctx.companionPeer === peer,
+        onRemoteDescriptionSet: () => {
+          this._companionRemoteDescriptionSet = true;
+        },
+        pendingCandidates: this._pendingCompanionIce,
+        mediaMids: this._companionMediaMids,
+        label: "data",
+        clock: ctx.deps.clock,
+        log: this._log,
+      });
+      if (sdp === null) return;
       this._deps
         .signaling()
         .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.data });
@@ -292,17 +281,13 @@ export class DataCompanion {
   private _installPeerHandlers(peer: SessionPeerConnection, g: number, offer: SideOffer): void {
     const ctx = this._ctx;
     const mine = (): boolean => this._current(g) && ctx.companionPeer === peer;
-    peer.onicecandidate = (event) => {
-      if (!mine() || !event.candidate) return;
-      const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
-      const mid =
-        sdpMid && sdpMid.trim() !== "" ? sdpMid : sdpMLineIndex !== null ? String(sdpMLineIndex) : null;
-      if (!candidate || mid === null) return;
-      if (!ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g)) return;
-      this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, sdpMLineIndex, offer.sessionId, {
-        connectionId: PeerConnectionId.data,
-      });
-    };
+    peer.onicecandidate = sideLocalCandidateHandler(
+      () => mine() && ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g),
+      (candidate, mid, index) =>
+        this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, index, offer.sessionId, {
+          connectionId: PeerConnectionId.data,
+        }),
+    );
     peer.oniceconnectionstatechange = () => {
       if (!mine()) return;
       const state = peer.iceConnectionState;

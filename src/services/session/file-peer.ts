@@ -4,7 +4,6 @@
  * "file"), a media-less peer connection requested on demand. Whichever is
  * assigned is handed to the file-transfer service through `onFileChannel`.
  */
-import { withTimeout } from "../../core/bounded-wait";
 import { delay } from "../../core/clock";
 import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
@@ -15,12 +14,12 @@ import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import { countPeerConnectionCreated } from "./remote-session-peer";
+import { answerSideOffer, sideLocalCandidateHandler } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";
 
 export const legacyFileChannelOpenLimitMs = 10_000;
 const legacyFileChannelPollMs = 50;
-const negotiationStepLimitMs = 10_000;
 
 /**
  * Writes a side-transport bootstrap unless the session is closing: false
@@ -117,31 +116,20 @@ export class FilePeer {
       ctx.filePeer = peer;
       countPeerConnectionCreated();
       this._installPeerHandlers(peer, g, offer);
-      const same = (): boolean => this._current(g) && ctx.filePeer === peer;
-      const clock = ctx.deps.clock;
-      await withTimeout(
-        peer.setRemoteDescription({ type: "offer", sdp: offer.sdp }),
-        negotiationStepLimitMs,
-        "setRemoteDescription",
-        clock,
-      );
-      if (!same()) return;
-      this._fileRemoteDescriptionSet = true;
-      for (const candidate of this._pendingFileIce.splice(0)) {
-        if (!same()) return;
-        await addCandidateSafely(peer, candidate, this._fileMediaMids, "file", this._log);
-      }
-      if (!same()) return;
-      const answer = await withTimeout(peer.createAnswer(), negotiationStepLimitMs, "createAnswer", clock);
-      if (!same()) return;
-      const sdp = answer.sdp ?? "";
-      await withTimeout(
-        peer.setLocalDescription({ type: "answer", sdp }),
-        negotiationStepLimitMs,
-        "setLocalDescription",
-        clock,
-      );
-      if (!same()) return;
+      const sdp = await answerSideOffer({
+        peer,
+        offerSdp: offer.sdp,
+        stillCurrent: () => this._current(g) && ctx.filePeer === peer,
+        onRemoteDescriptionSet: () => {
+          this._fileRemoteDescriptionSet = true;
+        },
+        pendingCandidates: this._pendingFileIce,
+        mediaMids: this._fileMediaMids,
+        label: "file",
+        clock: ctx.deps.clock,
+        log: this._log,
+      });
+      if (sdp === null) return;
       this._deps
         .signaling()
         .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file });
@@ -159,17 +147,13 @@ export class FilePeer {
   private _installPeerHandlers(peer: SessionPeerConnection, g: number, offer: SideOffer): void {
     const ctx = this._ctx;
     const mine = (): boolean => this._current(g) && ctx.filePeer === peer;
-    peer.onicecandidate = (event) => {
-      if (!mine() || !event.candidate) return;
-      const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
-      const mid =
-        sdpMid && sdpMid.trim() !== "" ? sdpMid : sdpMLineIndex !== null ? String(sdpMLineIndex) : null;
-      if (!candidate || mid === null) return;
-      if (!ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g)) return;
-      this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, sdpMLineIndex, offer.sessionId, {
-        connectionId: PeerConnectionId.file,
-      });
-    };
+    peer.onicecandidate = sideLocalCandidateHandler(
+      () => mine() && ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g),
+      (candidate, mid, index) =>
+        this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, index, offer.sessionId, {
+          connectionId: PeerConnectionId.file,
+        }),
+    );
     peer.oniceconnectionstatechange = () => {
       if (mine()) this._log.info(`File ICE state: ${peer.iceConnectionState}`);
     };
