@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogRecords } from "../../core/testing/log-capture";
+import { describe, expect, it } from "vitest";
+
 import { Deferred } from "../../core/deferred";
-import { Level, Logger, type LogRecord } from "../../core/logger";
 import { ProviderContainer } from "../../core/container";
 import { ConnectionManagerNotifier, connectionManagerOverride } from "./connection-manager";
 import { connectionManagerProvider } from "./connection-manager-contract";
@@ -157,17 +158,7 @@ function fallBack(manager: ConnectionManagerNotifier, info: DeviceInfo, reason?:
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let records: LogRecord[] = [];
-let off: () => void = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.rootLevel = Level.ALL;
-  off = Logger.onRecord((r) => records.push(r));
-});
-afterEach(() => {
-  off();
-  Logger.resetForTests();
-});
+const records = captureLogRecords();
 
 // ---- tests ----
 

@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogRecords } from "../../core/testing/log-capture";
+import { describe, expect, it } from "vitest";
+
 import { Deferred } from "../../core/deferred";
-import { Level, Logger, type LogRecord } from "../../core/logger";
+import { Level } from "../../core/logger";
+
 import { InputChannelDispatcher, requestDisplayModes, type InputDispatcherHost } from "./input-dispatcher";
 import { HostDisplayMode, initialSessionState, type PixelSize, type SessionState } from "./session-state";
 
@@ -28,17 +31,7 @@ function setup(start: SessionState = initialSessionState) {
   return { host, dispatcher, send, calls, handed };
 }
 
-let records: LogRecord[] = [];
-let off: () => void = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.rootLevel = Level.ALL;
-  off = Logger.onRecord((r) => records.push(r));
-});
-afterEach(() => {
-  off();
-  Logger.resetForTests();
-});
+const records = captureLogRecords();
 const warnings = () => records.filter((r) => r.level === Level.WARNING).map((r) => r.message);
 
 describe("frame limits", () => {

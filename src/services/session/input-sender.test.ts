@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Level, Logger, type LogRecord } from "../../core/logger";
+import { captureLogRecords } from "../../core/testing/log-capture";
+import { describe, expect, it } from "vitest";
+
+import { Level, Logger } from "../../core/logger";
+
 import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
 import {
   WebRtcInputSender,
@@ -45,17 +48,7 @@ function setup(overrides: Partial<InputSenderHost> = {}) {
   return { host, sender, reliable, realtime, moves, consoleLines };
 }
 
-let records: LogRecord[] = [];
-let off: () => void = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.rootLevel = Level.ALL;
-  off = Logger.onRecord((r) => records.push(r));
-});
-afterEach(() => {
-  off();
-  Logger.resetForTests();
-});
+const records = captureLogRecords();
 
 const view: PixelSize = { width: 1000, height: 500 };
 const hd: PixelSize = { width: 1920, height: 1080 };

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Level, Logger, type LogRecord } from "../../core/logger";
+import { captureLogRecords } from "../../core/testing/log-capture";
+import { describe, expect, it } from "vitest";
+
 import {
   addCandidateSafely,
   buildIceConfiguration,
@@ -28,17 +29,7 @@ class FakePeer implements CandidatePeer {
   }
 }
 
-let records: LogRecord[] = [];
-let off: () => void = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.rootLevel = Level.ALL;
-  off = Logger.onRecord((r) => records.push(r));
-});
-afterEach(() => {
-  off();
-  Logger.resetForTests();
-});
+const records = captureLogRecords();
 
 describe("buildIceConfiguration", () => {
   it("gives two STUN servers on port 19302 and a fresh copy each time", () => {
