@@ -63,10 +63,3 @@ export function delay(ms: number, clock: Clock = systemClock): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
-
-/** Resolves on the next turn of the event loop. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, 0);
-  });
-}

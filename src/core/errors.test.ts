@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { AppException, ArgumentError, FormatError, StateError, TimeoutError, formatDuration } from "./errors";
+import {
+  AppException,
+  ArgumentError,
+  FormatError,
+  StateError,
+  TimeoutError,
+  formatDuration,
+  shownErrorText,
+} from "./errors";
 
 describe("error display texts", () => {
   it.each([
@@ -22,5 +30,17 @@ describe("error display texts", () => {
     [3_723_004, "1:02:03.004000"],
   ])("formats %d ms as %s", (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe("shownErrorText", () => {
+  it.each([
+    [new AppException("Connection lost"), "Connection lost"],
+    [new StateError("closed"), "Bad state: closed"],
+    [new FormatError("bad"), "FormatException: bad"],
+    ["HttpException: The server answered 502", "HttpException: The server answered 502"],
+    [new AppException("Exception: twice"), "Exception: twice"],
+  ])("shows %s as %j", (error, text) => {
+    expect(shownErrorText(error)).toBe(text);
   });
 });

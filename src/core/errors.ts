@@ -83,7 +83,15 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Removes the first "Exception: " from an error's display text, as screens do before showing it. */
-export function withoutExceptionPrefix(text: string): string {
-  return text.replace("Exception: ", "");
+const exceptionPrefix = "Exception: ";
+
+/**
+ * An error's display text as a screen shows it in a message: an ordinary
+ * failure without its leading "Exception: ". Other descriptions are kept
+ * whole, so that "HttpException: …" or "FormatException: …" is not cut
+ * inside its own name.
+ */
+export function shownErrorText(error: unknown): string {
+  const text = String(error);
+  return text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text;
 }

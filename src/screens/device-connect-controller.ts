@@ -42,19 +42,6 @@ export interface ConnectDeps {
   readonly preferredCodec: () => string;
 }
 
-const exceptionPrefix = "Exception: ";
-
-/**
- * An error's display text as a screen shows it in a message: an ordinary
- * failure without its leading "Exception: ". Other descriptions are kept
- * whole, so that "HttpException: …" or "FormatException: …" is not cut
- * inside its own name.
- */
-export function shownErrorText(error: unknown): string {
-  const text = String(error);
-  return text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text;
-}
-
 /** The remote screen's route for a session id, the id as one path segment. */
 export function remoteRoute(sessionId: string): string {
   return `/remote/${encodeURIComponent(sessionId)}`;

@@ -2,14 +2,9 @@
  * The devices screen's logic: list refresh, removal of an offline device and
  * the connect procedure with a fresh check of the device.
  */
-import { AppException } from "../core/errors";
+import { AppException, shownErrorText } from "../core/errors";
 import { Device } from "../services/accounts/device";
-import {
-  connectToDevice,
-  shownErrorText,
-  type ConnectDeps,
-  type ConnectUi,
-} from "./device-connect-controller";
+import { connectToDevice, type ConnectDeps, type ConnectUi } from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 /** The parts of the device client the screen uses. */

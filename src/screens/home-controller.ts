@@ -5,7 +5,7 @@
  * their online status.
  */
 import { delay, systemClock, type Clock, type Timer } from "../core/clock";
-import { AppException } from "../core/errors";
+import { AppException, shownErrorText } from "../core/errors";
 import { Logger } from "../core/logger";
 import { Device } from "../services/accounts/device";
 import {
@@ -17,12 +17,7 @@ import {
   type RecentConnection,
 } from "../services/accounts/recent-connections";
 import { checkForUpdateAndPrompt, type AppUpdateInfo } from "../services/update/update-service";
-import {
-  connectToDevice,
-  shownErrorText,
-  type ConnectDeps,
-  type ConnectUi,
-} from "./device-connect-controller";
+import { connectToDevice, type ConnectDeps, type ConnectUi } from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 const log = Logger.get("HomeScreen");

@@ -3,9 +3,9 @@
  * deletion with their busy flags), the installed version, and the texts of
  * the connection-mode and codec entries.
  */
+import { shownErrorText } from "../core/errors";
 import type { PackageInfo } from "../platform/package-info";
 import type { AuthUser } from "../services/accounts/auth-state";
-import { shownErrorText } from "./device-connect-controller";
 import { ScreenController } from "./screen-controller";
 
 export interface ChoiceRow {
