@@ -147,17 +147,22 @@ export function installDesktop(config: DesktopConfig): void {
   }
 
   let lastFrame = 0;
+  /** Draws the next frame when one is due; called by both clocks below, which never re-arm each other. */
   function tick(time: number) {
     if (!view.frozen && time - lastFrame >= 1000 / config.fps - 2) {
       lastFrame = time;
       view.frames++;
       draw();
     }
-    requestAnimationFrame(tick);
+  }
+  // One chain of animation frames, and a timer beside it because requestAnimationFrame does not run in a
+  // hidden page.
+  function onAnimationFrame(time: number) {
+    tick(time);
+    requestAnimationFrame(onAnimationFrame);
   }
   draw();
-  requestAnimationFrame(tick);
-  // requestAnimationFrame does not run in a hidden page; keep drawing on a timer as well.
+  requestAnimationFrame(onAnimationFrame);
   setInterval(() => tick(performance.now()), Math.max(5, Math.floor(1000 / config.fps)));
 
   const video = canvas.captureStream(config.fps);

@@ -1,0 +1,53 @@
+import type { Browser } from "playwright";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchDesktopBrowser } from "./desktop-browser.ts";
+import { installDesktop } from "./desktop-page.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchDesktopBrowser();
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+it("keeps one chain of animation frames while its drawing timer runs", async () => {
+  const page = await browser.newPage({ viewport: { width: 320, height: 180 } });
+  await page.goto("about:blank");
+  await page.evaluate("globalThis.__name = (fn) => fn;");
+  // Counts the frame requests the desktop makes, and its frames, over a window after it has settled.
+  await page.evaluate(() => {
+    const counter = window as unknown as { rafRequests: number };
+    counter.rafRequests = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      counter.rafRequests++;
+      return request(callback);
+    };
+  });
+  await page.evaluate(installDesktop, {
+    name: "tick",
+    width: 320,
+    height: 180,
+    fps: 30,
+    monitors: 1,
+    displayModes: [],
+  });
+  const sample = () =>
+    page.evaluate(() => ({
+      requests: (window as unknown as { rafRequests: number }).rafRequests,
+      frames: (window as unknown as { labDesktop: { stats(): { frames: number } } }).labDesktop.stats()
+        .frames,
+      at: performance.now(),
+    }));
+  await page.waitForTimeout(1_000);
+  const first = await sample();
+  await page.waitForTimeout(1_000);
+  const second = await sample();
+  const seconds = (second.at - first.at) / 1000;
+  // One chain asks for at most one frame per display refresh (60 Hz here); every further chain adds as much.
+  expect((second.requests - first.requests) / seconds).toBeLessThan(75);
+  // ... while the desktop still draws at its frame rate.
+  expect((second.frames - first.frames) / seconds).toBeGreaterThan(20);
+  await page.close();
+}, 30_000);
