@@ -57,13 +57,15 @@ export class HttpError extends Error {
   readonly response: HttpFailedReply | null;
   override readonly cause: unknown;
 
+  /** `message` replaces the client's own description where a caller names the failure itself. */
   constructor(
     kind: HttpErrorKind,
     request: HttpRequestTarget,
     response: HttpFailedReply | null,
     cause?: unknown,
+    message?: string,
   ) {
-    super(describe(kind, request, response, cause));
+    super(message ?? describe(kind, request, response, cause));
     this.name = "HttpError";
     this.kind = kind;
     this.request = { method: request.method, url: request.url };
@@ -91,6 +93,15 @@ function describe(
   }
   const reason = cause instanceof Error ? cause.message : String(cause);
   return `The connection for ${target} failed: ${reason}`;
+}
+
+/** A URL's origin; an unparsable URL stands as it is (fetch then refuses it). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
 }
 
 /** The status of the reply a failure carries, or null. */
@@ -171,11 +182,9 @@ export class HttpClient {
       }
     }
 
+    const origin = originOf(request.url);
     const fetchImpl = this._fetch ?? globalThis.fetch.bind(globalThis);
-    const sendTimer = deadline(
-      request.sendTimeoutMs,
-      `No response to ${request.method} ${request.url} within the send time limit`,
-    );
+    const sendTimer = deadline(request.sendTimeoutMs, `No response from ${origin}`);
     let raw: Response;
     try {
       raw = await fetchImpl(request.url, {
@@ -195,7 +204,7 @@ export class HttpClient {
 
     const receiveTimer = deadline(
       request.receiveTimeoutMs,
-      `The reply to ${request.method} ${request.url} did not arrive within the receive time limit`,
+      `The reply from ${origin} did not arrive in time`,
     );
     let text: string;
     try {

@@ -127,6 +127,16 @@ describe("crash reports", () => {
     expect(records.at(-1)!.message).toBe("Crash report submitted: r-1");
   });
 
+  it.each([
+    ["a JSON reply", { "content-type": "application/json" }],
+    ["a reply not marked as JSON", { "content-type": "text/plain" }],
+  ])("reads the report id from %s", async (_label, headers) => {
+    await setup({ crash_report_consent: true });
+    reply = async () => new Response('{"report_id":"r-2"}', { status: 200, headers });
+    await reportCrashGlobal("oops", null, "c");
+    expect(records.at(-1)!.message).toBe("Crash report submitted: r-2");
+  });
+
   it("sends a null device id and an unknown version when neither can be read", async () => {
     await setup({ crash_report_consent: true });
     platform.packageInfo.fail = true;

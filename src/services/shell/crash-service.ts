@@ -5,8 +5,8 @@
  */
 import { systemClock, type Clock } from "../../core/clock";
 import { Logger } from "../../core/logger";
+import { HttpClient } from "../accounts/http-client";
 import { currentPlatform, type Platform } from "../../platform/platform";
-import { HttpStatusError, postJson } from "./http-post";
 import { LogService } from "./log-service";
 import { defaultServerUrlOf, normalizeStoredServerUrl } from "./server-url";
 
@@ -24,8 +24,7 @@ export interface CrashServiceOptions {
 
 export class CrashService {
   private readonly _platformSource: () => Platform;
-  private readonly _fetch: typeof fetch | undefined;
-  private readonly _timers: Clock | undefined;
+  private readonly _client: HttpClient;
   private _serverUrl: string | null = null;
   private _deviceId: string | null = null;
   private _deviceName: string | null = null;
@@ -34,8 +33,10 @@ export class CrashService {
 
   constructor(options: CrashServiceOptions = {}) {
     this._platformSource = options.platform ?? currentPlatform;
-    this._fetch = options.fetch;
-    this._timers = options.timers;
+    this._client = new HttpClient({
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.timers ? { clock: options.timers } : {}),
+    });
   }
 
   async hasConsent(): Promise<boolean> {
@@ -47,10 +48,11 @@ export class CrashService {
   async reportCrash(context: string, errorMessage: string, stackTrace?: string | null): Promise<void> {
     try {
       await this._ensureInitialized();
-      const url = `${this._serverUrl}/api/crash/report`;
-      const reply = await postJson(
-        url,
-        {
+      const reply = await this._client.send({
+        method: "POST",
+        url: `${this._serverUrl}/api/crash/report`,
+        headers: {},
+        body: {
           device_id: this._deviceId,
           device_name: this._deviceName,
           platform: "Android",
@@ -59,18 +61,13 @@ export class CrashService {
           stack_trace: stackTrace ?? null,
           context,
         },
-        {
-          headTimeoutMs: CRASH_REPORT_TIMEOUT_MS,
-          bodyTimeoutMs: CRASH_REPORT_TIMEOUT_MS,
-          ...(this._fetch ? { fetch: this._fetch } : {}),
-          ...(this._timers ? { clock: this._timers } : {}),
-        },
-      );
-      if (reply.status < 200 || reply.status > 299) {
-        throw new HttpStatusError(reply.status, `The server answered ${reply.status} to POST ${url}`);
-      }
+        sendTimeoutMs: CRASH_REPORT_TIMEOUT_MS,
+        receiveTimeoutMs: CRASH_REPORT_TIMEOUT_MS,
+      });
       if (reply.status === 200) {
-        const body = JSON.parse(reply.text) as { report_id?: unknown } | null;
+        const body = (typeof reply.data === "string" ? JSON.parse(reply.data) : reply.data) as {
+          report_id?: unknown;
+        } | null;
         log.info(`Crash report submitted: ${String(body?.report_id)}`);
       }
     } catch (error) {

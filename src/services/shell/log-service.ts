@@ -5,8 +5,8 @@
  */
 import type { Clock } from "../../core/clock";
 import type { AppendWriter } from "../../platform/app-files";
+import { acceptSuccess, HttpClient, HttpError } from "../accounts/http-client";
 import { currentPlatform, type Platform } from "../../platform/platform";
-import { HttpStatusError, postJson } from "./http-post";
 import {
   formatConsoleLine,
   formatFileDate,
@@ -56,8 +56,7 @@ export class LogService {
   }
 
   private readonly _platformSource: () => Platform;
-  private readonly _fetch: typeof fetch | undefined;
-  private readonly _timers: Clock | undefined;
+  private readonly _client: HttpClient;
   private _platform: Platform | null = null;
   private _role = "client";
   private _translog = false;
@@ -71,8 +70,10 @@ export class LogService {
 
   constructor(options: LogServiceOptions = {}) {
     this._platformSource = options.platform ?? currentPlatform;
-    this._fetch = options.fetch;
-    this._timers = options.timers;
+    this._client = new HttpClient({
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.timers ? { clock: options.timers } : {}),
+    });
   }
 
   get isInitialized(): boolean {
@@ -260,19 +261,26 @@ export class LogService {
       }
       const files = await this.collectDiagnosticLogs();
       const deviceName = await this._platform.systemInfo.hostName();
-      const reply = await postJson(
-        uploadUrl,
-        { request_id: requestId, device_name: deviceName, files },
-        {
-          headers: { authorization: `Bearer ${uploadToken}` },
-          headTimeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,
-          bodyTimeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,
-          ...(this._fetch ? { fetch: this._fetch } : {}),
-          ...(this._timers ? { clock: this._timers } : {}),
+      const reply = await this._client.send({
+        method: "POST",
+        url: uploadUrl,
+        headers: {
+          "content-type": "application/json; charset=utf-8",
+          authorization: `Bearer ${uploadToken}`,
         },
-      );
-      if (reply.status < 200 || reply.status > 299) {
-        throw new HttpStatusError(reply.status, `Log upload rejected (${reply.status})`);
+        body: { request_id: requestId, device_name: deviceName, files },
+        acceptStatus: () => true,
+        sendTimeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,
+        receiveTimeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,
+      });
+      if (!acceptSuccess(reply.status)) {
+        throw new HttpError(
+          "badResponse",
+          reply.request,
+          reply,
+          undefined,
+          `Log upload rejected (${reply.status})`,
+        );
       }
       this.info(TAG, `Diagnostic logs uploaded: ${requestId}`);
     } catch (error) {
