@@ -5,7 +5,7 @@
  * and the WebRTC sessions.
  */
 import type { Override } from "./core/container";
-import { connectionManagerOverride } from "./services/gamestream/connection-manager";
+import { connectionManagerOverride } from "./services/connection/connection-manager";
 import { connectionManagerPortsFrom } from "./services/session/remote-session-manager-ports";
 import { settingsProvider } from "./services/shell/settings-service";
 

@@ -4,7 +4,7 @@ import {
   ConnectionPhase,
   initialConnectionState,
   type ConnectionState,
-} from "../services/gamestream/connection-records";
+} from "../services/connection/connection-records";
 import { initialSessionState, type SessionState } from "../services/session/session-state";
 import {
   _extractCodec,

@@ -8,7 +8,7 @@ import {
   ConnectionMode,
   ConnectionPhase,
   type ConnectionState,
-} from "../services/gamestream/connection-records";
+} from "../services/connection/connection-records";
 import type { SessionState, SessionStats, SessionStatus } from "../services/session/session-state";
 
 export interface RemoteConnectionOverlayModel {

@@ -4,8 +4,8 @@
  * monitor is known, and the selection rule with its reconnect notice.
  */
 import { systemClock, type Clock, type Timer } from "../core";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
-import { ConnectionMode } from "../services/gamestream/connection-records";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
+import { ConnectionMode } from "../services/connection/connection-records";
 import { cappedMonitorCount } from "./remote-screen-controller-labels";
 import type { RemoteScreenSession } from "./remote-screen-controller-session";
 

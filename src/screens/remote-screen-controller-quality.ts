@@ -4,8 +4,8 @@
  * step with its result message.
  */
 import { systemClock, type Clock, type Timer } from "../core";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
-import { ConnectionMode, type ConnectionState } from "../services/gamestream/connection-records";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
+import { ConnectionMode, type ConnectionState } from "../services/connection/connection-records";
 import type { HostDisplayMode, PixelSize } from "../services/session/session-state";
 import {
   _resolutionHeight,

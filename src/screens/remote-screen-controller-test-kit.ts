@@ -9,7 +9,7 @@ import { FakeGamepadEventSource } from "../platform/gamepad-poll";
 import { FakeSystemUiMode } from "../platform/immersive";
 import { FakeKeyboardHook } from "../platform/keyboard-hook";
 import { FakeWindowMetrics } from "../platform/window-metrics";
-import { FakeConnectionManager } from "../services/gamestream/connection-manager-fake";
+import { FakeConnectionManager } from "../services/connection/connection-manager-fake";
 import { DesktopSessionExitDispatcher } from "../services/input/desktop-session-exit-dispatcher";
 import { GamepadService } from "../services/input/gamepad-service";
 import type { GamepadEventValues } from "../services/input/input-routing";

@@ -6,8 +6,8 @@
  * pointer layer, the hidden text field's mirror).
  */
 import { systemClock, type Clock } from "../core";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
-import { ConnectionMode, type ConnectionState } from "../services/gamestream/connection-records";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
+import { ConnectionMode, type ConnectionState } from "../services/connection/connection-records";
 import type { Point, Size } from "../services/input/input-geometry";
 import type { RemoteInputRouter } from "../services/input/input-routing";
 import {

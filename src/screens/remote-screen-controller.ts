@@ -11,7 +11,7 @@ import type { AppLifecycleSource, AppLifecycleState } from "../platform/app-life
 import type { SystemUiMode } from "../platform/immersive";
 import type { KeyboardHookChannel } from "../platform/keyboard-hook";
 import type { WindowMetrics, WindowMetricsSource } from "../platform/window-metrics";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
 import type { DesktopSessionExitDispatcher } from "../services/input/desktop-session-exit-dispatcher";
 import type { GamepadService } from "../services/input/gamepad-service";
 import { RemoteInputRouter } from "../services/input/input-routing";

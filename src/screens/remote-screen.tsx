@@ -28,8 +28,8 @@ import { fileTransferStateProvider } from "../services/files/file-transfer-state
 import {
   connectionManagerProvider,
   type ConnectionManagerNotifier,
-} from "../services/gamestream/connection-manager-contract";
-import { initialConnectionState } from "../services/gamestream/connection-records";
+} from "../services/connection/connection-manager-contract";
+import { initialConnectionState } from "../services/connection/connection-records";
 import { desktopSessionExitDispatcher } from "../services/input/desktop-session-exit-dispatcher";
 import { GamepadService, type GamepadEventSource } from "../services/input/gamepad-service";
 import { hostControlCapabilityProvider } from "../services/session/host-control";

@@ -27,7 +27,7 @@ import {
   type QualitySettingsStore,
 } from "../screens/remote-screen-controller-quality";
 import type { RemoteScreenSession } from "../screens/remote-screen-controller-session";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
 import { NOTICE_WARNING_COLOR, type RemoteNotices } from "./remote-notice";
 
 const BLUE = "#2196F3";

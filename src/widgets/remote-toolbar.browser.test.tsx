@@ -3,7 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { FakeRemoteScreenSession } from "../screens/remote-screen-controller-test-kit";
-import { FakeConnectionManager } from "../services/gamestream/connection-manager-fake";
+import { FakeConnectionManager } from "../services/connection/connection-manager-fake";
 import { RemoteConnectionOverlay } from "./remote-connection-overlay";
 import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
 import { RemoteToolbar, type RemoteToolbarProps } from "./remote-toolbar";

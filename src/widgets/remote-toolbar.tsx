@@ -36,7 +36,7 @@ import { supportsWindowsHostControls } from "../screens/remote-screen-controller
 import { MonitorPickerModel } from "../screens/remote-screen-controller-monitor";
 import type { QualitySettingsStore } from "../screens/remote-screen-controller-quality";
 import type { HostControlResult, RemoteScreenSession } from "../screens/remote-screen-controller-session";
-import type { ConnectionManagerNotifier } from "../services/gamestream/connection-manager-contract";
+import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
 import type { SessionStats } from "../services/session/session-state";
 import { RemoteQualityDialog } from "./remote-quality-dialog";
 import type { RemoteNotices } from "./remote-notice";

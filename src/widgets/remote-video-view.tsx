@@ -20,7 +20,7 @@ import {
   gameStreamSurfaceSize,
   type CursorBitmap,
 } from "../screens/remote-screen-controller-video";
-import { initialConnectionState, type ConnectionState } from "../services/gamestream/connection-records";
+import { initialConnectionState, type ConnectionState } from "../services/connection/connection-records";
 import type { Point } from "../services/input/input-geometry";
 import type { RemotePointerDevice, RemotePointerEvent } from "../services/input/pointer-input-controller";
 import { REMOTE_IME_ANCHOR, type RemoteImeField } from "../services/input/text-input-service";

@@ -5,7 +5,7 @@
  */
 import { inject } from "vitest";
 import { systemClock } from "../../core/clock";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { FakeConnectionManager } from "../connection/connection-manager-fake";
 import { ConnectionTransportPolicy } from "../shell/app-settings";
 import { BrowserWebSocketTransport } from "../signaling/browser-websocket-transport";
 import { ConnectionService, browserVideoReceiveCodecs } from "../signaling/connection-service";

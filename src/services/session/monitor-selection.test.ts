@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Deferred } from "../../core/deferred";
-import { GameStreamMonitorControlAuthority } from "../gamestream/connection-manager-contract";
-import { ConnectionMode } from "../gamestream/connection-records";
+import { GameStreamMonitorControlAuthority } from "../connection/connection-manager-contract";
+import { ConnectionMode } from "../connection/connection-records";
 import { MonitorControlRequestSerializer, monitorInfoMessageMatchesAuthority } from "./monitor-selection";
 import { FeatureHarness, monitorResult } from "./remote-session-feature-set-test-kit";
 import { settle } from "./remote-session-test-kit";
-import type { GameStreamMonitorControlResult } from "../gamestream/connection-manager-contract";
+import type { GameStreamMonitorControlResult } from "../connection/connection-manager-contract";
 
 const authority = new GameStreamMonitorControlAuthority(7, "E", 3);
 

@@ -7,12 +7,12 @@
  */
 import type { Timer } from "../../core/clock";
 import { errorText } from "../../core/errors";
-import { ConnectionMode } from "../gamestream/connection-records";
+import { ConnectionMode } from "../connection/connection-records";
 import {
   monitorControlAuthorityMatches,
   type GameStreamMonitorControlAuthority,
   type GameStreamMonitorControlResult,
-} from "../gamestream/connection-manager-contract";
+} from "../connection/connection-manager-contract";
 import type { JsonObject } from "./data-channel-protocol";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SessionDataChannel } from "./remote-session-ports";

@@ -6,8 +6,8 @@ import { FakeClipboardText } from "../../platform/fakes";
 import type {
   GameStreamMonitorControlAuthority,
   GameStreamMonitorControlResult,
-} from "../gamestream/connection-manager-contract";
-import { ConnectionMode } from "../gamestream/connection-records";
+} from "../connection/connection-manager-contract";
+import { ConnectionMode } from "../connection/connection-records";
 import type { SideTransportSignaling } from "./data-companion";
 import { HostControlCapability } from "./host-control";
 import type { MonitorControlManager } from "./monitor-selection";

@@ -4,7 +4,7 @@
  * this to `connectionManagerOverride`.
  */
 import type { ProviderRef } from "../../core/container";
-import type { ConnectionManagerPorts } from "../gamestream/connection-manager-ports";
+import type { ConnectionManagerPorts } from "../connection/connection-manager-ports";
 import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { remoteSessionProvider } from "./remote-session-provider";

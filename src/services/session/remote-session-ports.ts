@@ -6,11 +6,11 @@
  */
 import type { Clock } from "../../core/clock";
 import type { Unsubscribe } from "../../core/emitter";
-import type { GameStreamSignalingRecoveryFlags } from "../gamestream/connection-manager-contract";
+import type { GameStreamSignalingRecoveryFlags } from "../connection/connection-manager-contract";
 import type { SignalingMessage } from "../signaling/signaling-protocol";
 import type { AudioPlatform } from "./audio-platform";
 import type { IceConfiguration } from "./peer-config";
-import type { DirectConnectOptions, ManagerConnectionService } from "../gamestream/connection-manager-ports";
+import type { DirectConnectOptions, ManagerConnectionService } from "../connection/connection-manager-ports";
 
 export interface SessionSignaling {
   readonly messages: { listen(onMessage: (message: SignalingMessage) => void): Unsubscribe };

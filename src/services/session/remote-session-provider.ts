@@ -6,7 +6,7 @@ import { systemClock } from "../../core/clock";
 import { family, provider, type ProviderRef } from "../../core/container";
 import { BrowserClipboardChannel, type ClipboardChannel } from "../../platform/clipboard-channel";
 import { platformProvider } from "../../platform/platform";
-import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
+import { connectionManagerProvider } from "../connection/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
 import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";

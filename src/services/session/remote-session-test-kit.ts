@@ -6,7 +6,7 @@
 import { Deferred } from "../../core/deferred";
 import { Emitter } from "../../core/emitter";
 import { Level, Logger, type LogRecord } from "../../core/logger";
-import type { GameStreamSignalingRecoveryFlags } from "../gamestream/connection-manager-contract";
+import type { GameStreamSignalingRecoveryFlags } from "../connection/connection-manager-contract";
 import type { SignalingMessage } from "../signaling/signaling-protocol";
 import { ManualClock } from "../signaling/testing/manual-clock";
 import type { AudioPlatform } from "./audio-platform";

@@ -12,7 +12,7 @@ import type { Unsubscribe } from "../../core/emitter";
 import { AppException, StateError, TimeoutError } from "../../core/errors";
 import { stackOf, type Logger } from "../../core/logger";
 import { uuidV4 } from "../../core/uuid";
-import type { ConnectionManagerNotifier } from "../gamestream/connection-manager-contract";
+import type { ConnectionManagerNotifier } from "../connection/connection-manager-contract";
 import {
   ConnectionMode,
   DeviceInfo,
@@ -20,7 +20,7 @@ import {
   gameStreamFallbackNeedsPeerReauthorization,
   normalizeGameStreamUdpTargets,
   type GameStreamUdpTarget,
-} from "../gamestream/connection-records";
+} from "../connection/connection-records";
 import { ConnectionTransportPolicy } from "../shell/app-settings";
 import type {
   ConnectionServiceDeps,

@@ -6,7 +6,7 @@
 import type { Clock } from "../../core/clock";
 import type { Unsubscribe } from "../../core/emitter";
 import type { TcpProbe } from "../../platform/tcp-connect";
-import type { ConnectionManagerNotifier } from "../gamestream/connection-manager-contract";
+import type { ConnectionManagerNotifier } from "../connection/connection-manager-contract";
 import type { ConnectionTransportPolicy } from "../shell/app-settings";
 import type { SignalingMessage } from "./signaling-protocol";
 

@@ -4,7 +4,7 @@
  */
 import { Deferred } from "../../core/deferred";
 import type { TcpProbe } from "../../platform/tcp-connect";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { FakeConnectionManager } from "../connection/connection-manager-fake";
 import { transportPolicyOf } from "../shell/app-settings";
 import { ConnectionService } from "./connection-service";
 import type { ConnectionSettings, ConnectionSignaling } from "./connection-service-ports";

@@ -9,8 +9,8 @@ import {
   type SignalingTestLab,
 } from "../../../lab/server/signaling/signaling-test-lab";
 import type { TcpProbe } from "../../platform/tcp-connect";
-import { ConnectionMode } from "../gamestream/connection-records";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { ConnectionMode } from "../connection/connection-records";
+import { FakeConnectionManager } from "../connection/connection-manager-fake";
 import { transportPolicyOf } from "../shell/app-settings";
 import { ConnectionService } from "./connection-service";
 import { tableProbe } from "./connection-service-test-kit";

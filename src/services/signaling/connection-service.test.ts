@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { StateError, TimeoutError } from "../../core/errors";
-import { ConnectionMode, HostDevicePinCredential } from "../gamestream/connection-records";
+import { ConnectionMode, HostDevicePinCredential } from "../connection/connection-records";
 import { ProviderContainer, overrideWithValue } from "../../core/container";
 import { createFakePlatform } from "../../platform/fakes";
 import { platformProvider } from "../../platform/platform";
-import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
-import { FakeConnectionManager } from "../gamestream/connection-manager-fake";
+import { connectionManagerProvider } from "../connection/connection-manager-contract";
+import { FakeConnectionManager } from "../connection/connection-manager-fake";
 import { connectionServiceProvider, directConnectErrorMatchesAttempt } from "./connection-service";
 import { ConnectionBed, ScriptedSignaling, observe, tableProbe } from "./connection-service-test-kit";
 import type { SignalingService } from "./signaling-service";

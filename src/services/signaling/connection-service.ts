@@ -12,7 +12,7 @@ import { Deferred } from "../../core/deferred";
 import { StateError, TimeoutError } from "../../core/errors";
 import { Logger } from "../../core/logger";
 import { platformProvider } from "../../platform/platform";
-import { connectionManagerProvider } from "../gamestream/connection-manager-contract";
+import { connectionManagerProvider } from "../connection/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
 import { DirectConnectAttempt } from "./connection-service-attempt";
 import type { ConnectionServiceDeps, DirectConnectOptions } from "./connection-service-ports";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../core/clock";
-import { GameStreamUdpTarget } from "../gamestream/connection-records";
+import { GameStreamUdpTarget } from "../connection/connection-records";
 import {
   gameStreamEndpointExpiryDeltaMs,
   isPublicGameStreamUdpTarget,

@@ -10,7 +10,7 @@ import {
   isPlausibleGameStreamCapabilityExpiry,
   isValidPort,
   normalizeGameStreamUdpTargets,
-} from "../gamestream/connection-records";
+} from "../connection/connection-records";
 import { isJsonObject, optionalNumber, optionalString, type SignalingPayload } from "./signaling-protocol";
 
 /** The only HTTPS port a host's endpoint may name. */
