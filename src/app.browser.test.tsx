@@ -22,7 +22,7 @@ vi.mock("./screens/home-screen", () => ({ HomeScreen: stubScreen("HomeScreen") }
 vi.mock("./screens/devices-screen", () => ({ DevicesScreen: stubScreen("DevicesScreen") }));
 vi.mock("./screens/settings-screen", () => ({ SettingsScreen: stubScreen("SettingsScreen") }));
 vi.mock("./screens/host-screen", () => ({ HostScreen: stubScreen("HostScreen") }));
-vi.mock("./screens/remote-screen", () => ({ RemoteScreen: stubScreen("RemoteScreen") }));
+vi.mock("./screens/remote/remote-screen", () => ({ RemoteScreen: stubScreen("RemoteScreen") }));
 vi.mock("./screens/file-browser-screen", () => ({ FileBrowserScreen: stubScreen("FileBrowserScreen") }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

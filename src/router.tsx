@@ -22,7 +22,7 @@ import { FileBrowserScreen } from "./screens/file-browser-screen";
 import { HomeScreen } from "./screens/home-screen";
 import { HostScreen } from "./screens/host-screen";
 import { LoginScreen } from "./screens/login-screen";
-import { RemoteScreen } from "./screens/remote-screen";
+import { RemoteScreen } from "./screens/remote/remote-screen";
 import { SettingsScreen } from "./screens/settings-screen";
 import { authStateProvider } from "./services/accounts/auth-notifier";
 import { redirectFor } from "./services/shell/redirect-rule";

@@ -3,19 +3,19 @@
  * the screen asks of it, a renderer, and the screen's dependencies wired to
  * the platform fakes.
  */
-import { StateNotifier } from "../core";
-import { FakeAppLifecycle } from "../platform/app-lifecycle";
-import { FakeGamepadEventSource } from "../platform/gamepad-poll";
-import { FakeSystemUiMode } from "../platform/immersive";
-import { FakeKeyboardHook } from "../platform/keyboard-hook";
-import { FakeWindowMetrics } from "../platform/window-metrics";
-import { FakeConnectionManager } from "../services/connection/connection-manager-fake";
-import { DesktopSessionExitDispatcher } from "../services/input/desktop-session-exit-dispatcher";
-import { GamepadService } from "../services/input/gamepad-service";
-import type { GamepadEventValues } from "../services/input/input-routing";
-import type { RemotePointerEvent } from "../services/input/pointer-input-controller";
-import type { RemoteCursorPlacement } from "../services/session/remote-cursor";
-import type { SessionDataChannel, SessionMediaStream } from "../services/session/remote-session-ports";
+import { StateNotifier } from "../../core";
+import { FakeAppLifecycle } from "../../platform/app-lifecycle";
+import { FakeGamepadEventSource } from "../../platform/gamepad-poll";
+import { FakeSystemUiMode } from "../../platform/immersive";
+import { FakeKeyboardHook } from "../../platform/keyboard-hook";
+import { FakeWindowMetrics } from "../../platform/window-metrics";
+import { FakeConnectionManager } from "../../services/connection/connection-manager-fake";
+import { DesktopSessionExitDispatcher } from "../../services/input/desktop-session-exit-dispatcher";
+import { GamepadService } from "../../services/input/gamepad-service";
+import type { GamepadEventValues } from "../../services/input/input-routing";
+import type { RemotePointerEvent } from "../../services/input/pointer-input-controller";
+import type { RemoteCursorPlacement } from "../../services/session/remote-cursor";
+import type { SessionDataChannel, SessionMediaStream } from "../../services/session/remote-session-ports";
 import {
   copySessionState,
   initialSessionState,
@@ -23,7 +23,7 @@ import {
   type PixelSize,
   type SessionState,
   type SessionStateChanges,
-} from "../services/session/session-state";
+} from "../../services/session/session-state";
 import type { RemoteScreenDeps, RemoteVideoRenderer } from "./remote-screen-controller";
 import type { HostControlResult, RemoteScreenSession } from "./remote-screen-controller-session";
 

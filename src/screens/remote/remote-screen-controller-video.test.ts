@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../core";
-import { FakeConnectionManager } from "../services/connection/connection-manager-fake";
-import { ConnectionMode, ConnectionPhase } from "../services/connection/connection-records";
-import { RemoteInputRouter } from "../services/input/input-routing";
-import { CursorData, type DecodedCursorImage } from "../services/session/remote-cursor";
+import { Deferred } from "../../core";
+import { FakeConnectionManager } from "../../services/connection/connection-manager-fake";
+import { ConnectionMode, ConnectionPhase } from "../../services/connection/connection-records";
+import { RemoteInputRouter } from "../../services/input/input-routing";
+import { CursorData, type DecodedCursorImage } from "../../services/session/remote-cursor";
 import { RemoteVideoViewController, type CursorBitmap } from "./remote-screen-controller-video";
 import { FakeRemoteScreenSession } from "./remote-screen-controller-test-kit";
 

@@ -10,7 +10,7 @@ import {
   RemoteSoftKeyboardModel,
   remoteSoftKeyboardRows,
   type RemoteSoftKey,
-} from "../services/input/soft-keyboard-layout";
+} from "../../services/input/soft-keyboard-layout";
 
 export interface RemoteSoftKeyboardProps {
   readonly onKey: (scanCode: number, vkCode: number, pressed: boolean) => void;

@@ -4,8 +4,8 @@ import {
   ConnectionPhase,
   initialConnectionState,
   type ConnectionState,
-} from "../services/connection/connection-records";
-import { initialSessionState, type SessionState } from "../services/session/session-state";
+} from "../../services/connection/connection-records";
+import { initialSessionState, type SessionState } from "../../services/session/session-state";
 import {
   _extractCodec,
   _resolutionHeight,

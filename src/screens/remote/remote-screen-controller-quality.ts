@@ -3,10 +3,10 @@
  * modes (over the direct path or WebRTC), the derived labels and the apply
  * step with its result message.
  */
-import { systemClock, type Clock, type Timer } from "../core";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
-import { ConnectionMode, type ConnectionState } from "../services/connection/connection-records";
-import type { HostDisplayMode, PixelSize } from "../services/session/session-state";
+import { systemClock, type Clock, type Timer } from "../../core";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
+import { ConnectionMode, type ConnectionState } from "../../services/connection/connection-records";
+import type { HostDisplayMode, PixelSize } from "../../services/session/session-state";
 import {
   _resolutionHeight,
   activeMediaDetailsFromLabels,

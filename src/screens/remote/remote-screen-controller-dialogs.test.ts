@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../core";
-import { FakeConnectionManager } from "../services/connection/connection-manager-fake";
-import { ConnectionMode, ConnectionPhase } from "../services/connection/connection-records";
-import { HostDisplayMode } from "../services/session/session-state";
+import { Deferred } from "../../core";
+import { FakeConnectionManager } from "../../services/connection/connection-manager-fake";
+import { ConnectionMode, ConnectionPhase } from "../../services/connection/connection-records";
+import { HostDisplayMode } from "../../services/session/session-state";
 import { MONITOR_RECONNECT_NOTICE, MonitorPickerModel } from "./remote-screen-controller-monitor";
 import { QualityDialogModel, type QualitySettingsStore } from "./remote-screen-controller-quality";
 import { FakeRemoteScreenSession } from "./remote-screen-controller-test-kit";

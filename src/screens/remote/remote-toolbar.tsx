@@ -32,12 +32,12 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { supportsWindowsHostControls } from "../screens/remote-screen-controller-labels";
-import { MonitorPickerModel } from "../screens/remote-screen-controller-monitor";
-import type { QualitySettingsStore } from "../screens/remote-screen-controller-quality";
-import type { HostControlResult, RemoteScreenSession } from "../screens/remote-screen-controller-session";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
-import type { SessionStats } from "../services/session/session-state";
+import { supportsWindowsHostControls } from "./remote-screen-controller-labels";
+import { MonitorPickerModel } from "./remote-screen-controller-monitor";
+import type { QualitySettingsStore } from "./remote-screen-controller-quality";
+import type { HostControlResult, RemoteScreenSession } from "./remote-screen-controller-session";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
+import type { SessionStats } from "../../services/session/session-state";
 import { RemoteQualityDialog } from "./remote-quality-dialog";
 import type { RemoteNotices } from "./remote-notice";
 

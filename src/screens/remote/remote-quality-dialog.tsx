@@ -20,14 +20,14 @@ import {
   mbpsText,
   presetEnabled,
   resolutionPresets,
-} from "../screens/remote-screen-controller-labels";
+} from "./remote-screen-controller-labels";
 import {
   QualityDialogModel,
   type QualityDialogLabels,
   type QualitySettingsStore,
-} from "../screens/remote-screen-controller-quality";
-import type { RemoteScreenSession } from "../screens/remote-screen-controller-session";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
+} from "./remote-screen-controller-quality";
+import type { RemoteScreenSession } from "./remote-screen-controller-session";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
 import { NOTICE_WARNING_COLOR, type RemoteNotices } from "./remote-notice";
 
 const BLUE = "#2196F3";

@@ -14,18 +14,18 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { RemoteScreenController, RemoteVideoRenderer } from "../screens/remote-screen-controller";
+import type { RemoteScreenController, RemoteVideoRenderer } from "./remote-screen-controller";
 import {
   RemoteVideoViewController,
   gameStreamSurfaceSize,
   type CursorBitmap,
-} from "../screens/remote-screen-controller-video";
-import { initialConnectionState, type ConnectionState } from "../services/connection/connection-records";
-import type { Point } from "../services/input/input-geometry";
-import type { RemotePointerDevice, RemotePointerEvent } from "../services/input/pointer-input-controller";
-import { REMOTE_IME_ANCHOR, type RemoteImeField } from "../services/input/text-input-service";
-import { RemoteViewTransform } from "../services/input/view-transform";
-import type { DecodedCursorImage } from "../services/session/remote-cursor";
+} from "./remote-screen-controller-video";
+import { initialConnectionState, type ConnectionState } from "../../services/connection/connection-records";
+import type { Point } from "../../services/input/input-geometry";
+import type { RemotePointerDevice, RemotePointerEvent } from "../../services/input/pointer-input-controller";
+import { REMOTE_IME_ANCHOR, type RemoteImeField } from "../../services/input/text-input-service";
+import { RemoteViewTransform } from "../../services/input/view-transform";
+import type { DecodedCursorImage } from "../../services/session/remote-cursor";
 
 /** The WebRTC renderer: the stream the screen attaches, shown by the video element that binds to it. */
 export class VideoElementRenderer implements RemoteVideoRenderer {

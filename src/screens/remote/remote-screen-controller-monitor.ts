@@ -3,9 +3,9 @@
  * reported, a request at once and up to five more 2 s apart while only one
  * monitor is known, and the selection rule with its reconnect notice.
  */
-import { systemClock, type Clock, type Timer } from "../core";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
-import { ConnectionMode } from "../services/connection/connection-records";
+import { systemClock, type Clock, type Timer } from "../../core";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
+import { ConnectionMode } from "../../services/connection/connection-records";
 import { cappedMonitorCount } from "./remote-screen-controller-labels";
 import type { RemoteScreenSession } from "./remote-screen-controller-session";
 

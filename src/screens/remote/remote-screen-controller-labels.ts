@@ -8,8 +8,8 @@ import {
   ConnectionMode,
   ConnectionPhase,
   type ConnectionState,
-} from "../services/connection/connection-records";
-import type { SessionState, SessionStats, SessionStatus } from "../services/session/session-state";
+} from "../../services/connection/connection-records";
+import type { SessionState, SessionStats, SessionStatus } from "../../services/session/session-state";
 
 export interface RemoteConnectionOverlayModel {
   readonly status: SessionStatus;

@@ -5,25 +5,25 @@
  * shown, and the input paths that need the view's geometry and focus (the
  * pointer layer, the hidden text field's mirror).
  */
-import { systemClock, type Clock } from "../core";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
-import { ConnectionMode, type ConnectionState } from "../services/connection/connection-records";
-import type { Point, Size } from "../services/input/input-geometry";
-import type { RemoteInputRouter } from "../services/input/input-routing";
+import { systemClock, type Clock } from "../../core";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
+import { ConnectionMode, type ConnectionState } from "../../services/connection/connection-records";
+import type { Point, Size } from "../../services/input/input-geometry";
+import type { RemoteInputRouter } from "../../services/input/input-routing";
 import {
   RemotePointerInputController,
   type RemotePointerEvent,
-} from "../services/input/pointer-input-controller";
+} from "../../services/input/pointer-input-controller";
 import {
   RemoteImeMirror,
   type RemoteImeField,
   type RemoteImeFieldValue,
-} from "../services/input/text-input-service";
+} from "../../services/input/text-input-service";
 import {
   CursorData,
   decodeRemoteCursorImage,
   type DecodedCursorImage,
-} from "../services/session/remote-cursor";
+} from "../../services/session/remote-cursor";
 import type { RemoteScreenSession } from "./remote-screen-controller-session";
 import type { RemoteVideoViewHandle } from "./remote-screen-controller";
 

@@ -6,23 +6,23 @@
  * path, the file manager, and disposal in a fixed order. Every continuation
  * after a wait checks that the screen is still mounted.
  */
-import { systemClock, type Clock } from "../core";
-import type { AppLifecycleSource, AppLifecycleState } from "../platform/app-lifecycle";
-import type { SystemUiMode } from "../platform/immersive";
-import type { KeyboardHookChannel } from "../platform/keyboard-hook";
-import type { WindowMetrics, WindowMetricsSource } from "../platform/window-metrics";
-import type { ConnectionManagerNotifier } from "../services/connection/connection-manager-contract";
-import type { DesktopSessionExitDispatcher } from "../services/input/desktop-session-exit-dispatcher";
-import type { GamepadService } from "../services/input/gamepad-service";
-import { RemoteInputRouter } from "../services/input/input-routing";
+import { systemClock, type Clock } from "../../core";
+import type { AppLifecycleSource, AppLifecycleState } from "../../platform/app-lifecycle";
+import type { SystemUiMode } from "../../platform/immersive";
+import type { KeyboardHookChannel } from "../../platform/keyboard-hook";
+import type { WindowMetrics, WindowMetricsSource } from "../../platform/window-metrics";
+import type { ConnectionManagerNotifier } from "../../services/connection/connection-manager-contract";
+import type { DesktopSessionExitDispatcher } from "../../services/input/desktop-session-exit-dispatcher";
+import type { GamepadService } from "../../services/input/gamepad-service";
+import { RemoteInputRouter } from "../../services/input/input-routing";
 import {
   NativeKeyboardHookHandler,
   setNativeKeyboardHookActive,
   type NativeHookVideoView,
-} from "../services/input/native-keyboard-hook";
-import { runDetachedBoundedTask } from "../services/signaling/bounded-task";
-import { beginRemoteSessionExit } from "../services/signaling/remote-session-exit";
-import { ScreenController } from "./screen-controller";
+} from "../../services/input/native-keyboard-hook";
+import { runDetachedBoundedTask } from "../../services/signaling/bounded-task";
+import { beginRemoteSessionExit } from "../../services/signaling/remote-session-exit";
+import { ScreenController } from "../screen-controller";
 import { clampRemoteToolbarToggleOffset, type ToggleOffset } from "./remote-screen-controller-labels";
 import type { RemoteScreenSession } from "./remote-screen-controller-session";
 

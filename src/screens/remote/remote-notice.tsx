@@ -2,7 +2,7 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useSyncExternalStore } from "react";
-import { StateNotifier, systemClock, type Clock, type Timer } from "../core";
+import { StateNotifier, systemClock, type Clock, type Timer } from "../../core";
 
 export interface RemoteNotice {
   readonly id: number;

@@ -6,8 +6,8 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import { connectionOverlayText } from "../screens/remote-screen-controller-labels";
-import type { SessionStatus } from "../services/session/session-state";
+import { connectionOverlayText } from "./remote-screen-controller-labels";
+import type { SessionStatus } from "../../services/session/session-state";
 
 export const COPY_ERROR_LABEL = "오류 내용 복사";
 export const ERROR_COPIED_TEXT = "오류 내용을 클립보드에 복사했어요";

@@ -7,17 +7,17 @@
  * host over WebRTC, so that losing the focus or pausing can release them
  * there too.
  */
-import type { GamepadEventValues, WebRtcInputSink } from "../services/input/input-routing";
-import type { RemotePointerEvent } from "../services/input/pointer-input-controller";
-import { HostControlCommandResult } from "../services/session/host-control";
+import type { GamepadEventValues, WebRtcInputSink } from "../../services/input/input-routing";
+import type { RemotePointerEvent } from "../../services/input/pointer-input-controller";
+import { HostControlCommandResult } from "../../services/session/host-control";
 import {
   CursorData,
   mapRemoteCursorPlacement,
   type RemoteCursorPlacement,
-} from "../services/session/remote-cursor";
-import type { RemoteSessionNotifier } from "../services/session/remote-session";
-import type { SessionDataChannel, SessionMediaStream } from "../services/session/remote-session-ports";
-import type { HostDisplayMode, PixelSize, SessionState } from "../services/session/session-state";
+} from "../../services/session/remote-cursor";
+import type { RemoteSessionNotifier } from "../../services/session/remote-session";
+import type { SessionDataChannel, SessionMediaStream } from "../../services/session/remote-session-ports";
+import type { HostDisplayMode, PixelSize, SessionState } from "../../services/session/session-state";
 import { cappedDisplayModes, cappedMonitorCount } from "./remote-screen-controller-labels";
 
 export type HostControlResult = "accepted" | "rejected" | "indeterminate";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionMode, ConnectionPhase } from "../services/connection/connection-records";
+import { ConnectionMode, ConnectionPhase } from "../../services/connection/connection-records";
 import { RemoteScreenController } from "./remote-screen-controller";
 import { fakeStream, screenRig, type ScreenRig } from "./remote-screen-controller-test-kit";
 
