@@ -8,23 +8,9 @@ import type { Platform } from "../platform/platform";
 import { loadSavedPin, saveDevicePin } from "../services/accounts/credential-store";
 import { Device } from "../services/accounts/device";
 import type { RemoteConnector } from "../services/accounts/remote-connector";
+import { minimumPinLength, type PinDialogResult } from "../widgets/pin-input-rules";
 
 const log = Logger.get("DeviceConnect");
-
-/** What the PIN dialog closes with; null when cancelled. */
-export interface PinDialogResult {
-  readonly pin: string;
-  readonly save: boolean;
-}
-
-/** A saved PIN shorter than this is not used. */
-export const minimumPinLength = 4;
-export const maximumPinLength = 6;
-
-/** Whether the PIN dialog's "Connect" and "Save" accept the typed text. */
-export function pinDialogAccepts(text: string): boolean {
-  return text.length >= minimumPinLength;
-}
 
 /** The screen effects a connect needs. */
 export interface ConnectUi {

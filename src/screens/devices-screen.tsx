@@ -33,7 +33,7 @@ import { showErrorSnackBar } from "../widgets/error-snackbar";
 import { PinInputDialog } from "../widgets/pin-input-dialog";
 import { ProgressDialog, useProgressDialog } from "../widgets/progress-dialog";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
-import type { PinDialogResult } from "./device-connect-controller";
+import type { PinDialogResult } from "../widgets/pin-input-rules";
 import { deleteDeviceQuestion, DevicesController, sortDevicesForList } from "./devices-controller";
 import { useOwnDeviceId } from "./own-device-controller";
 import { useScreenController } from "./screen-controller";

@@ -50,7 +50,7 @@ import { showErrorSnackBar } from "../widgets/error-snackbar";
 import { PinInputDialog } from "../widgets/pin-input-dialog";
 import { ProgressDialog, useProgressDialog } from "../widgets/progress-dialog";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
-import type { PinDialogResult } from "./device-connect-controller";
+import type { PinDialogResult } from "../widgets/pin-input-rules";
 import { connectableDevices, HomeController, shownSelection } from "./home-controller";
 import { ownDeviceSource, useOwnDeviceId } from "./own-device-controller";
 import { useScreenController } from "./screen-controller";

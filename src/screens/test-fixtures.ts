@@ -5,7 +5,8 @@ import { Deferred } from "../core/deferred";
 import { AppException } from "../core/errors";
 import type { Device } from "../services/accounts/device";
 import type { RemoteConnector } from "../services/accounts/remote-connector";
-import type { ConnectUi, PinDialogResult } from "./device-connect-controller";
+import type { PinDialogResult } from "../widgets/pin-input-rules";
+import type { ConnectUi } from "./device-connect-controller";
 
 export function device(overrides: Partial<Device> = {}): Device {
   return {

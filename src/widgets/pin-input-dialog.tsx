@@ -14,11 +14,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import {
-  maximumPinLength,
-  pinDialogAccepts,
-  type PinDialogResult,
-} from "../screens/device-connect-controller";
+import { maximumPinLength, pinDialogAccepts, type PinDialogResult } from "./pin-input-rules";
 
 export function PinInputDialog({
   deviceLabel,
