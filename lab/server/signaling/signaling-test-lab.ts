@@ -1,14 +1,19 @@
 /**
  * A bare HTTPS server on 127.0.0.1 with only the signaling endpoint mounted,
- * its own self-signed certificate and a token table: the bed of the signaling
- * scenario tests.
+ * the lab's certificate and a token table: the bed of the signaling scenario
+ * tests and of the browser tests' lab bed.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
+import { loadOrCreateCertificate, processWideCertificate } from "../../certificate.ts";
 import type { LabContext, LabIdentity } from "../context";
 import { attachSignaling, type LabSignaling, type LabSignalingOptions } from "./index";
+
+export interface SignalingTestLabOptions extends LabSignalingOptions {
+  /** Where the certificate is kept; one made in memory for the process when absent. */
+  readonly certDir?: string;
+}
 
 export interface SignalingTestLab {
   /** "https://127.0.0.1:<port>" */
@@ -24,31 +29,18 @@ export interface SignalingTestLab {
   close(): Promise<void>;
 }
 
-let certificate: Promise<{ cert: string; key: string }> | null = null;
-
-function labCertificate(): Promise<{ cert: string; key: string }> {
-  certificate ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    curve: "P-256",
-    extensions: [
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: "127.0.0.1" },
-          { type: 2, value: "localhost" },
-        ],
-      },
-    ],
-  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
-  return certificate;
-}
-
-export async function startSignalingTestLab(options: LabSignalingOptions = {}): Promise<SignalingTestLab> {
-  const { cert, key } = await labCertificate();
+export async function startSignalingTestLab(
+  options: SignalingTestLabOptions = {},
+): Promise<SignalingTestLab> {
+  const { certDir, ...signalingOptions } = options;
+  const { cert, key } = await (certDir === undefined
+    ? processWideCertificate()
+    : loadOrCreateCertificate(certDir));
   const tokens = new Map<string, LabIdentity>();
-  const server = createServer({ cert, key }, (_req, res) => {
-    res.statusCode = 404;
-    res.end();
+  const server = createServer({ cert, key }, (req, res) => {
+    const health = req.url === "/health";
+    res.writeHead(health ? 200 : 404, { "content-type": "text/plain", "access-control-allow-origin": "*" });
+    res.end(health ? "ok" : "");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -58,7 +50,7 @@ export async function startSignalingTestLab(options: LabSignalingOptions = {}): 
     verifyAccessToken: (token) => tokens.get(token) ?? null,
     log: () => {},
   };
-  const signaling = attachSignaling(server, ctx, options);
+  const signaling = attachSignaling(server, ctx, signalingOptions);
   return {
     origin,
     ca: cert,
