@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import {
+  computeFecParity,
+  encodeFecParity,
+  FEC_MAX_BLOCK_SHARDS,
+  gfInv,
+  gfMul,
+  reconstructFecBlock,
+} from "./erasure-code";
+
+/** Carry-less multiplication reduced by 0x11D, bit by bit. */
+function slowMul(a: number, b: number): number {
+  let product = 0;
+  for (let i = 0; i < 8; i++) if (b & (1 << i)) product ^= a << i;
+  for (let bit = 15; bit >= 8; bit--) if (product & (1 << bit)) product ^= 0x11d << (bit - 8);
+  return product;
+}
+
+/** A deterministic byte stream (xorshift32), so failures reproduce. */
+function rng(seed: number): () => number {
+  let x = seed || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+function randomBlock(random: () => number, d: number, p: number, size: number, offset = 0): Uint8Array {
+  const backing = new Uint8Array(offset + (d + p) * size);
+  const block = backing.subarray(offset);
+  for (let i = 0; i < d * size; i++) block[i] = Math.floor(random() * 256);
+  computeFecParity(block, size, d, p);
+  return block;
+}
+
+function tryLoss(original: Uint8Array, size: number, d: number, p: number, lost: readonly number[]): boolean {
+  const damaged = original.slice();
+  const presence = new Uint8Array(d + p).fill(1);
+  for (const i of lost) {
+    presence[i] = 0;
+    damaged.fill(0xa5, i * size, (i + 1) * size);
+  }
+  const ok = reconstructFecBlock(damaged, size, d, p, presence);
+  if (ok) expect(damaged).toEqual(original);
+  return ok;
+}
+
+describe("GF(2^8) arithmetic", () => {
+  it("multiplies like the polynomial definition and inverts every non-zero element", () => {
+    for (let a = 0; a < 256; a++) {
+      for (let b = 0; b < 256; b++) expect(gfMul(a, b)).toBe(slowMul(a, b));
+      if (a > 0) expect(gfMul(a, gfInv(a))).toBe(1);
+    }
+    expect(() => gfInv(0)).toThrow(RangeError);
+  });
+});
+
+describe("Reed-Solomon erasure code", () => {
+  it("rebuilds every loss pattern of up to P shards in small blocks, and refuses more", () => {
+    const random = rng(7);
+    for (let d = 1; d <= 6; d++) {
+      for (let p = 1; p <= 4; p++) {
+        const n = d + p;
+        // Odd shard sizes and offsets run the byte path next to the word path.
+        for (const [size, offset] of [
+          [8, 0],
+          [7, 1],
+        ] as const) {
+          const block = randomBlock(random, d, p, size, offset);
+          for (let mask = 0; mask < 1 << n; mask++) {
+            const lost = [...Array(n).keys()].filter((i) => mask & (1 << i));
+            expect(tryLoss(block, size, d, p, lost), `D=${d} P=${p} lost=${lost.join(",")}`).toBe(
+              lost.length <= p,
+            );
+          }
+        }
+      }
+    }
+  });
+
+  it("rebuilds sampled loss patterns of large blocks, up to the 255-shard limit", () => {
+    const random = rng(99);
+    for (const [d, p, size] of [
+      [20, 4, 1368],
+      [64, 16, 100],
+      [200, 55, 33],
+      [1, 254, 16],
+      [254, 1, 16],
+    ] as const) {
+      const block = randomBlock(random, d, p, size);
+      for (let trial = 0; trial < 12; trial++) {
+        const count = 1 + Math.floor(random() * p);
+        const lost = new Set<number>();
+        while (lost.size < count) lost.add(Math.floor(random() * (d + p)));
+        expect(tryLoss(block, size, d, p, [...lost]), `D=${d} P=${p}`).toBe(true);
+      }
+    }
+  });
+
+  it("keeps data shards as they are and agrees between the flat and the list encoder", () => {
+    const random = rng(3);
+    const block = randomBlock(random, 5, 3, 12);
+    const data = [0, 1, 2, 3, 4].map((i) => block.slice(i * 12, (i + 1) * 12));
+    const parity = encodeFecParity(data, 3);
+    expect(Buffer.concat([...data, ...parity])).toEqual(Buffer.from(block));
+  });
+
+  it("refuses shapes beyond 255 shards and empty data", () => {
+    const presence = new Uint8Array(256).fill(1);
+    expect(reconstructFecBlock(new Uint8Array(256 * 4), 4, 200, 56, presence)).toBe(false);
+    expect(reconstructFecBlock(new Uint8Array(16), 4, 0, 4, presence)).toBe(false);
+    expect(() => computeFecParity(new Uint8Array(256 * 4), 4, 200, FEC_MAX_BLOCK_SHARDS - 199)).toThrow(
+      RangeError,
+    );
+    expect(() => encodeFecParity([new Uint8Array(4), new Uint8Array(5)], 1)).toThrow(RangeError);
+  });
+});
