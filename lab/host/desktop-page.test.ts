@@ -1,6 +1,6 @@
 import type { Browser } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchDesktopBrowser } from "./desktop-browser.ts";
+import { DesktopPage, launchDesktopBrowser } from "./desktop-browser.ts";
 import { installDesktop } from "./desktop-page.ts";
 
 let browser: Browser;
@@ -50,4 +50,63 @@ it("keeps one chain of animation frames while its drawing timer runs", async () 
   // ... while the desktop still draws at its frame rate.
   expect((second.frames - first.frames) / seconds).toBeGreaterThan(20);
   await page.close();
+}, 30_000);
+
+it("shows a new viewer the whole desktop from its first frames", async () => {
+  const viewer = await browser.newPage();
+  await viewer.goto("about:blank");
+  const desktop = await DesktopPage.open(
+    browser,
+    { name: "first", width: 1280, height: 720, fps: 60, monitors: 1, displayModes: [] },
+    (event) => {
+      if (event.kind !== "ice") return;
+      void viewer
+        .evaluate((c) => (window as unknown as { pc: RTCPeerConnection }).pc.addIceCandidate(c), {
+          candidate: event.candidate,
+          sdpMid: event.sdpMid,
+          sdpMLineIndex: event.sdpMLineIndex,
+        })
+        .catch(() => {});
+    },
+  );
+  await viewer.exposeFunction("sendCandidate", (c: RTCIceCandidateInit) =>
+    desktop.call("addCandidate", null, c.candidate ?? "", c.sdpMid ?? null, c.sdpMLineIndex ?? null),
+  );
+  const answer = await viewer.evaluate(
+    async (sdp) => {
+      const w = window as unknown as { pc: RTCPeerConnection; sendCandidate(c: RTCIceCandidateInit): void };
+      w.pc = new RTCPeerConnection();
+      w.pc.onicecandidate = (e) => {
+        if (e.candidate?.candidate) w.sendCandidate(e.candidate.toJSON());
+      };
+      await w.pc.setRemoteDescription({ type: "offer", sdp });
+      await w.pc.setLocalDescription(await w.pc.createAnswer());
+      return w.pc.localDescription!.sdp;
+    },
+    await desktop.call("createOffer", null, []),
+  );
+  await desktop.call("acceptAnswer", null, answer);
+
+  const inbound = () =>
+    viewer.evaluate(async () => {
+      let found = { frames: 0, width: 0, height: 0 };
+      (await (window as unknown as { pc: RTCPeerConnection }).pc.getStats()).forEach(
+        (r: {
+          type: string;
+          kind?: string;
+          framesDecoded?: number;
+          frameWidth?: number;
+          frameHeight?: number;
+        }) => {
+          if (r.type === "inbound-rtp" && r.kind === "video")
+            found = { frames: r.framesDecoded ?? 0, width: r.frameWidth ?? 0, height: r.frameHeight ?? 0 };
+        },
+      );
+      return found;
+    });
+  // A scaled-down start (320x180 to 640x360, growing over many seconds) shows in the first frames.
+  await expect.poll(async () => (await inbound()).frames, { timeout: 15_000 }).toBeGreaterThan(10);
+  expect(await inbound()).toMatchObject({ width: 1280, height: 720 });
+  await desktop.close();
+  await viewer.close();
 }, 30_000);

@@ -166,6 +166,10 @@ export function installDesktop(config: DesktopConfig): void {
   setInterval(() => tick(performance.now()), Math.max(5, Math.floor(1000 / config.fps)));
 
   const video = canvas.captureStream(config.fps);
+  // A desktop is screen text: the encoder keeps the full size and gives up frame rate first, so that a
+  // new viewer sees the whole desktop sharply from its first frames instead of a scaled-down picture
+  // that takes many seconds to grow.
+  for (const track of video.getVideoTracks()) track.contentHint = "text";
   const audioContext = new AudioContext();
   const tone = audioContext.createOscillator();
   tone.frequency.value = 440;

@@ -51,7 +51,7 @@ export async function startLabComputers(options: {
             name: computer.name,
             width: 1280,
             height: 720,
-            fps: 30,
+            fps: 60,
             monitors: 2,
             displayModes: DISPLAY_MODES,
           },

@@ -48,7 +48,7 @@ export async function startLabComputers(
             name: device.display_name ?? device.name,
             width: 1280,
             height: 720,
-            fps: 30,
+            fps: 60,
             monitors: 2,
             displayModes: [
               { width: 1280, height: 720, refresh: 60 },
