@@ -1,4 +1,6 @@
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestCompanion, type TestCompanion } from "./test-support";
 
@@ -96,5 +98,35 @@ describe("static serving", () => {
     expect((await get("/", { method: "POST" })).status).toBe(405);
     expect((await get("/", { host: "attacker.example:80" })).status).toBe(421);
     expect((await get("/", { host: `localhost:${t.companion.port}` })).status).toBe(200);
+  });
+});
+
+describe("symbolic links", () => {
+  it("serves no file whose real path lies outside the built app's folder", async () => {
+    const dist = join(t.root, "dist");
+    await mkdir(join(t.root, "elsewhere"));
+    await writeFile(join(t.root, "elsewhere", "note.txt"), "outside too");
+    await symlink(join(t.root, "secret.txt"), join(dist, "assets", "leak.txt"));
+    await symlink(join(t.root, "elsewhere"), join(dist, "linked"));
+    await symlink(join(dist, "assets", "index-abc123.js"), join(dist, "inside.js"));
+
+    for (const path of ["/assets/leak.txt", "/linked/note.txt"]) {
+      const answer = await get(path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain("outside");
+    }
+    // A link that stays inside the folder is served as its own name.
+    const inside = await get("/inside.js");
+    expect(inside).toMatchObject({ status: 200, body: "console.log(1);" });
+    expect(inside.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it("does not serve an index.html that links out of the folder", async () => {
+    const dist = join(t.root, "dist");
+    await rm(join(dist, "index.html"));
+    await symlink(join(t.root, "secret.txt"), join(dist, "index.html"));
+    const answer = await get("/login");
+    expect(answer.status).toBe(503);
+    expect(answer.body).not.toContain("outside");
   });
 });

@@ -3,7 +3,7 @@
  * types, index.html for the app's routes, nothing outside the directory.
  */
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 
@@ -84,7 +84,7 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
     const info = await stat(path);
     res.writeHead(200, {
       ...COMMON_HEADERS,
-      "Content-Type": contentTypeOf(path),
+      "Content-Type": contentTypeOf(urlPath),
       "Content-Length": info.size,
       "Cache-Control": cacheControlOf(urlPath),
     });
@@ -97,11 +97,17 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       .pipe(res);
   }
 
-  async function isFile(path: string): Promise<boolean> {
+  /**
+   * The real path of a regular file at `path` whose real path lies inside the
+   * root, or null: a symbolic link out of the built app's folder is not served.
+   */
+  async function servable(path: string): Promise<string | null> {
     try {
-      return (await stat(path)).isFile();
+      const [real, base] = await Promise.all([realpath(path), realpath(root)]);
+      if (!real.startsWith(base + sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -121,8 +127,9 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       plain(res, 400, "Bad Request");
       return;
     }
-    if (path !== root && (await isFile(path))) {
-      await sendFile(req, res, path, urlPath);
+    const file = path === root ? null : await servable(path);
+    if (file !== null) {
+      await sendFile(req, res, file, urlPath);
       return;
     }
     // A route of the app (a page navigation, or a path without a file extension) gets the
@@ -130,8 +137,9 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
     const last = urlPath.slice(urlPath.lastIndexOf("/") + 1);
     const navigation = (req.headers.accept ?? "").includes("text/html");
     if (navigation || !last.includes(".")) {
-      if (await isFile(indexPath)) {
-        await sendFile(req, res, indexPath, "/index.html");
+      const index = await servable(indexPath);
+      if (index !== null) {
+        await sendFile(req, res, index, "/index.html");
         return;
       }
       plain(res, 503, "The app is not built yet: run npm run build");
