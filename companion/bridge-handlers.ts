@@ -4,18 +4,17 @@
  */
 import { base64Encode } from "../src/core/base64";
 import type { BridgeMethod, BridgeResult, FileInfoWire } from "../src/platform/bridge/protocol";
+import { BadRequest } from "./bridge-errors";
+import type { BridgeConnection } from "./bridge-server";
+import { UdpChannel } from "./bridge-udp";
 
-/** A request whose parameters were refused; answered with the code "argument". */
-export class BadRequest extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BadRequest";
-  }
-}
+export { BadRequest, RequestFailure } from "./bridge-errors";
 
 export interface RequestContext {
   /** The window whose connection sent the request. */
   readonly windowId: string;
+  /** That connection, with its channels. */
+  readonly connection: BridgeConnection;
 }
 
 export interface BridgeServices {
@@ -55,6 +54,12 @@ function integer(params: Record<string, unknown>, name: string): number {
   const value = params[name];
   if (typeof value !== "number" || !Number.isSafeInteger(value))
     throw new BadRequest(`${name} must be an integer`);
+  return value;
+}
+
+function port(params: Record<string, unknown>, name: string, min: number): number {
+  const value = integer(params, name);
+  if (value < min || value > 65535) throw new BadRequest(`${name} must be a port number`);
   return value;
 }
 
@@ -127,5 +132,16 @@ export function createHandlers(services: BridgeServices): Handlers {
     "tcp.canConnect": async (p) => ({
       connected: await services.canConnect(text(p, "host", 253), integer(p, "port"), integer(p, "timeoutMs")),
     }),
+    "udp.bind": (p, c) => UdpChannel.open(c.connection, p.channel, port(p, "port", 0)),
+    "udp.setReceiveBuffer": async (p, c) => {
+      const channel = c.connection.channels.find(p.channel, UdpChannel);
+      const bytes = integer(p, "bytes");
+      if (bytes < 1) throw new BadRequest("bytes must be positive");
+      return { bytes: await channel.setReceiveBufferSize(bytes) };
+    },
+    "udp.close": async (p, c) => {
+      c.connection.channels.find(p.channel, UdpChannel).close();
+      return null;
+    },
   };
 }

@@ -4,6 +4,7 @@ import { readdir, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { BridgeCloseCode } from "../src/platform/bridge/protocol";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
 
@@ -88,6 +89,31 @@ describe("bridge authentication", () => {
     const b = bridge();
     await b.opened;
     expect((await b.closed).code).toBe(BridgeCloseCode.notAuthenticated);
+  });
+
+  it("reads no more than a small hello before the token is accepted", async () => {
+    // The right token, padded past the hello bound: refused unread.
+    const b = bridge();
+    await b.opened;
+    b.ws.send(
+      JSON.stringify({ type: "hello", token: t.companion.token, window: null, pad: "x".repeat(1 << 20) }),
+    );
+    const closed = await b.closed;
+    expect(closed.code).not.toBe(1000);
+    expect(b.messages).toEqual([]);
+    // A hello within the bound still works.
+    await authed();
+  });
+
+  it("keeps the app's slots free of connections that never authenticate", async () => {
+    const strangers = Array.from({ length: 40 }, () => bridge());
+    await Promise.allSettled(strangers.map((s) => s.opened));
+    // The app still gets in, and so does a second window.
+    await authed();
+    await authed();
+    // The oldest strangers made way for newer ones.
+    const states = strangers.map((s) => s.ws.readyState);
+    expect(states.filter((state) => state === WebSocket.OPEN).length).toBeLessThanOrEqual(16);
   });
 
   it("answers an unknown method by id without dropping the connection", async () => {

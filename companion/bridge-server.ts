@@ -1,25 +1,43 @@
 /**
  * The bridge WebSocket at /bridge: only from the served origin, only with the
- * launch token in the first frame, then requests answered by id. Payloads are
- * never logged.
+ * launch token in the first frame, then requests answered by id and binary
+ * frames routed to the connection's channels. Payloads are never logged.
+ *
+ * Until its hello is accepted a connection is a stranger: it may send one
+ * small frame (MAX_HELLO_BYTES) within a short deadline, and strangers have
+ * slots of their own, the oldest giving way to a newcomer, so that they can
+ * neither grow the companion nor crowd out the app's own connections.
  */
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
+  BRIDGE_MEDIA_PATH,
   BRIDGE_PATH,
   BridgeCloseCode,
+  decodeBinaryFrame,
   isBridgeMethod,
+  MAX_HELLO_BYTES,
   parseClientMessage,
+  type BridgeErrorWire,
+  type ChannelEvent,
   type LaunchInfo,
   type ServerMessage,
 } from "../src/platform/bridge/protocol";
-import { BadRequest, type Handler } from "./bridge-handlers";
+import { ChannelTable } from "./bridge-channels";
+import { BadRequest, RequestFailure, type Handler } from "./bridge-handlers";
 
-export const HELLO_TIMEOUT_MS = 5000;
+export const HELLO_TIMEOUT_MS = 3000;
+/** Frames of an authenticated connection (a log append, a secret) may be large. */
 const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
-const MAX_CONNECTIONS = 32;
+/** Raw bytes a stranger may send in all, frame headers included. */
+const MAX_STRANGER_BYTES = MAX_HELLO_BYTES + 1024;
+/** Connections waiting for their hello at once; the oldest is closed for a newcomer. */
+const MAX_STRANGERS = 16;
+const MAX_AUTHENTICATED = 32;
+/** Bytes queued on a connection beyond which droppable frames (datagrams) are dropped. */
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   readonly server: Server;
@@ -34,9 +52,30 @@ export interface BridgeServerOptions {
   /** Told when a window's connection authenticates and when it ends. */
   readonly onWindowConnected?: (windowId: string) => void;
   readonly onWindowDisconnected?: (windowId: string) => void;
+  /**
+   * Takes an authenticated connection on the media path (binary frames from a
+   * companion worker to the page). Without it such connections are closed.
+   */
+  readonly onMediaConnection?: (ws: WebSocket, windowId: string) => void;
 }
 
 export const MAIN_WINDOW_ID = "main";
+
+/** One authenticated bridge connection, as its channels see it. */
+export interface BridgeConnection {
+  readonly windowId: string;
+  readonly channels: ChannelTable;
+  /** Bytes queued for the page and not yet handed to the network. */
+  readonly bufferedAmount: number;
+  readonly isOpen: boolean;
+  /**
+   * Sends a binary frame. A droppable frame (a datagram) is dropped, and false
+   * answered, while more than MAX_QUEUED_BYTES wait: UDP semantics for a slow
+   * page. `onSent` runs once the frame left the queue.
+   */
+  sendBinary(frame: Uint8Array, options?: { droppable?: boolean; onSent?: () => void }): boolean;
+  sendEvent(channel: number, event: ChannelEvent): void;
+}
 
 function tokenMatches(expected: Buffer, given: string): boolean {
   const buf = Buffer.from(given, "utf8");
@@ -47,10 +86,18 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+interface Stranger {
+  readonly ws: WebSocket;
+  readonly timer: NodeJS.Timeout;
+}
+
 export class BridgeServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   private readonly _expected: Buffer;
+  /** Connections waiting for their hello, oldest first. */
+  private readonly _strangers = new Set<Stranger>();
   private readonly _authenticated = new Map<WebSocket, string>();
+  private _mediaConnections = 0;
 
   constructor(private readonly _options: BridgeServerOptions) {
     this._expected = Buffer.from(_options.token, "utf8");
@@ -72,7 +119,7 @@ export class BridgeServer {
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? "").split("?")[0];
-    if (path !== BRIDGE_PATH) {
+    if (path !== BRIDGE_PATH && path !== BRIDGE_MEDIA_PATH) {
       refuseUpgrade(socket, 404, "Not Found");
       return;
     }
@@ -81,48 +128,59 @@ export class BridgeServer {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    if (this._wss.clients.size >= MAX_CONNECTIONS) {
-      refuseUpgrade(socket, 503, "Service Unavailable");
-      return;
-    }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
+    // Until the hello, count every raw byte: a stranger cannot make the companion buffer a big frame.
+    let received = head.length;
+    const countBytes = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_STRANGER_BYTES) socket.destroy();
+    };
+    socket.on("data", countBytes);
+    const media = path === BRIDGE_MEDIA_PATH;
+    this._wss.handleUpgrade(req, socket, head, (ws) =>
+      this._onStranger(ws, media, () => socket.off("data", countBytes)),
+    );
   }
 
-  private _onConnection(ws: WebSocket): void {
-    let windowId: string | null = null;
-    const helloTimer = setTimeout(() => {
-      if (windowId === null) ws.close(BridgeCloseCode.notAuthenticated, "Not authenticated");
-    }, this._options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
+  private _onStranger(ws: WebSocket, media: boolean, trusted: () => void): void {
+    if (this._strangers.size >= MAX_STRANGERS) {
+      const oldest = this._strangers.values().next().value!;
+      this._dropStranger(oldest);
+      oldest.ws.close(BridgeCloseCode.notAuthenticated, "Not authenticated");
+    }
+    const stranger: Stranger = {
+      ws,
+      timer: setTimeout(() => {
+        this._dropStranger(stranger);
+        ws.close(BridgeCloseCode.notAuthenticated, "Not authenticated");
+      }, this._options.helloTimeoutMs ?? HELLO_TIMEOUT_MS),
+    };
+    this._strangers.add(stranger);
 
-    ws.on("message", (data: RawData, isBinary: boolean) => {
-      if (windowId === null) {
-        windowId = this._authenticate(ws, data, isBinary);
-        if (windowId !== null) {
-          clearTimeout(helloTimer);
-          this._authenticated.set(ws, windowId);
-          this._options.onWindowConnected?.(windowId);
-        }
-        return;
-      }
-      // Binary frames are reserved for datagram and stream channels; none is open yet.
-      if (isBinary) return;
-      this._onRequest(ws, windowId, data);
-    });
-    ws.on("close", () => {
-      clearTimeout(helloTimer);
-      const id = this._authenticated.get(ws);
-      if (id === undefined) return;
-      this._authenticated.delete(ws);
-      this._options.onWindowDisconnected?.(id);
-    });
+    const onFirst = (data: RawData, isBinary: boolean) => {
+      this._dropStranger(stranger);
+      const windowId = this._authenticate(ws, data, isBinary);
+      if (windowId === null) return;
+      trusted();
+      if (media) this._onMedia(ws, windowId);
+      else this._onWindow(ws, windowId);
+    };
+    ws.once("message", onFirst);
+    ws.on("close", () => this._dropStranger(stranger));
     ws.on("error", () => {
       // A close follows.
     });
   }
 
+  private _dropStranger(stranger: Stranger): void {
+    clearTimeout(stranger.timer);
+    this._strangers.delete(stranger);
+  }
+
   /** The window id of a valid hello, or null after closing the connection. */
   private _authenticate(ws: WebSocket, data: RawData, isBinary: boolean): string | null {
-    const message = isBinary ? null : parseClientMessage(rawText(data));
+    const text = isBinary ? null : rawText(data);
+    const message =
+      text !== null && Buffer.byteLength(text) <= MAX_HELLO_BYTES ? parseClientMessage(text) : null;
     if (message?.type !== "hello" || !tokenMatches(this._expected, message.token)) {
       this._options.log("Refused a bridge connection without the launch token");
       ws.close(BridgeCloseCode.notAuthenticated, "Not authenticated");
@@ -134,11 +192,65 @@ export class BridgeServer {
       ws.close(BridgeCloseCode.notAuthenticated, "Unknown window");
       return null;
     }
+    if (this._authenticated.size + this._mediaConnections >= MAX_AUTHENTICATED) {
+      ws.close(BridgeCloseCode.tooMany, "Too many connections");
+      return null;
+    }
     send(ws, { type: "welcome", launch });
     return id;
   }
 
-  private _onRequest(ws: WebSocket, windowId: string, data: RawData): void {
+  private _onMedia(ws: WebSocket, windowId: string): void {
+    if (!this._options.onMediaConnection) {
+      ws.close(BridgeCloseCode.unavailable, "No media source");
+      return;
+    }
+    this._mediaConnections++;
+    ws.once("close", () => this._mediaConnections--);
+    this._options.onMediaConnection(ws, windowId);
+  }
+
+  private _onWindow(ws: WebSocket, windowId: string): void {
+    const channels = new ChannelTable();
+    const connection: BridgeConnection = {
+      windowId,
+      channels,
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+      get isOpen() {
+        return ws.readyState === ws.OPEN;
+      },
+      sendBinary(frame, options) {
+        if (ws.readyState !== ws.OPEN) return false;
+        if (options?.droppable && ws.bufferedAmount > MAX_QUEUED_BYTES) return false;
+        const onSent = options?.onSent;
+        ws.send(frame, { binary: true }, onSent ? () => onSent() : undefined);
+        return true;
+      },
+      sendEvent(channel, event) {
+        send(ws, { type: "event", channel, event });
+      },
+    };
+    this._authenticated.set(ws, windowId);
+    this._options.onWindowConnected?.(windowId);
+
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        const frame = decodeBinaryFrame(rawBytes(data));
+        if (frame) channels.get(frame.channel)?.onBinary(frame.kind, frame.payload);
+        return;
+      }
+      this._onRequest(ws, connection, data);
+    });
+    ws.on("close", () => {
+      channels.closeAll();
+      this._authenticated.delete(ws);
+      this._options.onWindowDisconnected?.(windowId);
+    });
+  }
+
+  private _onRequest(ws: WebSocket, connection: BridgeConnection, data: RawData): void {
     const message = parseClientMessage(rawText(data));
     if (message?.type !== "request") return;
     const { id, method, params } = message;
@@ -147,26 +259,34 @@ export class BridgeServer {
       return;
     }
     const handler = this._options.handlers[method]!;
-    handler(params, { windowId }).then(
+    // A handler that throws before its first await fails its request like one that rejects.
+    const pending = (async () => handler(params, { windowId: connection.windowId, connection }))();
+    pending.then(
       (result) => send(ws, { type: "reply", id, ok: true, result: result ?? null }),
-      (error: unknown) => {
-        const bad = error instanceof BadRequest;
-        const text = error instanceof Error ? error.message : String(error);
-        send(ws, {
-          type: "reply",
-          id,
-          ok: false,
-          error: { code: bad ? "argument" : "failed", message: text },
-        });
-      },
+      (error: unknown) => send(ws, { type: "reply", id, ok: false, error: errorWire(error) }),
     );
   }
 }
 
+function errorWire(error: unknown): BridgeErrorWire {
+  if (error instanceof BadRequest) return { code: "argument", message: error.message };
+  if (error instanceof RequestFailure) {
+    return error.timeoutMs !== undefined
+      ? { code: error.code, message: error.message, timeoutMs: error.timeoutMs }
+      : { code: error.code, message: error.message };
+  }
+  return { code: "failed", message: error instanceof Error ? error.message : String(error) };
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
 function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
-  return data.toString("utf8");
+  const bytes = rawBytes(data);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }
 
 function send(ws: WebSocket, message: ServerMessage): void {

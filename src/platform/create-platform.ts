@@ -12,6 +12,7 @@ import {
   BridgeSystemInfo,
   BridgeTcpProbe,
 } from "./bridge/bridge-facilities";
+import { BridgeUdpSockets } from "./bridge/bridge-udp-sockets";
 import { BRIDGE_PATH } from "./bridge/protocol";
 import {
   BrowserClipboardText,
@@ -67,6 +68,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboardText(),
     packageInfo: new BuildPackageInfo(),
     tcpProbe: null,
+    udpSockets: null,
     hasCompanion: false,
     defaultServerUrl: null,
     appWindows: null,
@@ -84,6 +86,7 @@ export function createBridgePlatform(bridge: BridgeClient): Platform {
     clipboard: new BrowserClipboardText(),
     packageInfo: new BuildPackageInfo(),
     tcpProbe: new BridgeTcpProbe(bridge),
+    udpSockets: new BridgeUdpSockets(bridge),
     hasCompanion: true,
     defaultServerUrl: bridge.launch.defaultServerUrl,
     appWindows: new BridgeAppWindows(bridge),

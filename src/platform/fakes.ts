@@ -12,6 +12,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
+import { FakeUdpSockets } from "./fake-network";
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -272,6 +273,7 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboardText;
   readonly packageInfo: FakePackageInfoSource;
   tcpProbe: FakeTcpProbe | null;
+  udpSockets: FakeUdpSockets | null;
   appWindows: FakeAppWindows | null;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
@@ -301,6 +303,7 @@ export function createFakePlatform(
     clipboard: new FakeClipboardText(),
     packageInfo: new FakePackageInfoSource(),
     tcpProbe: options.withCompanion ? new FakeTcpProbe() : null,
+    udpSockets: options.withCompanion ? new FakeUdpSockets() : null,
     appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,

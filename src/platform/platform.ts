@@ -8,6 +8,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
+import type { UdpSockets } from "./udp-socket";
 
 /**
  * Every platform facility the app uses. Start-up builds one: bridge-backed where
@@ -24,6 +25,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   /** TCP reachability, or null where raw sockets are unavailable (no companion). */
   readonly tcpProbe: TcpProbe | null;
+  /** UDP sockets, where the companion serves them; absent or null otherwise. */
+  readonly udpSockets?: UdpSockets | null;
   /** Whether the companion's bridge backs this platform. */
   readonly hasCompanion: boolean;
   /**

@@ -16,6 +16,7 @@ import {
   type BridgeMethod,
   type BridgeParams,
   type BridgeResult,
+  type ChannelEvent,
   type ClientMessage,
   type LaunchInfo,
 } from "./protocol";
@@ -43,6 +44,13 @@ export class BridgeRequestError extends AppException {
   }
 }
 
+/** The page's end of one channel (a socket): its binary frames and events, in order. */
+export interface ChannelSink {
+  onBinary(kind: number, payload: Uint8Array): void;
+  /** A "closed" event also comes when the bridge itself ends. */
+  onEvent(event: ChannelEvent): void;
+}
+
 export interface BridgeConnectOptions {
   /** ws://127.0.0.1:<port>/bridge */
   readonly url: string;
@@ -67,7 +75,9 @@ export class BridgeClient {
   private _nextId = 1;
   private _closed = false;
   private readonly _closedSignal = new Deferred<void>();
-  /** Binary frames from the companion (datagrams and stream bytes). */
+  private readonly _channels = new Map<number, ChannelSink>();
+  private _nextChannel = 1;
+  /** Binary frames for no open channel. */
   readonly binaryFrames = new Emitter<BinaryFrame>();
 
   private constructor(
@@ -156,6 +166,27 @@ export class BridgeClient {
     return deferred.promise as Promise<BridgeResult<M>>;
   }
 
+  /**
+   * Opens a channel: frames and events for its id go to `sink` from now on.
+   * The id goes into the request that opens the socket.
+   */
+  openChannel(sink: ChannelSink): number {
+    if (this._closed) throw new StateError("The companion bridge is closed");
+    while (this._channels.has(this._nextChannel)) this._advanceChannel();
+    const id = this._nextChannel;
+    this._advanceChannel();
+    this._channels.set(id, sink);
+    return id;
+  }
+
+  closeChannel(id: number): void {
+    this._channels.delete(id);
+  }
+
+  private _advanceChannel(): void {
+    this._nextChannel = this._nextChannel >= 0xffffffff ? 1 : this._nextChannel + 1;
+  }
+
   /** Sends a binary frame (an encoded datagram or stream chunk). */
   sendBinary(frame: Uint8Array<ArrayBuffer>): void {
     if (this._closed) throw new StateError("The companion bridge is closed");
@@ -175,17 +206,28 @@ export class BridgeClient {
   private _onMessage(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const frame = decodeBinaryFrame(new Uint8Array(data));
-      if (frame) this.binaryFrames.emit(frame);
+      if (!frame) return;
+      const sink = this._channels.get(frame.channel);
+      if (sink) sink.onBinary(frame.kind, frame.payload);
+      else this.binaryFrames.emit(frame);
       return;
     }
     if (typeof data !== "string") return;
     const message = parseServerMessage(data);
+    if (message?.type === "event") {
+      const sink = this._channels.get(message.channel);
+      if (message.event.kind === "closed") this._channels.delete(message.channel);
+      sink?.onEvent(message.event);
+      return;
+    }
     if (message?.type !== "reply") return;
     const pending = this._pending.get(message.id);
     if (!pending) return;
     this._pending.delete(message.id);
     pending.timer.cancel();
     if (message.ok) pending.deferred.resolve(message.result);
+    else if (message.error.code === "timeout")
+      pending.deferred.reject(new TimeoutError(message.error.message, message.error.timeoutMs ?? 0));
     else pending.deferred.reject(new BridgeRequestError(message.error.code, message.error.message));
   }
 
@@ -197,6 +239,15 @@ export class BridgeClient {
     for (const p of pending) {
       p.timer.cancel();
       p.deferred.reject(new StateError("The companion bridge is closed"));
+    }
+    const sinks = [...this._channels.values()];
+    this._channels.clear();
+    for (const sink of sinks) {
+      try {
+        sink.onEvent({ kind: "closed" });
+      } catch {
+        // one socket's owner does not keep the others from hearing of the close
+      }
     }
     this.binaryFrames.close();
     this._closedSignal.resolve();

@@ -7,10 +7,24 @@
  * window id from the page's fragment); the companion answers "welcome" with the
  * launch facts, or closes the connection. After that the client sends
  * "request" messages with ids and the companion answers each with a "reply".
+ * Sockets the page opens (UDP, TCP) are numbered channels: their bytes travel
+ * as binary frames, and what happens to them (an error, the peer's end, the
+ * close) as "event" messages.
  */
+import { parseIpv4 } from "../ip-address";
 
 /** The path of the bridge WebSocket on the companion's origin. */
 export const BRIDGE_PATH = "/bridge";
+
+/**
+ * The path of a further, bulk-only WebSocket (media from a companion worker):
+ * authenticated by the same hello, then binary frames only, so that media
+ * never queues behind requests.
+ */
+export const BRIDGE_MEDIA_PATH = "/bridge/media";
+
+/** The largest hello the companion reads: anything bigger ends the connection unread. */
+export const MAX_HELLO_BYTES = 4096;
 
 /** Close codes the companion uses. */
 export const BridgeCloseCode = {
@@ -20,6 +34,10 @@ export const BridgeCloseCode = {
   protocolViolation: 4400,
   /** The companion is shutting down. */
   goingAway: 1001,
+  /** The companion serves nothing on this connection (no media source). */
+  unavailable: 4404,
+  /** Too many connections at once. */
+  tooMany: 4429,
 } as const;
 
 /** The launch facts the companion hands a window in its welcome. */
@@ -37,6 +55,18 @@ export interface LaunchInfo {
   readonly windowId: string;
   /** The directory of the application-support files, for display. */
   readonly appFilesLocation: string;
+}
+
+export interface NetworkAddressWire {
+  readonly address: string;
+  readonly family: "IPv4" | "IPv6";
+  readonly netmask: string;
+  readonly internal: boolean;
+}
+
+export interface NetworkInterfaceWire {
+  readonly name: string;
+  readonly addresses: NetworkAddressWire[];
 }
 
 export interface FileInfoWire {
@@ -65,6 +95,11 @@ export interface BridgeMethods {
     params: { host: string; port: number; timeoutMs: number };
     result: { connected: boolean };
   };
+  /** Binds a UDP socket on the IPv4 wildcard address; port 0 lets the system choose. */
+  "udp.bind": { params: { channel: number; port: number }; result: { channel: number; port: number } };
+  /** Sets SO_RCVBUF and answers the size the system reports afterwards. */
+  "udp.setReceiveBuffer": { params: { channel: number; bytes: number }; result: { bytes: number } };
+  "udp.close": { params: { channel: number }; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -84,15 +119,29 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   "browser.openUrl",
   "window.open",
   "tcp.canConnect",
+  "udp.bind",
+  "udp.setReceiveBuffer",
+  "udp.close",
 ];
 
-/** Why a request failed: "argument" for refused input, "failed" for anything else. */
-export type BridgeErrorCode = "argument" | "unknownMethod" | "failed";
+/**
+ * Why a request failed: "argument" for refused input, "timeout" for a bound
+ * that ran out (with the bound in `timeoutMs`), "certificate" for a server
+ * certificate that did not match its pin, "failed" for anything else.
+ */
+export type BridgeErrorCode = "argument" | "unknownMethod" | "timeout" | "certificate" | "failed";
 
 export interface BridgeErrorWire {
   readonly code: BridgeErrorCode;
   readonly message: string;
+  readonly timeoutMs?: number;
 }
+
+/** What happened to a channel: an error, the peer's end of a stream, or the channel's close. */
+export type ChannelEvent =
+  | { readonly kind: "error"; readonly message: string }
+  | { readonly kind: "end" }
+  | { readonly kind: "closed" };
 
 export type ClientMessage =
   | { type: "hello"; token: string; window: string | null }
@@ -105,7 +154,8 @@ export function isBridgeMethod(method: string): method is BridgeMethod {
 export type ServerMessage =
   | { type: "welcome"; launch: LaunchInfo }
   | { type: "reply"; id: number; ok: true; result: unknown }
-  | { type: "reply"; id: number; ok: false; error: BridgeErrorWire };
+  | { type: "reply"; id: number; ok: false; error: BridgeErrorWire }
+  | { type: "event"; channel: number; event: ChannelEvent };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -166,7 +216,19 @@ function parseLaunch(value: unknown): LaunchInfo | null {
   };
 }
 
-const ERROR_CODES: readonly string[] = ["argument", "unknownMethod", "failed"];
+const ERROR_CODES: readonly string[] = ["argument", "unknownMethod", "timeout", "certificate", "failed"];
+
+function isChannel(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
+}
+
+function parseChannelEvent(value: unknown): ChannelEvent | null {
+  if (!isRecord(value)) return null;
+  if (value.kind === "end" || value.kind === "closed") return { kind: value.kind };
+  if (value.kind === "error" && typeof value.message === "string")
+    return { kind: "error", message: value.message };
+  return null;
+}
 
 /** A companion frame, or null when it is not one. */
 export function parseServerMessage(text: string): ServerMessage | null {
@@ -179,10 +241,18 @@ export function parseServerMessage(text: string): ServerMessage | null {
   if (m.type === "reply" && isRequestId(m.id)) {
     if (m.ok === true) return { type: "reply", id: m.id, ok: true, result: m.result ?? null };
     if (m.ok === false && isRecord(m.error)) {
-      const { code, message } = m.error;
+      const { code, message, timeoutMs } = m.error;
       if (typeof code !== "string" || !ERROR_CODES.includes(code) || typeof message !== "string") return null;
-      return { type: "reply", id: m.id, ok: false, error: { code: code as BridgeErrorCode, message } };
+      const error: BridgeErrorWire =
+        typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs >= 0
+          ? { code: code as BridgeErrorCode, message, timeoutMs }
+          : { code: code as BridgeErrorCode, message };
+      return { type: "reply", id: m.id, ok: false, error };
     }
+  }
+  if (m.type === "event" && isChannel(m.channel)) {
+    const event = parseChannelEvent(m.event);
+    return event ? { type: "event", channel: m.channel, event } : null;
   }
   return null;
 }
@@ -198,6 +268,12 @@ export const BinaryKind = {
   datagram: 1,
   /** A chunk of a byte stream. */
   stream: 2,
+  /**
+   * Flow control of a stream: a 32-bit big-endian count of bytes the sender
+   * of this frame has taken in (written to the socket, or handed to the
+   * reader), which the other side may now send again.
+   */
+  streamCredit: 3,
 } as const;
 
 export interface BinaryFrame {
@@ -231,4 +307,61 @@ export function decodeBinaryFrame(bytes: Uint8Array): BinaryFrame | null {
     channel: view.getUint32(1, false),
     payload: bytes.subarray(BINARY_HEADER_BYTES),
   };
+}
+
+/**
+ * A datagram frame's payload starts with the peer's IPv4 address (4 bytes) and
+ * port (2 bytes, big-endian): the destination page to companion, the source
+ * companion to page. The datagram's bytes follow.
+ */
+export const DATAGRAM_ADDRESS_BYTES = 6;
+
+/** A datagram frame for `channel` to or from address:port. */
+export function encodeDatagramFrame(
+  channel: number,
+  address: string,
+  port: number,
+  data: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  const ip = parseIpv4(address);
+  if (!ip) throw new RangeError("Not an IPv4 address");
+  if (!Number.isInteger(port) || port < 0 || port > 0xffff) throw new RangeError(`Bad port ${port}`);
+  if (!Number.isInteger(channel) || channel < 0 || channel > 0xffffffff)
+    throw new RangeError(`Bad channel ${channel}`);
+  const out = new Uint8Array(BINARY_HEADER_BYTES + DATAGRAM_ADDRESS_BYTES + data.length);
+  const view = new DataView(out.buffer);
+  out[0] = BinaryKind.datagram;
+  view.setUint32(1, channel, false);
+  out.set(ip, BINARY_HEADER_BYTES);
+  view.setUint16(BINARY_HEADER_BYTES + 4, port, false);
+  out.set(data, BINARY_HEADER_BYTES + DATAGRAM_ADDRESS_BYTES);
+  return out;
+}
+
+export interface DatagramPayload {
+  readonly address: string;
+  readonly port: number;
+  /** A view into the frame. */
+  readonly data: Uint8Array;
+}
+
+/** The address and bytes of a datagram frame's payload, or null when it is too short. */
+export function decodeDatagramPayload(payload: Uint8Array): DatagramPayload | null {
+  if (payload.length < DATAGRAM_ADDRESS_BYTES) return null;
+  const address = `${payload[0]}.${payload[1]}.${payload[2]}.${payload[3]}`;
+  const port = (payload[4]! << 8) | payload[5]!;
+  return { address, port, data: payload.subarray(DATAGRAM_ADDRESS_BYTES) };
+}
+
+/** A stream-credit frame granting `bytes` on `channel`. */
+export function encodeCreditFrame(channel: number, bytes: number): Uint8Array<ArrayBuffer> {
+  const count = new Uint8Array(4);
+  new DataView(count.buffer).setUint32(0, Math.min(Math.max(0, Math.floor(bytes)), 0xffffffff), false);
+  return encodeBinaryFrame(BinaryKind.streamCredit, channel, count);
+}
+
+/** The byte count of a stream-credit payload, or null. */
+export function decodeCreditPayload(payload: Uint8Array): number | null {
+  if (payload.length !== 4) return null;
+  return new DataView(payload.buffer, payload.byteOffset, 4).getUint32(0, false);
 }
