@@ -12,7 +12,9 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const bed = await startLabBed({ hosts: 2 });
+  // A computer for each test file that changes what its host does (drops, goes offline, freezes), so
+  // that those files run side by side.
+  const bed = await startLabBed({ hosts: 5 });
   project.provide("labBed", bed.info);
   return () => bed.close();
 }

@@ -3,8 +3,9 @@
  * against the lab bed, authorized with one of its computers, and the session
  * dependencies that reach them over loopback.
  */
-import { inject } from "vitest";
+import { afterEach, expect, inject, vi } from "vitest";
 import { systemClock } from "../../core/clock";
+import { Level, Logger, type LogRecord } from "../../core/logger";
 import { FakeConnectionManager } from "../connection/connection-manager-fake";
 import { ConnectionTransportPolicy } from "../shell/app-settings";
 import { BrowserWebSocketTransport } from "../signaling/browser-websocket-transport";
@@ -14,6 +15,7 @@ import { FakeSignalingAuth, fakePreferences } from "../signaling/testing/fake-si
 import type { LabBedHostInfo } from "../../../tests/lab-bed";
 import { browserAudioPlatform } from "./audio-platform";
 import { buildIceConfiguration } from "./peer-config";
+import { RemoteSessionNotifier } from "./remote-session";
 import { browserWebRtc, type RemoteSessionDeps } from "./remote-session-ports";
 
 export interface LabAuthorization {
@@ -69,4 +71,64 @@ export async function authorizeWithLabComputer(
     queueMicrotask: (task) => queueMicrotask(task),
   };
   return { signaling, service, manager, hostId, deps };
+}
+
+/** The lab bed's computer called `name` ("alpha", "beta", ...). */
+export function labBedHost(name: string): LabBedHostInfo {
+  const host = inject("labBed").hosts.find((h) => h.name === name);
+  if (!host) throw new Error(`The lab bed has no computer called ${name}`);
+  return host;
+}
+
+/**
+ * A remote session against one lab computer for a test file: each test's
+ * sessions, signaling clients and log capture are torn down after it.
+ */
+export function remoteSessionOnLab(computer: string, hostName: string) {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const logs: LogRecord[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    logs.length = 0;
+  });
+
+  const target = () => labBedHost(computer);
+
+  async function openSession(options: { connect?: boolean } = {}) {
+    const host = target();
+    Logger.rootLevel = Level.ALL;
+    const offLog = Logger.onRecord((record) => logs.push(record));
+    const { signaling, manager, hostId, deps } = await authorizeWithLabComputer(host, hostName);
+    const session = new RemoteSessionNotifier(hostId, deps);
+    session.setReconnectInfo(host.deviceId, host.pin);
+    cleanups.push(() => {
+      offLog();
+      Logger.resetForTests();
+      signaling.dispose();
+    });
+    cleanups.push(async () => {
+      await session.disconnect();
+      session.dispose();
+    });
+    if (options.connect !== false) await session.connect();
+    return { session, signaling, manager, host, hostId };
+  }
+
+  /** When the first log line containing `fragment` was written, or null. */
+  function logAt(fragment: string): number | null {
+    const record = logs.find((r) => r.message.includes(fragment));
+    return record ? record.time.getTime() : null;
+  }
+
+  async function waitForStatus(session: RemoteSessionNotifier, status: string, timeout: number) {
+    await vi.waitFor(() => expect(session.state.status).toBe(status), { timeout, interval: 50 });
+  }
+
+  /** Runs `cleanup` after the current test, before its sessions are torn down. */
+  function afterTest(cleanup: () => Promise<void> | void) {
+    cleanups.push(cleanup);
+  }
+
+  return { target, openSession, logAt, waitForStatus, afterTest };
 }

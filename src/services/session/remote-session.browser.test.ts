@@ -1,60 +1,21 @@
 /**
  * The remote session in Chromium against a lab computer: authorization
  * through the connection service, a real peer connection, decoded frames,
- * input over the data channels, reconnects and teardown.
+ * input over the data channels, bad host frames and teardown.
  */
-import { afterEach, expect, inject, it, vi } from "vitest";
-import { Level, Logger, type LogRecord } from "../../core/logger";
+import { expect, it, vi } from "vitest";
 import { hostControl, hostMessages, hostState } from "../../../tests/lab-bed-control";
-import { authorizeWithLabComputer } from "./lab-session-test-kit";
-import { RemoteSessionNotifier } from "./remote-session";
+import { remoteSessionOnLab } from "./lab-session-test-kit";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-const logs: LogRecord[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  logs.length = 0;
-});
-
-function target() {
-  const bed = inject("labBed");
-  return bed.hosts[bed.hosts.length - 1]!;
-}
-
-async function openSession(options: { connect?: boolean } = {}) {
-  const host = target();
-  Logger.rootLevel = Level.ALL;
-  const offLog = Logger.onRecord((record) => logs.push(record));
-  const { signaling, manager, hostId, deps } = await authorizeWithLabComputer(host, "remote-session-test");
-  const session = new RemoteSessionNotifier(hostId, deps);
-  session.setReconnectInfo(host.deviceId, host.pin);
-  cleanups.push(() => {
-    offLog();
-    Logger.resetForTests();
-    signaling.dispose();
-  });
-  cleanups.push(async () => {
-    await session.disconnect();
-    session.dispose();
-  });
-  if (options.connect !== false) await session.connect();
-  return { session, signaling, manager, host, hostId };
-}
-
-function logAt(fragment: string): number | null {
-  const record = logs.find((r) => r.message.includes(fragment));
-  return record ? record.time.getTime() : null;
-}
-
-async function waitForStatus(session: RemoteSessionNotifier, status: string, timeout: number) {
-  await vi.waitFor(() => expect(session.state.status).toBe(status), { timeout, interval: 50 });
-}
+const { openSession, logAt, waitForStatus, afterTest, target } = remoteSessionOnLab(
+  "beta",
+  "remote-session-test",
+);
 
 it("counts as connected only once frames decode, and tells the manager", { timeout: 60_000 }, async () => {
   const host = target();
   await hostControl(host, "misbehave/freeze-frames");
-  cleanups.push(() => hostControl(host, "misbehave/resume-frames"));
+  afterTest(() => hostControl(host, "misbehave/resume-frames"));
   const { session, manager, hostId } = await openSession();
   await vi.waitFor(() => expect(session.peerConnection?.connectionState).toBe("connected"), {
     timeout: 15_000,
@@ -145,64 +106,6 @@ it("survives malformed and binary frames and keeps the last display modes", { ti
   await vi.waitFor(() => expect(modes.length).toBe(2), { timeout: 10_000 });
   expect(session.state.status).toBe("connected");
 });
-
-it("reconnects a dropped peer on the 5 s schedule and streams again", { timeout: 90_000 }, async () => {
-  const { session, host } = await openSession();
-  await waitForStatus(session, "connected", 20_000);
-  const firstPeer = session.peerConnection;
-  await hostControl(host, "misbehave/drop-peer");
-  await waitForStatus(session, "reconnecting", 40_000);
-  const droppedAt = logAt("Host disconnected") ?? logAt("attempting reconnect") ?? logAt("ICE Connection");
-  expect(droppedAt).not.toBeNull();
-  await vi.waitFor(() => expect(logAt("Reconnect attempt 1/6")).not.toBeNull(), { timeout: 10_000 });
-  const delay = logAt("Reconnect attempt 1/6")! - droppedAt!;
-  expect(delay).toBeGreaterThanOrEqual(4_900);
-  expect(delay).toBeLessThan(6_500);
-  await waitForStatus(session, "connected", 30_000);
-  expect(session.peerConnection).not.toBe(firstPeer);
-  expect(session.isReconnecting).toBe(false);
-});
-
-it("follows a failed attempt with the next one 8 s after it ended", { timeout: 90_000 }, async () => {
-  const { session, host } = await openSession();
-  await waitForStatus(session, "connected", 20_000);
-  cleanups.push(() => hostControl(host, "online"));
-  await hostControl(host, "offline");
-  await waitForStatus(session, "reconnecting", 30_000);
-  const failed = () => logAt("Reconnect attempt error") ?? logAt("Reconnect request timed out");
-  await vi.waitFor(() => expect(failed()).not.toBeNull(), { timeout: 20_000, interval: 50 });
-  const endedAt = failed()!;
-  await hostControl(host, "online");
-  await vi.waitFor(() => expect(logAt("Reconnect attempt 2/6")).not.toBeNull(), { timeout: 15_000 });
-  const gap = logAt("Reconnect attempt 2/6")! - endedAt;
-  expect(gap).toBeGreaterThanOrEqual(7_900);
-  expect(gap).toBeLessThan(9_500);
-  await waitForStatus(session, "connected", 30_000);
-});
-
-it(
-  "replaces a media session whose connected transport shows no frame for 15 s",
-  { timeout: 90_000 },
-  async () => {
-    const host = target();
-    await hostControl(host, "misbehave/freeze-frames");
-    cleanups.push(() => hostControl(host, "misbehave/resume-frames"));
-    const { session } = await openSession();
-    await vi.waitFor(
-      () => expect(logAt("transport connected; waiting for the first decoded video frame")).not.toBeNull(),
-      {
-        timeout: 15_000,
-      },
-    );
-    const connectedAt = logAt("transport connected; waiting for the first decoded video frame")!;
-    await waitForStatus(session, "reconnecting", 20_000);
-    const replacedAt = logAt("no decoded video frame arrived within 15s")!;
-    expect(replacedAt - connectedAt).toBeGreaterThanOrEqual(14_900);
-    expect(replacedAt - connectedAt).toBeLessThan(16_500);
-    await hostControl(host, "misbehave/resume-frames");
-    await waitForStatus(session, "connected", 40_000);
-  },
-);
 
 it(
   "disconnect ends the session with the host and closes every channel and peer in bounded time",
