@@ -17,6 +17,8 @@ export interface LabComputerEntry {
   readonly deviceId: string;
   readonly name: string;
   readonly pin: string;
+  /** The access token of the computer's owner; the run's token when absent. */
+  readonly accessToken?: string;
 }
 
 export interface RunningLabComputers {
@@ -30,23 +32,36 @@ const DISPLAY_MODES = [
   { width: 960, height: 540, refresh: 30 },
 ];
 
+/**
+ * Starts one lab computer per entry in one desktop browser, each with its
+ * control API on a free loopback port. A computer that fails to start stops
+ * the ones started before it.
+ */
 export async function startLabComputers(options: {
   serverUrl: string;
   ca: string;
-  accessToken: string;
+  /** The token of every computer that brings none of its own. */
+  accessToken?: string;
   computers: readonly LabComputerEntry[];
 }): Promise<RunningLabComputers> {
   const browser = await launchDesktopBrowser();
   const hosts: LabHost[] = [];
+  const close = async () => {
+    for (const host of hosts) await host.close().catch(() => {});
+    await browser.close().catch(() => {});
+  };
   try {
     for (const computer of options.computers) {
+      const accessToken = computer.accessToken ?? options.accessToken;
+      if (accessToken === undefined) throw new Error(`No access token for lab computer ${computer.deviceId}`);
       hosts.push(
         await LabHost.start(browser, {
           serverUrl: options.serverUrl,
           ca: options.ca,
-          accessToken: options.accessToken,
+          accessToken,
           deviceId: computer.deviceId,
           pin: computer.pin,
+          controlPort: 0,
           desktop: {
             name: computer.name,
             width: 1280,
@@ -59,17 +74,10 @@ export async function startLabComputers(options: {
       );
     }
   } catch (error) {
-    for (const host of hosts) await host.close().catch(() => {});
-    await browser.close().catch(() => {});
+    await close();
     throw error;
   }
-  return {
-    hosts,
-    async close() {
-      for (const host of hosts) await host.close().catch(() => {});
-      await browser.close().catch(() => {});
-    },
-  };
+  return { hosts, close };
 }
 
 function argValues(args: readonly string[], name: string): string[] {

@@ -25,53 +25,25 @@ export async function startLabComputers(
   seed: LabSeed,
   log: (message: string) => void,
 ): Promise<RunningLabComputers> {
-  const [{ launchDesktopBrowser }, { LabHost }] = await Promise.all([
-    import("../host/desktop-browser.ts"),
-    import("../host/lab-host.ts"),
-  ]);
-  const browser = await launchDesktopBrowser();
-  const hosts: { close(): Promise<void> }[] = [];
-  const deviceIds: string[] = [];
-  try {
-    for (const account of seed.accounts) {
-      for (const device of account.devices) {
-        if (!device.online || device.pin === null) continue;
-        const host = await LabHost.start(browser, {
-          serverUrl: lab.origin,
-          ca: lab.cert,
-          accessToken: lab.issueAccessToken(account.id, HOST_TOKEN_SECONDS),
-          deviceId: device.id,
-          pin: device.pin,
-          // The control API (messages, clipboard, state) on a free loopback port, for tests.
-          controlPort: 0,
-          desktop: {
-            name: device.display_name ?? device.name,
-            width: 1280,
-            height: 720,
-            fps: 60,
-            monitors: 2,
-            displayModes: [
-              { width: 1280, height: 720, refresh: 60 },
-              { width: 1920, height: 1080, refresh: 60 },
-              { width: 960, height: 540, refresh: 30 },
-            ],
-          },
-        });
-        hosts.push(host);
-        deviceIds.push(device.id);
-        log(`Lab computer online: ${device.id} (control: ${host.controlOrigin ?? "none"})`);
-      }
-    }
-  } catch (error) {
-    for (const host of hosts) await host.close().catch(() => {});
-    await browser.close().catch(() => {});
-    throw error;
+  // Loaded only when computers are wanted: they bring a desktop browser with them.
+  const { startLabComputers: startComputers } = await import("../host/main.ts");
+  const computers = seed.accounts.flatMap((account) =>
+    account.devices.flatMap((device) =>
+      device.online && device.pin !== null
+        ? [
+            {
+              deviceId: device.id,
+              name: device.display_name ?? device.name,
+              pin: device.pin,
+              accessToken: lab.issueAccessToken(account.id, HOST_TOKEN_SECONDS),
+            },
+          ]
+        : [],
+    ),
+  );
+  const running = await startComputers({ serverUrl: lab.origin, ca: lab.cert, computers });
+  for (const [i, host] of running.hosts.entries()) {
+    log(`Lab computer online: ${computers[i]!.deviceId} (control: ${host.controlOrigin ?? "none"})`);
   }
-  return {
-    deviceIds,
-    async close() {
-      for (const host of hosts) await host.close().catch(() => {});
-      await browser.close().catch(() => {});
-    },
-  };
+  return { deviceIds: computers.map((computer) => computer.deviceId), close: () => running.close() };
 }
