@@ -3,6 +3,7 @@
  * visible and focused, inactive when the window loses the focus, hidden and
  * then paused when the page goes to the background or is left.
  */
+import { FakeSource } from "./fake-source";
 
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused";
 
@@ -61,19 +62,4 @@ export class BrowserAppLifecycle implements AppLifecycleSource {
 }
 
 /** A lifecycle that a test moves by hand. */
-export class FakeAppLifecycle implements AppLifecycleSource {
-  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(state: AppLifecycleState): void {
-    for (const l of [...this._listeners]) l(state);
-  }
-}
+export class FakeAppLifecycle extends FakeSource<AppLifecycleState> implements AppLifecycleSource {}

@@ -2,6 +2,7 @@
  * The browser's Gamepad API as the gamepad service's event source: polled
  * while forwarding runs, controllers brought to rest when it stops.
  */
+import { FakeSource } from "./fake-source";
 import {
   browserGamepadPoll,
   PolledGamepadEventSource,
@@ -19,19 +20,4 @@ export function polledGamepadEventSource(poll: GamepadPollSource): GamepadEventS
 }
 
 /** A source a test feeds by hand. */
-export class FakeGamepadEventSource implements GamepadEventSource {
-  private readonly _listeners = new Set<(event: GamepadPlatformEvent) => void>();
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  subscribe(listener: (event: GamepadPlatformEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(event: GamepadPlatformEvent): void {
-    for (const l of [...this._listeners]) l(event);
-  }
-}
+export class FakeGamepadEventSource extends FakeSource<GamepadPlatformEvent> implements GamepadEventSource {}

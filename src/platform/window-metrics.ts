@@ -3,6 +3,7 @@
  * on-screen keyboard covers, from the visual viewport and the CSS safe-area
  * insets.
  */
+import { FakeSource } from "./fake-source";
 
 export interface EdgeInsets {
   readonly left: number;
@@ -85,21 +86,15 @@ export class BrowserWindowMetrics implements WindowMetricsSource {
 }
 
 /** Metrics that a test sets by hand. */
-export class FakeWindowMetrics implements WindowMetricsSource {
-  private readonly _listeners = new Set<(metrics: WindowMetrics) => void>();
+export class FakeWindowMetrics extends FakeSource<WindowMetrics> implements WindowMetricsSource {
   metrics: WindowMetrics = { width: 800, height: 600, padding: zeroInsets, bottomViewInset: 0 };
 
   current(): WindowMetrics {
     return this.metrics;
   }
 
-  subscribe(listener: (metrics: WindowMetrics) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   set(changes: Partial<WindowMetrics>): void {
     this.metrics = { ...this.metrics, ...changes };
-    for (const l of [...this._listeners]) l(this.metrics);
+    this.emit(this.metrics);
   }
 }
