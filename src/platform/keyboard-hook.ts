@@ -24,19 +24,8 @@ export interface KeyboardHookChannel {
   setCallHandler(handler: KeyboardHookCallHandler | null): void;
 }
 
-export class KeyboardHookPlatformError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "PlatformError";
-  }
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
-  }
-}
+/** The capture side failed a call. */
+export { PlatformError as KeyboardHookPlatformError } from "./platform-error";
 
 /** Android key codes of the physical keys, by `KeyboardEvent.code`. */
 const androidCodeByKeyCode: ReadonlyMap<string, number> = (() => {

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  BrowserScreenAwakeChannel,
-  MissingPluginError,
-  PlatformError,
-  ScreenAwakeService,
-} from "./screen-awake";
+import { BrowserScreenAwakeChannel, MissingPluginError, ScreenAwakeService } from "./screen-awake";
+import { PlatformError } from "./platform-error";
 
 afterEach(() => {
   ScreenAwakeService.installChannel(null);

@@ -4,6 +4,7 @@
  * The browser channel holds a Screen Wake Lock while enabled and takes it
  * again when the page becomes visible (the browser drops it when hidden).
  */
+import { PlatformError } from "./platform-error";
 
 /** The native side has no implementation of the channel. */
 export class MissingPluginError extends Error {
@@ -12,21 +13,6 @@ export class MissingPluginError extends Error {
   ) {
     super(message);
     this.name = "MissingPluginError";
-  }
-}
-
-/** The native side failed the call. */
-export class PlatformError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "PlatformError";
-  }
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
   }
 }
 
