@@ -12,7 +12,7 @@ export interface FileDataChannel {
   readonly readyState: string;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: (() => void) | null;
-  send(data: string): void;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
 }
 
 export const BULK_CHANNEL_LABEL = "file-bulk";

@@ -1,32 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeUploadPiece, FileEntry, parseDownloadChunk, type FileDataChannel } from "./file-channel";
-import {
-  FileTransferNotifier,
-  NOT_CONNECTED_TEXT,
-  type FileTransferMessageHandler,
-} from "./file-transfer-state";
-
-class Channel implements FileDataChannel {
-  readyState = "open";
-  readonly sent: Record<string, unknown>[] = [];
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly label: string) {}
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  receive(message: unknown): void {
-    this.onmessage?.({ data: typeof message === "string" ? message : JSON.stringify(message) });
-  }
-  close(): void {
-    this.readyState = "closed";
-    this.onclose?.();
-  }
-}
+import { encodeUploadPiece, FileEntry, parseDownloadChunk } from "./file-channel";
+import { MemoryLocalFileSystem } from "../../platform/local-files-fake";
+import { FileTransferNotifier, NOT_CONNECTED_TEXT } from "./file-transfer-state";
+import { FakeFileChannel as Channel } from "./file-transfer-test-kit";
 
 let ids = 0;
 function service(): FileTransferNotifier {
-  return new FileTransferNotifier(undefined, () => `req-${++ids}`);
+  const files = new MemoryLocalFileSystem(["Downloads"]);
+  return new FileTransferNotifier({ newId: () => `req-${++ids}`.padEnd(36, "0"), files: () => files });
 }
 
 beforeEach(() => {
@@ -168,28 +149,26 @@ describe("listings", () => {
 
   it("closing the current channel fails pending listings; an old channel's close fails only its transfers", async () => {
     const { files, bulk } = listed();
-    const lost: FileDataChannel[] = [];
-    const transfers: FileTransferMessageHandler = {
-      handleTransferMessage() {},
-      handleChunk() {},
-      handleChannelLost: (c) => lost.push(c),
-      dispose() {},
-    };
-    files.transfers = transfers;
-    const caught = files.listDirectory("/").catch((e: unknown) => String(e));
+    let listingText: string | null = null;
+    void files.listDirectory("/").catch((e: unknown) => (listingText = String(e)));
+    const download = files.downloadFile("/a.txt", "Downloads").catch((e: unknown) => String(e));
     await vi.advanceTimersByTimeAsync(0);
-    bulk.close();
-    expect(await caught).toBe("Exception: File transport disconnected");
-    expect(lost).toEqual([bulk]);
-
     const next = new Channel("file-bulk");
     files.setFileChannel(next);
     const pending = files.listDirectory("/").catch((e: unknown) => String(e));
     await vi.advanceTimersByTimeAsync(0);
-    bulk.onclose?.();
-    expect(lost).toEqual([bulk, bulk]);
+    bulk.close();
+    expect(await download).toBe("Exception: File transport disconnected");
+    expect(files.state.activeTransfers[0]).toMatchObject({
+      status: "failed",
+      errorMessage: "Exception: File transport disconnected",
+    });
     next.receive({ type: "list_response", request_id: next.sent[0]!.request_id, entries: [] });
     expect(await pending).toEqual([]);
+    expect(listingText).toBeNull();
+    next.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listingText).toBe("Exception: File transport disconnected");
   });
 });
 

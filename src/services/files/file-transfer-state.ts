@@ -14,24 +14,56 @@ import {
   TimeoutError,
   uuidV4,
   withTimeout,
+  delay,
   type Clock,
 } from "../../core";
+import { isSafeFileName } from "../../platform/app-files";
+import { localFilesProvider, type LocalFileSystem } from "../../platform/local-files";
+import { dataChannelBufferedAmount } from "../session/clipboard-sync";
 import {
   BULK_CHANNEL_LABEL,
+  cancelTransferMessage,
+  CHUNK_HEADER_BYTES,
+  downloadDiskAckMessage,
+  downloadRequestMessage,
   FileEntry,
   isAcceptableResolvedPath,
   isChannelOpen,
   listDirectoryMessage,
+  MAX_UPLOAD_PIECE_BYTES,
   parseDownloadChunk,
+  TransferInfo,
+  TransferStatus,
+  uploadCompleteMessage,
+  uploadStartMessage,
   type DownloadChunk,
   type FileDataChannel,
-  type TransferInfo,
 } from "./file-channel";
+import { _FileTransferContext } from "./file-transfer-context";
+import {
+  OPERATION_UPLOAD,
+  requestTcpTransferInfo,
+  TcpFileNotFound,
+  tcpDownload,
+  tcpFileNetProvider,
+  tcpUpload,
+  type TcpFileNet,
+  type TcpTransferInfo,
+} from "./tcp-file-transfer";
 
 export const BULK_CHANNEL_WAIT_MS = 8_000;
 export const CHANNEL_OPEN_DEADLINE_MS = 10_000;
 export const CHANNEL_OPEN_POLL_MS = 150;
 export const LISTING_TIMEOUT_MS = 10_000;
+export const DOWNLOAD_DONE_WAIT_MS = 604_800_000;
+export const UPLOAD_READY_WAIT_MS = 30_000;
+export const UPLOAD_DONE_WAIT_MS = 600_000;
+export const BUFFERED_POLL_BYTES = 262_144;
+export const DRAIN_TRIGGER_BYTES = 4_194_304;
+export const DRAIN_TARGET_BYTES = 1_048_576;
+export const DRAIN_POLL_MS = 5;
+export const DRAIN_STALL_LIMIT_MS = 120_000;
+const MAX_REPORTED_UNKNOWN_IDS = 64;
 export const NOT_CONNECTED_TEXT = "Not connected to the host (file channel closed). Reconnect and try again.";
 
 export interface FileTransferState {
@@ -64,23 +96,14 @@ export function copyFileTransferState(
   };
 }
 
-/** Messages about transfers, handled by the transfer paths. */
-export interface FileTransferMessageHandler {
-  handleTransferMessage(type: string, requestId: string | null, message: Record<string, unknown>): void;
-  handleChunk(chunk: DownloadChunk): void;
-  /** The channel closed: fail the transfers bound to it. */
-  handleChannelLost(channel: FileDataChannel): void;
-  dispose(): void;
+export interface FileTransferDeps {
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  /** The user's local files, read when a transfer first needs them. */
+  readonly files?: () => LocalFileSystem;
+  /** TCP streams for the same-LAN path; null where raw sockets are unavailable. */
+  readonly tcp?: () => TcpFileNet | null;
 }
-
-const transferMessageTypes = new Set([
-  "desktop_upload_ready",
-  "desktop_upload_complete",
-  "desktop_upload_error",
-  "transfer_start",
-  "transfer_complete",
-  "transfer_error",
-]);
 
 type Listenable = FileDataChannel & {
   addEventListener?: (type: string, listener: (event: unknown) => void) => void;
@@ -95,14 +118,24 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
   private readonly _pendingRequests = new Map<string, Deferred<FileEntry[]>>();
   private readonly _resolvedPaths = new Map<string, string>();
   private readonly _wired = new WeakSet<FileDataChannel>();
-  /** The transfer paths, once installed. */
-  transfers: FileTransferMessageHandler | null = null;
+  private readonly _transfers = new Map<string, _FileTransferContext>();
+  /** Ids whose late chunks were reported once already, newest last. */
+  private readonly _reportedUnknownIds = new Set<string>();
+  private readonly _clock: Clock;
+  private readonly _newId: () => string;
+  private readonly _files: () => LocalFileSystem;
+  private readonly _tcp: () => TcpFileNet | null;
 
-  constructor(
-    private readonly _clock: Clock = systemClock,
-    private readonly _newId: () => string = uuidV4,
-  ) {
+  constructor(deps: FileTransferDeps = {}) {
     super(initialFileTransferState);
+    this._clock = deps.clock ?? systemClock;
+    this._newId = deps.newId ?? uuidV4;
+    this._files =
+      deps.files ??
+      (() => {
+        throw new StateError("No local file system");
+      });
+    this._tcp = deps.tcp ?? (() => null);
   }
 
   get fileChannel(): FileDataChannel | null {
@@ -219,7 +252,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         if (error instanceof TimeoutError) {
           this._pendingRequests.delete(requestId);
           this._resolvedPaths.delete(requestId);
-          throw new ListingTimeout();
+          throw new MessageTimeout("Directory listing timeout");
         }
         throw error;
       }
@@ -233,11 +266,374 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     }
   }
 
+  // ---------------------------------------------------------------- transfer rows
+
+  private _addTransfer(info: TransferInfo): void {
+    this._publish({ activeTransfers: [...this.state.activeTransfers, info] });
+  }
+
+  private _updateTransferState(transferId: string, change: (entry: TransferInfo) => TransferInfo): void {
+    this._publish({
+      activeTransfers: this.state.activeTransfers.map((t) => (t.id === transferId ? change(t) : t)),
+    });
+  }
+
+  private _updateTransferProgress(transferId: string): void {
+    const c = this._transfers.get(transferId);
+    if (!c) return;
+    this._updateTransferState(transferId, (t) =>
+      t.copyWith({
+        progress: c.totalSize < 1 ? 0 : c.bytesTransferred / c.totalSize,
+        bytesTransferred: c.bytesTransferred,
+        totalBytes: c.totalSize,
+        bytesPerSecond: c.bytesPerSecond,
+      }),
+    );
+  }
+
+  private async _completeTransfer(transferId: string): Promise<void> {
+    const c = this._transfers.get(transferId);
+    if (!c) return;
+    this._transfers.delete(transferId);
+    if (!c.isUpload) {
+      try {
+        await c.finishDownload();
+        this._log.info(`File saved: ${c.localPath}`);
+      } catch (error) {
+        const failure = new AppException(`Failed to save file: ${String(error)}`);
+        this._failTransfer(transferId, failure.message, true);
+        c.doneCompleter.reject(failure);
+        return;
+      }
+    }
+    this._updateTransferState(transferId, (t) =>
+      t.copyWith({
+        status: TransferStatus.completed,
+        progress: 1.0,
+        ...(c.totalSize > 0 ? { bytesTransferred: c.totalSize } : {}),
+        bytesPerSecond: c.bytesPerSecond,
+      }),
+    );
+    c.doneCompleter.resolve();
+    this._log.info(`Transfer completed: ${c.fileName}`);
+  }
+
+  /**
+   * Ends a transfer as failed. A row changes only while its transfer runs: a
+   * late host error leaves a completed or cancelled row as it is. `taken`
+   * says the caller has already taken the context out of the map.
+   */
+  private _failTransfer(transferId: string, text: string, taken = false): void {
+    const c = this._transfers.get(transferId);
+    if (!c && !taken) return;
+    this._transfers.delete(transferId);
+    if (c) void c.abortDownload();
+    this._updateTransferState(transferId, (t) =>
+      t.status === TransferStatus.inProgress
+        ? t.copyWith({ status: TransferStatus.failed, errorMessage: text })
+        : t,
+    );
+    this._log.severe(`Transfer failed: ${text}`);
+  }
+
+  // ---------------------------------------------------------------- host messages about transfers
+
+  private _handleTransferMessage(
+    type: string | null,
+    requestId: string | null,
+    map: Record<string, unknown>,
+  ): void {
+    switch (type) {
+      case "transfer_start": {
+        const id = optionalText(map, "transfer_id");
+        const c = id === null ? undefined : this._transfers.get(id);
+        if (!c || id === null) return;
+        const total = map.total_size;
+        if (
+          total !== undefined &&
+          total !== null &&
+          (typeof total !== "number" || !Number.isInteger(total))
+        ) {
+          throw new TypeError('"total_size" must be an integer');
+        }
+        c.totalSize = typeof total === "number" ? total : 0;
+        c.readyCompleter.resolve();
+        this._updateTransferProgress(id);
+        return;
+      }
+      case "transfer_complete": {
+        const id = optionalText(map, "transfer_id");
+        if (id !== null) void this._completeTransfer(id);
+        return;
+      }
+      case "transfer_error":
+        this._handleTransferError(optionalText(map, "transfer_id"), map);
+        return;
+      case "desktop_upload_error":
+        this._handleTransferError(requestId, map);
+        return;
+      case "desktop_upload_ready":
+        if (requestId !== null) this._transfers.get(requestId)?.readyCompleter.resolve();
+        return;
+      case "desktop_upload_complete":
+        if (requestId !== null) void this._completeTransfer(requestId);
+        return;
+    }
+  }
+
+  private _handleTransferError(transferId: string | null, map: Record<string, unknown>): void {
+    if (transferId === null) return;
+    const c = this._transfers.get(transferId);
+    if (!c) return;
+    const raw = map.error;
+    const text = raw === undefined || raw === null ? "Unknown error" : String(raw);
+    const error = new AppException(text);
+    c.readyCompleter.reject(error);
+    c.doneCompleter.reject(error);
+    this._failTransfer(transferId, text);
+  }
+
+  private _handleBinaryMessage(chunk: DownloadChunk): void {
+    const c = this._transfers.get(chunk.transferId);
+    if (!c) {
+      // A host that keeps sending after a transfer ended is reported once, not per chunk.
+      if (this._reportedUnknownIds.has(chunk.transferId)) return;
+      this._reportedUnknownIds.add(chunk.transferId);
+      if (this._reportedUnknownIds.size > MAX_REPORTED_UNKNOWN_IDS) {
+        this._reportedUnknownIds.delete(this._reportedUnknownIds.values().next().value!);
+      }
+      this._log.warning(`Unknown transfer ID: ${chunk.transferId}`);
+      return;
+    }
+    c.receiveChunk(chunk.index, chunk.payload);
+    this._updateTransferProgress(chunk.transferId);
+  }
+
+  // ---------------------------------------------------------------- transfers
+
+  /** Copies one remote file into a local folder; completes when the file is in place. */
+  async downloadFile(remotePath: string, localDirectory: string): Promise<void> {
+    await this._ensureChannelReady();
+    const channel = this._fileChannel!;
+    const fileName = remotePath.split(/[/\\]/).pop() ?? "";
+    if (!isSafeFileName(fileName)) {
+      throw new AppException(
+        `The host path does not end in a file name that can be saved: ${JSON.stringify(fileName)}`,
+      );
+    }
+    const files = this._files();
+    const target = `${localDirectory}/${fileName}`;
+    const id = this._newId();
+    this._log.info(`Starting download: ${fileName}`);
+    const context = new _FileTransferContext(
+      channel,
+      fileName,
+      id,
+      false,
+      target,
+      files,
+      this._clock,
+      (written) => this._sendMessageOn(channel, downloadDiskAckMessage(id, written)),
+    );
+    this._transfers.set(id, context);
+    this._addTransfer(new TransferInfo(id, fileName, target, remotePath, false));
+    let requested = false;
+    try {
+      if (
+        await this._tryTcp(context, (info, tcp) =>
+          tcpDownload(
+            { net: tcp, files, clock: this._clock },
+            info,
+            () => context.cancelled,
+            target,
+            (fraction, rate) => {
+              context.bytesPerSecond = rate;
+              this._updateTransferState(id, (t) => t.copyWith({ progress: fraction, bytesPerSecond: rate }));
+            },
+            remotePath,
+          ),
+        )
+      ) {
+        return;
+      }
+      await context.prepareDownload();
+      this._sendMessageOn(channel, downloadRequestMessage(id, remotePath, target));
+      requested = true;
+      await withTimeout(context.doneCompleter.promise, DOWNLOAD_DONE_WAIT_MS, undefined, this._clock);
+    } catch (error) {
+      await context.abortDownload();
+      if (this._transfers.has(id)) {
+        // A failure of our own: the host would go on sending its window.
+        if (requested) this._sendMessageOn(channel, cancelTransferMessage(id));
+        this._failTransfer(id, String(error));
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Runs the transfer over the TCP path unless it is known unavailable.
+   * True when it is done there; false to go on over the data channel.
+   */
+  private async _tryTcp(
+    context: _FileTransferContext,
+    run: (info: TcpTransferInfo, tcp: TcpFileNet) => Promise<unknown>,
+  ): Promise<boolean> {
+    const tcp = this._tcp();
+    if (this._tcpTransferUnavailable || tcp === null) return false;
+    try {
+      await run(await requestTcpTransferInfo(context.channel, this._clock), tcp);
+    } catch (error) {
+      if (context.cancelled) throw error;
+      // An empty file is "not found" to the TCP server; it says nothing about the path itself.
+      if (!(error instanceof TcpFileNotFound)) this._tcpTransferUnavailable = true;
+      this._log.info(`Same-LAN TCP path unavailable; using ICE/STUN file channel: ${String(error)}`);
+      return false;
+    }
+    await this._completeTransfer(context.transferId);
+    return true;
+  }
+
+  /** Copies one local file into a remote directory; completes when the host has stored it. */
+  async uploadFile(localPath: string, remoteDirectory: string): Promise<void> {
+    await this._ensureChannelReady();
+    const channel = this._fileChannel!;
+    const files = this._files();
+    const length = await files.fileSize(localPath);
+    if (length === null) throw new AppException(`File not found: ${localPath}`);
+    const fileName = localPath.split("/").pop() ?? "";
+    const id = this._newId();
+    const separator = /[/\\]$/.test(remoteDirectory) ? "" : remoteDirectory.includes("/") ? "/" : "\\";
+    const remotePath = `${remoteDirectory}${separator}${fileName}`;
+    this._log.info(`Starting upload: ${fileName} (${length} bytes)`);
+    const context = new _FileTransferContext(
+      channel,
+      fileName,
+      id,
+      true,
+      localPath,
+      files,
+      this._clock,
+      null,
+      length,
+    );
+    this._transfers.set(id, context);
+    this._addTransfer(new TransferInfo(id, fileName, localPath, remotePath, true, undefined, 0, 0, length));
+    try {
+      const tcpDone = await this._tryTcp(context, async (info, tcp) => {
+        try {
+          await tcpUpload(
+            { net: tcp, files, clock: this._clock },
+            localPath,
+            info,
+            () => context.cancelled,
+            remotePath,
+            (fraction, rate) => {
+              context.setProgress(Math.round(fraction * length), rate);
+              this._updateTransferProgress(id);
+            },
+            OPERATION_UPLOAD,
+          );
+        } catch (error) {
+          if (!context.cancelled) {
+            context.resetProgress();
+            this._updateTransferProgress(id);
+          }
+          throw error;
+        }
+      });
+      if (tcpDone) return;
+      this._sendMessageOn(channel, uploadStartMessage(id, fileName, remoteDirectory, length));
+      await withTimeout(context.readyCompleter.promise, UPLOAD_READY_WAIT_MS, undefined, this._clock);
+      await this._sendFileStream(localPath, context, channel);
+      this._sendMessageOn(channel, uploadCompleteMessage(id));
+      await withTimeout(context.doneCompleter.promise, UPLOAD_DONE_WAIT_MS, undefined, this._clock);
+    } catch (error) {
+      if (this._transfers.has(id)) this._failTransfer(id, String(error));
+      throw error;
+    }
+  }
+
+  private async _sendFileStream(
+    localPath: string,
+    context: _FileTransferContext,
+    channel: FileDataChannel,
+  ): Promise<void> {
+    const idField = new Uint8Array(36);
+    idField.set(new TextEncoder().encode(context.transferId).subarray(0, 36));
+    let sent = 0;
+    let buffered = 0;
+    let sinceLastPoll = 0;
+    let index = 0;
+    const pollBuffered = async (): Promise<number> => {
+      buffered = await dataChannelBufferedAmount(channel as never);
+      sinceLastPoll = 0;
+      context.setProgress(Math.min(Math.max(sent - buffered, 0), context.totalSize));
+      this._updateTransferProgress(context.transferId);
+      return buffered;
+    };
+    const checkGoing = () => {
+      if (context.cancelled) throw new AppException("Transfer cancelled");
+      if (!isChannelOpen(channel)) throw new AppException("File channel disconnected during upload");
+    };
+    const drainBelow = async (target: number): Promise<void> => {
+      let lowest = await pollBuffered();
+      let since = this._clock.monotonicMs();
+      while (buffered > target) {
+        checkGoing();
+        await delay(DRAIN_POLL_MS, this._clock);
+        await pollBuffered();
+        if (buffered < lowest) {
+          lowest = buffered;
+          since = this._clock.monotonicMs();
+        } else if (this._clock.monotonicMs() - since > DRAIN_STALL_LIMIT_MS) {
+          throw new MessageTimeout("File channel stopped making progress");
+        }
+      }
+    };
+    for await (const block of this._files().read(localPath)) {
+      for (let at = 0; at < block.byteLength; at += MAX_UPLOAD_PIECE_BYTES) {
+        if (context.cancelled) throw new AppException("Transfer cancelled");
+        const piece = block.subarray(at, Math.min(block.byteLength, at + MAX_UPLOAD_PIECE_BYTES));
+        const message = new Uint8Array(CHUNK_HEADER_BYTES + piece.byteLength);
+        message.set(idField);
+        new DataView(message.buffer).setUint32(36, ((index & 0x7fffffff) | 0x80000000) >>> 0, true);
+        message.set(piece, CHUNK_HEADER_BYTES);
+        if (!isChannelOpen(channel)) throw new AppException("File channel disconnected during upload");
+        channel.send(message);
+        await Promise.resolve();
+        sent += piece.byteLength;
+        sinceLastPoll += piece.byteLength;
+        if (sinceLastPoll >= BUFFERED_POLL_BYTES && (await pollBuffered()) >= DRAIN_TRIGGER_BYTES) {
+          await drainBelow(DRAIN_TARGET_BYTES);
+        }
+        index++;
+      }
+    }
+    await drainBelow(0);
+    context.setProgress(context.totalSize);
+    this._updateTransferProgress(context.transferId);
+  }
+
+  /** Stops a running transfer; the caller of its download or upload fails with "Transfer cancelled". */
+  cancelTransfer(transferId: string): void {
+    const c = this._transfers.get(transferId);
+    if (!c) return;
+    this._transfers.delete(transferId);
+    c.cancelled = true;
+    this._sendMessageOn(c.channel, cancelTransferMessage(transferId));
+    this._updateTransferState(transferId, (t) => t.copyWith({ status: TransferStatus.cancelled }));
+    void c.abortDownload();
+    const error = new AppException("Transfer cancelled");
+    c.readyCompleter.reject(error);
+    c.doneCompleter.reject(error);
+  }
+
   private _dispatch(data: unknown): void {
     if (typeof data !== "string") {
       if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
         const chunk = parseDownloadChunk(data);
-        if (chunk) this.transfers?.handleChunk(chunk);
+        if (chunk) this._handleBinaryMessage(chunk);
       }
       return;
     }
@@ -261,9 +657,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
           this._handleError(requestId, map);
           break;
         default:
-          if (type !== null && transferMessageTypes.has(type)) {
-            this.transfers?.handleTransferMessage(type, requestId, map);
-          }
+          this._handleTransferMessage(type, requestId, map);
       }
     } catch (error) {
       this._log.warning(`Failed to parse file message: ${String(error)}`);
@@ -311,12 +705,24 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       this._pendingRequests.clear();
       this._resolvedPaths.clear();
     }
-    this.transfers?.handleChannelLost(channel);
+    const lost = [...this._transfers.values()].filter((c) => c.channel === channel);
+    for (const context of lost) {
+      const error = new AppException("File transport disconnected");
+      context.readyCompleter.reject(error);
+      context.doneCompleter.reject(error);
+      this._failTransfer(context.transferId, String(error));
+    }
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.transfers?.dispose();
+    for (const context of this._transfers.values()) {
+      void context.abortDownload();
+      const error = new StateError("File transfer service disposed");
+      context.readyCompleter.reject(error);
+      context.doneCompleter.reject(error);
+    }
+    this._transfers.clear();
     for (const pending of this._pendingRequests.values()) {
       pending.reject(new StateError("File transfer service disposed"));
     }
@@ -326,10 +732,10 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
   }
 }
 
-/** The listing's own time-out: "TimeoutException: Directory listing timeout". */
-class ListingTimeout extends Error {
-  constructor() {
-    super("Directory listing timeout");
+/** A time-out with its own message: "TimeoutException: <message>". */
+export class MessageTimeout extends Error {
+  constructor(message: string) {
+    super(message);
     this.name = "TimeoutException";
   }
   override toString(): string {
@@ -346,6 +752,10 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
 
 /** One service per session id; the container keeps it until it is disposed itself. */
 export const fileTransferStateProvider = family<string, FileTransferNotifier>(
-  () => new FileTransferNotifier(),
+  (ref) =>
+    new FileTransferNotifier({
+      files: () => ref.read(localFilesProvider).fileSystem,
+      tcp: () => ref.read(tcpFileNetProvider),
+    }),
   "fileTransferStateProvider",
 );
