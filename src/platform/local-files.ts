@@ -5,6 +5,7 @@
  * browser's handles stay behind this interface.
  */
 import { provider } from "../core/container";
+import { createBrowserLocalFiles } from "./browser/fs-access-local-files";
 
 /** A file being written: created or emptied when opened. */
 export interface LocalWriteFile {
@@ -53,15 +54,5 @@ export function splitLocalPath(path: string): { readonly folder: string; readonl
   return cut < 0 ? { folder: "", name: path } : { folder: path.slice(0, cut), name: path.slice(cut + 1) };
 }
 
-/** Set by the start-up code: the browser's pickers, or a test build's stand-in. */
-let factory: (() => LocalFiles) | null = null;
-
-export function installLocalFiles(create: () => LocalFiles): void {
-  factory = create;
-}
-
-/** The local files of this app; start-up installs the implementation, tests override the provider. */
-export const localFilesProvider = provider<LocalFiles>(() => {
-  if (!factory) throw new Error("Local files not installed");
-  return factory();
-}, "localFilesProvider");
+/** The local files of this app: the browser's (see `createBrowserLocalFiles`); tests override the provider. */
+export const localFilesProvider = provider<LocalFiles>(() => createBrowserLocalFiles(), "localFilesProvider");
