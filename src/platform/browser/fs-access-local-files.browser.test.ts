@@ -6,7 +6,7 @@ async function testRoot() {
 }
 
 async function collect(files: HandleLocalFileSystem, path: string): Promise<string> {
-  const parts: Uint8Array[] = [];
+  const parts: Uint8Array<ArrayBuffer>[] = [];
   for await (const block of files.read(path)) parts.push(block.slice());
   return new TextDecoder().decode(new Uint8Array(await new Blob(parts).arrayBuffer()));
 }

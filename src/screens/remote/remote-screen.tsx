@@ -3,7 +3,6 @@
  * view, the connection overlay, the view-only banner, the toolbar with its
  * toggle, and the on-screen keyboard or its button.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -341,12 +340,15 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
       </Tooltip>
       {fileBrowserOpen && (
         <Box
-          sx={{ position: "absolute", inset: 0, zIndex: 3, bgcolor: "background.default", overflow: "auto" }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            zIndex: 3,
+            bgcolor: "background.default",
+            overflow: "hidden",
+          }}
         >
-          <IconButton aria-label="Back" onClick={() => fileBrowser.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <FileBrowserScreen sessionId={sessionId} />
+          <FileBrowserScreen sessionId={sessionId} onBack={() => fileBrowser.close()} />
         </Box>
       )}
       <RemoteNoticeHost notices={notices} />

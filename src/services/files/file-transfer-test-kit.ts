@@ -50,3 +50,92 @@ export function patternBytes(length: number, seed = 0): Uint8Array {
   for (let i = 0; i < length; i++) out[i] = (i + seed) % 251;
   return out;
 }
+
+/** Entries of a fake host's folder tree: a directory holds names, a file its bytes. */
+export type FakeHostTree = Record<string, Uint8Array | readonly string[]>;
+
+/**
+ * A host that answers the file protocol on a fake channel from a tree of
+ * paths: listings, downloads in 64 KiB chunks and uploads. Paths listed in
+ * `failing` answer a download with a "transfer_error".
+ */
+export class FakeFileHost {
+  readonly stored = new Map<string, Uint8Array>();
+  readonly failing = new Set<string>();
+  private readonly _uploads = new Map<string, { name: string; dir: string; parts: Uint8Array[] }>();
+
+  constructor(
+    readonly channel: FakeFileChannel,
+    readonly tree: FakeHostTree,
+  ) {
+    channel.afterSend = (data) => queueMicrotask(() => this._onMessage(data));
+  }
+
+  private _onMessage(data: string | Uint8Array): void {
+    if (typeof data !== "string") {
+      const id = new TextDecoder().decode(data.subarray(0, 36));
+      this._uploads.get(id)?.parts.push(data.slice(40));
+      return;
+    }
+    const m = JSON.parse(data) as Record<string, unknown>;
+    const reply = (message: Record<string, unknown>) => this.channel.receive(message);
+    switch (m.type) {
+      case "list_directory": {
+        const path = m.path as string;
+        const node = this.tree[path === "" ? "/" : path];
+        if (!node || node instanceof Uint8Array) {
+          reply({ type: "error", request_id: m.request_id, error: `No such folder: ${path}` });
+          return;
+        }
+        const entries = node.map((name) => {
+          const full = `${path === "/" || path === "" ? "" : path}/${name}`;
+          const child = this.tree[full];
+          return {
+            name,
+            path: full,
+            is_directory: !(child instanceof Uint8Array),
+            size: child instanceof Uint8Array ? child.byteLength : 0,
+          };
+        });
+        reply({ type: "list_response", request_id: m.request_id, path: path === "" ? "/" : path, entries });
+        return;
+      }
+      case "download_request": {
+        const id = m.transfer_id as string;
+        const path = m.remote_path as string;
+        const body = this.tree[path];
+        if (this.failing.has(path) || !(body instanceof Uint8Array)) {
+          reply({ type: "transfer_error", transfer_id: id, error: `Cannot read ${path}` });
+          return;
+        }
+        reply({ type: "transfer_start", transfer_id: id, total_size: body.byteLength });
+        for (let at = 0, i = 0; at < body.byteLength || i === 0; at += 65_536, i++) {
+          this.channel.chunk(id, i, body.subarray(at, at + 65_536));
+        }
+        reply({ type: "transfer_complete", transfer_id: id });
+        return;
+      }
+      case "upload_start": {
+        const id = m.transfer_id as string;
+        this._uploads.set(id, { name: m.file_name as string, dir: m.remote_path as string, parts: [] });
+        reply({ type: "desktop_upload_ready", request_id: id });
+        return;
+      }
+      case "upload_complete": {
+        const id = m.transfer_id as string;
+        const upload = this._uploads.get(id);
+        if (!upload) return;
+        const total = upload.parts.reduce((n, p) => n + p.byteLength, 0);
+        const bytes = new Uint8Array(total);
+        let at = 0;
+        for (const p of upload.parts) {
+          bytes.set(p, at);
+          at += p.byteLength;
+        }
+        this.stored.set(`${upload.dir}/${upload.name}`, bytes);
+        reply({ type: "desktop_upload_complete", request_id: id });
+        return;
+      }
+    }
+  }
+}

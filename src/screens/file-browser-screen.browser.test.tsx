@@ -1,0 +1,187 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { overrideWithValue, ProviderContainer } from "../core/container";
+import { ProviderScope } from "../core/hooks";
+import { createFakePlatform } from "../platform/fakes";
+import { localFilesProvider } from "../platform/local-files";
+import { memoryLocalFiles, MemoryLocalFileSystem } from "../platform/local-files-fake";
+import { FakeFileChannel, FakeFileHost } from "../services/files/file-transfer-test-kit";
+import { platformProvider } from "../platform/platform";
+import { remoteSessionProvider } from "../services/session/remote-session-provider";
+import { remoteSessionExternalActivityProvider } from "../services/signaling/remote-session-activity";
+import { AppTheme } from "../theme/app-theme";
+import { SnackBarHost } from "../widgets/error-snackbar";
+import { FileBrowserScreen } from "./file-browser-screen";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let container: ProviderContainer | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  container?.dispose();
+  root = container = host = null;
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+function mount() {
+  const channel = new FakeFileChannel("file-bulk");
+  const fileHost = new FakeFileHost(channel, {
+    "/": ["docs", "readme.txt", "big.zip", "broken.bin"],
+    "/docs": ["a b ü.pdf"],
+    "/docs/a b ü.pdf": bytes("pdf bytes"),
+    "/readme.txt": bytes("hello"),
+    "/big.zip": new Uint8Array(200_000).fill(7),
+    "/broken.bin": bytes("x"),
+  });
+  fileHost.failing.add("/broken.bin");
+  const local = memoryLocalFiles(new MemoryLocalFileSystem(["Downloads"]));
+  container = new ProviderContainer([
+    overrideWithValue(platformProvider, createFakePlatform()),
+    overrideWithValue(localFilesProvider, local),
+    overrideWithValue(remoteSessionProvider("s1"), { fileChannel: channel, onFileChannel: null } as never),
+  ]);
+  host = document.createElement("div");
+  host.style.height = "600px";
+  document.body.append(host);
+  root = createRoot(host);
+  const c = container;
+  act(() =>
+    root!.render(
+      <ProviderScope container={c}>
+        <ThemeProvider theme={AppTheme.theme}>
+          <SnackBarHost>
+            <FileBrowserScreen sessionId="s1" />
+          </SnackBarHost>
+        </ThemeProvider>
+      </ProviderScope>,
+    ),
+  );
+  const activity = c.read(remoteSessionExternalActivityProvider("s1"));
+  return { channel, fileHost, local, activity };
+}
+
+function button(name: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll("button")].find(
+    (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
+  );
+  if (!found) throw new Error(`No button ${name}`);
+  return found;
+}
+
+function tile(path: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(`[data-path="${CSS.escape(path)}"]`);
+  if (!found) throw new Error(`No tile ${path}`);
+  return found;
+}
+
+const text = () => document.body.textContent ?? "";
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  if (!check()) throw new Error(`Timed out waiting for ${what}; page: ${text()}`);
+}
+
+describe("file manager", () => {
+  it("lists the host's root, opens a folder and comes back up", async () => {
+    mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    expect(text()).toContain("File Manager");
+    expect(text()).toContain("/");
+    expect(button("Parent folder").disabled).toBe(true);
+    expect(tile("/readme.txt").textContent).toContain("5 B");
+    expect(tile("/big.zip").textContent).toContain("195.3 KB");
+    await userEvent.click(tile("/docs"));
+    await until(() => text().includes("a b ü.pdf"), "the folder");
+    expect(tile("/docs/a b ü.pdf").textContent).toContain("9 B");
+    expect(button("Parent folder").disabled).toBe(false);
+    await userEvent.click(button("Parent folder"));
+    await until(() => text().includes("readme.txt"), "the root again");
+  });
+
+  it("downloads the selection into the picked folder and counts only what succeeded", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    expect(button("Download").disabled).toBe(true);
+    for (const path of ["/readme.txt", "/broken.bin", "/big.zip"]) await userEvent.click(tile(path));
+    expect(document.querySelectorAll('[aria-label="Selected"]')).toHaveLength(3);
+    m.local.pickers.folder = "Downloads";
+    await userEvent.click(button("Download"));
+    await until(() => text().includes("Downloaded 2 files"), "the summary");
+    expect(text()).toContain("Download failed: /broken.bin");
+    expect(m.local.fileSystem.text("Downloads/readme.txt")).toBe("hello");
+    expect(m.local.fileSystem.files.get("Downloads/big.zip")?.byteLength).toBe(200_000);
+    expect([...m.local.fileSystem.files.keys()].sort()).toEqual([
+      "Downloads/big.zip",
+      "Downloads/readme.txt",
+    ]);
+    const rows = [...document.querySelectorAll('[role="listitem"]')].map((r) =>
+      r.getAttribute("data-status"),
+    );
+    expect(rows).toEqual(["completed", "failed", "completed"]);
+    expect(text()).toContain("Cannot read /broken.bin");
+    expect(document.querySelectorAll('[aria-label="Selected"]')).toHaveLength(0);
+    expect(m.activity.value).toBe(0);
+  });
+
+  it("a cancelled or failing folder picker starts nothing and keeps the selection", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    await userEvent.click(tile("/readme.txt"));
+    await userEvent.click(button("Download"));
+    m.local.pickers.fail = new Error("picker broke");
+    await userEvent.click(button("Download"));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(m.local.pickers.calls).toBe(2);
+    expect(text()).toContain("Error: picker broke");
+    expect(m.channel.ofType("download_request")).toEqual([]);
+    expect(document.querySelectorAll('[aria-label="Selected"]')).toHaveLength(1);
+    expect(m.activity.value).toBe(0);
+  });
+
+  it("uploads picked files into the folder shown and lists it again", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    await userEvent.click(tile("/docs"));
+    await until(() => text().includes("a b ü.pdf"), "the folder");
+    m.local.fileSystem.files.set("Picked 1/notes.txt", bytes("my notes"));
+    m.local.pickers.picked = [
+      { name: "notes.txt", path: "Picked 1/notes.txt" },
+      { name: "nothing", path: null },
+    ];
+    const listingsBefore = m.channel.ofType("list_directory").length;
+    await userEvent.click(button("Upload"));
+    await until(() => m.channel.ofType("list_directory").length > listingsBefore, "the reload");
+    expect(new TextDecoder().decode(m.fileHost.stored.get("/docs/notes.txt"))).toBe("my notes");
+    expect(m.channel.ofType("list_directory").at(-1)!.path).toBe("/docs");
+    expect(m.channel.ofType("upload_start")).toHaveLength(1);
+  });
+
+  it("goes to a typed path, refusing a bare drive letter, and shows a listing failure", async () => {
+    mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    await userEvent.click(button("Current path"));
+    const field = document.querySelector<HTMLInputElement>("input")!;
+    expect(field.value).toBe("/");
+    await userEvent.clear(field);
+    await userEvent.type(field, "C:");
+    await userEvent.click(button("Go"));
+    expect(text()).toContain("Enter an absolute remote path such as C:\\ProgramData or /home/user");
+    await userEvent.clear(field);
+    await userEvent.type(field, " /nowhere {Enter}");
+    await until(
+      () => text().includes("Failed to load directory: Exception: No such folder: /nowhere"),
+      "the failure",
+    );
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain(
+      "Exception: No such folder: /nowhere",
+    );
+  });
+});
