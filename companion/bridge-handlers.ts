@@ -6,6 +6,7 @@ import { base64Encode } from "../src/core/base64";
 import type { BridgeMethod, BridgeResult, FileInfoWire } from "../src/platform/bridge/protocol";
 import { BadRequest } from "./bridge-errors";
 import type { BridgeConnection } from "./bridge-server";
+import { TcpChannel } from "./bridge-tcp";
 import { UdpChannel } from "./bridge-udp";
 
 export { BadRequest, RequestFailure } from "./bridge-errors";
@@ -141,6 +142,25 @@ export function createHandlers(services: BridgeServices): Handlers {
     },
     "udp.close": async (p, c) => {
       c.connection.channels.find(p.channel, UdpChannel).close();
+      return null;
+    },
+    "tcp.connect": (p, c) => {
+      if (typeof p.noDelay !== "boolean") throw new BadRequest("noDelay must be a boolean");
+      return TcpChannel.open(
+        c.connection,
+        p.channel,
+        text(p, "host", 253),
+        port(p, "port", 1),
+        integer(p, "timeoutMs"),
+        p.noDelay,
+      );
+    },
+    "tcp.end": async (p, c) => {
+      c.connection.channels.find(p.channel, TcpChannel).end();
+      return null;
+    },
+    "tcp.destroy": async (p, c) => {
+      c.connection.channels.find(p.channel, TcpChannel).destroy();
       return null;
     },
   };

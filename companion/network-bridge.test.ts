@@ -1,12 +1,16 @@
 /** The companion's network facilities, used by the page through a real bridge on 127.0.0.1. */
+import { spawn, spawnSync } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
+import { createServer, type AddressInfo, type Socket as NetSocket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { TimeoutError } from "../src/core/errors";
 import type { BridgeSocket } from "../src/platform/bridge/bridge-client";
 import { createPlatform } from "../src/platform/create-platform";
 import type { Platform } from "../src/platform/platform";
+import type { TcpStream } from "../src/platform/tcp-stream";
 import type { Datagram, UdpSocket } from "../src/platform/udp-socket";
 import { startTestCompanion, type TestCompanion } from "./test-support";
 
@@ -14,6 +18,8 @@ let t: TestCompanion;
 let platform: Platform;
 const sockets: WebSocket[] = [];
 const peers: Socket[] = [];
+const closers: (() => void)[] = [];
+const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
 
 beforeEach(async () => {
   t = await startTestCompanion();
@@ -38,6 +44,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
   for (const p of peers.splice(0)) p.close();
+  for (const c of closers.splice(0)) c();
   await t.dispose();
 });
 
@@ -135,5 +142,142 @@ describe("UDP sockets through the bridge", () => {
     const socket = await platform.udpSockets!.bind();
     await expect(socket.setReceiveBufferSize(0)).rejects.toThrow("bytes must be positive");
     await expect(socket.setReceiveBufferSize(1 << 30)).rejects.toThrow("Bad receive buffer size");
+  });
+});
+
+interface Server {
+  readonly port: number;
+  readonly accepted: Promise<NetSocket>;
+  close(): void;
+}
+
+async function tcpServer(): Promise<Server> {
+  let accept!: (s: NetSocket) => void;
+  const accepted = new Promise<NetSocket>((resolve) => (accept = resolve));
+  const server = createServer({ allowHalfOpen: true }, (s) => accept(s));
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const close = () => {
+    server.close();
+    void accepted.then((s) => s.destroy());
+  };
+  closers.push(close);
+  return { port: (server.address() as AddressInfo).port, accepted, close };
+}
+
+async function readAll(stream: TcpStream): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await stream.read(); chunk; chunk = await stream.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+function collect(socket: NetSocket): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  socket.on("data", (d: Buffer) => parts.push(d));
+  return new Promise((resolve) => socket.once("end", () => resolve(Buffer.concat(parts))));
+}
+
+describe("TCP streams through the bridge", () => {
+  it("carries bytes both ways, half-closes and reads the peer's answer after it", async () => {
+    const server = await tcpServer();
+    const stream = await platform.tcpSockets!.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+    expect(stream.remoteAddress).toBe("127.0.0.1");
+    expect(stream.remotePort).toBe(server.port);
+    expect(stream.localPort).toBeGreaterThan(0);
+    const peer = await server.accepted;
+    const received = collect(peer);
+
+    await stream.write(new TextEncoder().encode("request header"));
+    await stream.flush();
+    await stream.end();
+    expect((await received).toString()).toBe("request header");
+    await expect(stream.write(new Uint8Array(1))).rejects.toThrow("The TCP stream was ended");
+
+    // The peer answers after our end, then ends too.
+    peer.end(Buffer.from([0]));
+    expect([...(await readAll(stream))]).toEqual([0]);
+    await stream.closed;
+  });
+
+  it("paces a fast peer by what the page reads, and a fast page by what the socket takes", async () => {
+    const server = await tcpServer();
+    const stream = await platform.tcpSockets!.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+    const peer = await server.accepted;
+    const size = 32 * 1024 * 1024;
+    const download = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4) download.writeUInt32BE(i, i);
+    peer.write(download);
+    // Without reads the companion stops taking bytes: most stay queued at the peer.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(peer.writableLength).toBeGreaterThan(size / 2);
+    peer.end();
+    expect((await readAll(stream)).equals(download)).toBe(true);
+
+    // Upload: each awaited write is paced; the peer gets every byte in order.
+    const upload = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < upload.length; i += 4) upload.writeUInt32LE(i, i);
+    const got = collect(peer);
+    for (let at = 0; at < upload.length; at += 100_000) await stream.write(upload.subarray(at, at + 100_000));
+    await stream.flush();
+    await stream.end();
+    expect((await got).equals(upload)).toBe(true);
+  });
+
+  it("fails a refused connect, a reset and a connect that runs out of time", async () => {
+    const server = await tcpServer();
+    const port = server.port;
+    const stream = await platform.tcpSockets!.connect("127.0.0.1", port, { timeoutMs: 1000 });
+    const peer = await server.accepted;
+    const reading = stream.read();
+    peer.resetAndDestroy();
+    await expect(reading).rejects.toThrow(/ECONNRESET/);
+    await stream.closed;
+    server.close();
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(platform.tcpSockets!.connect("127.0.0.1", port, { timeoutMs: 1000 })).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+    await expect(platform.tcpSockets!.connect("bad host;rm", port, { timeoutMs: 1000 })).rejects.toThrow(
+      "host must be an IP address or a host name",
+    );
+  });
+
+  it.skipIf(!hasPython)("bounds the connect with a TimeoutError", async () => {
+    // A listener with a full accept queue drops further SYNs, so a connect hangs.
+    const py = spawn("python3", [
+      "-c",
+      "import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(30)",
+    ]);
+    closers.push(() => py.kill());
+    const [data] = (await once(py.stdout, "data")) as [Buffer];
+    const port = Number(data.toString().trim());
+    const first = await platform.tcpSockets!.connect("127.0.0.1", port, { timeoutMs: 1000 });
+    const error: unknown = await platform
+      .tcpSockets!.connect("127.0.0.1", port, { timeoutMs: 300 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect((error as TimeoutError).durationMs).toBe(300);
+    first.destroy();
+    await first.closed;
+  });
+
+  it("destroys a stream at once, and ends every stream with the bridge", async () => {
+    const server = await tcpServer();
+    const a = await platform.tcpSockets!.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+    const peer = await server.accepted;
+    const peerClosed = once(peer, "end");
+    a.destroy();
+    await a.closed;
+    await peerClosed;
+    expect(await a.read()).toBeNull();
+    await expect(a.write(new Uint8Array(1))).rejects.toThrow("The TCP stream is closed");
+
+    const other = await tcpServer();
+    const b = await platform.tcpSockets!.connect("127.0.0.1", other.port, { timeoutMs: 1000 });
+    const otherPeer = await other.accepted;
+    const otherClosed = once(otherPeer, "end");
+    await t.companion.close();
+    await b.closed;
+    await otherClosed;
   });
 });

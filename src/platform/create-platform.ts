@@ -12,6 +12,7 @@ import {
   BridgeSystemInfo,
   BridgeTcpProbe,
 } from "./bridge/bridge-facilities";
+import { BridgeTcpSockets } from "./bridge/bridge-tcp-sockets";
 import { BridgeUdpSockets } from "./bridge/bridge-udp-sockets";
 import { BRIDGE_PATH } from "./bridge/protocol";
 import {
@@ -69,6 +70,7 @@ export function createBrowserPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     tcpProbe: null,
     udpSockets: null,
+    tcpSockets: null,
     hasCompanion: false,
     defaultServerUrl: null,
     appWindows: null,
@@ -87,6 +89,7 @@ export function createBridgePlatform(bridge: BridgeClient): Platform {
     packageInfo: new BuildPackageInfo(),
     tcpProbe: new BridgeTcpProbe(bridge),
     udpSockets: new BridgeUdpSockets(bridge),
+    tcpSockets: new BridgeTcpSockets(bridge),
     hasCompanion: true,
     defaultServerUrl: bridge.launch.defaultServerUrl,
     appWindows: new BridgeAppWindows(bridge),

@@ -2,7 +2,11 @@
  * In-memory network facilities for tests, with failures on demand. Fake UDP
  * sockets of one `FakeUdpSockets` reach each other on 127.0.0.1.
  */
+import { Deferred } from "../core/deferred";
+import { StateError, TimeoutError } from "../core/errors";
 import { FakeFailure } from "./fakes";
+import { StreamReadQueue } from "./stream-queue";
+import type { TcpConnectOptions, TcpSockets, TcpStream } from "./tcp-stream";
 import { QueuedUdpSocket, type DatagramQueueLimits, type UdpSocket, type UdpSockets } from "./udp-socket";
 
 export interface SentDatagram {
@@ -86,5 +90,110 @@ export class FakeUdpSockets implements UdpSockets {
     const socket = new FakeUdpSocket(this, port === 0 ? this._nextPort++ : port, this.limits);
     this.sockets.push(socket);
     return socket;
+  }
+}
+
+export interface FakeTcpFailures {
+  /** `connect` rejects as refused. */
+  refuse?: boolean;
+  /** `connect` rejects with a `TimeoutError` of its bound. */
+  timeout?: boolean;
+}
+
+/** One end of an in-memory TCP connection. */
+export class FakeTcpStream implements TcpStream {
+  peer!: FakeTcpStream;
+  /** Every byte written, in order. */
+  readonly written: Uint8Array[] = [];
+  ended = false;
+  private readonly _reads = new StreamReadQueue();
+  private _gone = false;
+  private readonly _closed = new Deferred<void>();
+
+  constructor(
+    readonly localAddress: string,
+    readonly localPort: number,
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {}
+
+  get closed(): Promise<void> {
+    return this._closed.promise;
+  }
+
+  get isClosed(): boolean {
+    return this._gone;
+  }
+
+  read(): Promise<Uint8Array | null> {
+    return this._reads.read();
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this._gone) throw new StateError("The TCP stream is closed");
+    if (this.ended) throw new StateError("The TCP stream was ended");
+    const copy = bytes.slice();
+    this.written.push(copy);
+    await Promise.resolve();
+    this.peer._reads.push(copy);
+  }
+
+  async flush(): Promise<void> {
+    await Promise.resolve();
+  }
+
+  async end(): Promise<void> {
+    if (this._gone) throw new StateError("The TCP stream is closed");
+    this.ended = true;
+    await Promise.resolve();
+    this.peer._reads.end();
+  }
+
+  destroy(): void {
+    this._finish(null);
+    this.peer._finish(null);
+  }
+
+  /** Makes the stream fail as a reset connection does, at both ends. */
+  fail(error: Error): void {
+    this._finish(error);
+    this.peer._finish(error);
+  }
+
+  private _finish(error: Error | null): void {
+    if (this._gone) return;
+    this._gone = true;
+    if (error) this._reads.fail(error);
+    else this._reads.end();
+    this._closed.resolve();
+  }
+}
+
+export class FakeTcpSockets implements TcpSockets {
+  failures: FakeTcpFailures = {};
+  readonly connects: { host: string; port: number; options: TcpConnectOptions }[] = [];
+  private readonly _listeners = new Map<string, (server: FakeTcpStream) => void>();
+  private _nextPort = 40000;
+
+  /** Accepts connections to host:port; `onAccept` gets the server's end of each. */
+  listen(host: string, port: number, onAccept: (server: FakeTcpStream) => void): () => void {
+    const key = `${host}:${port}`;
+    this._listeners.set(key, onAccept);
+    return () => this._listeners.delete(key);
+  }
+
+  async connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpStream> {
+    this.connects.push({ host, port, options });
+    await Promise.resolve();
+    if (this.failures.timeout) throw new TimeoutError(`TCP connect to ${host}:${port}`, options.timeoutMs);
+    const accept = this._listeners.get(`${host}:${port}`);
+    if (this.failures.refuse || !accept) throw new FakeFailure(`connect ECONNREFUSED ${host}:${port}`);
+    const local = this._nextPort++;
+    const client = new FakeTcpStream("127.0.0.1", local, host, port);
+    const server = new FakeTcpStream(host, port, "127.0.0.1", local);
+    client.peer = server;
+    server.peer = client;
+    accept(server);
+    return client;
   }
 }

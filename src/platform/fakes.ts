@@ -12,7 +12,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
-import { FakeUdpSockets } from "./fake-network";
+import { FakeTcpSockets, FakeUdpSockets } from "./fake-network";
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -274,6 +274,7 @@ export interface FakePlatform extends Platform {
   readonly packageInfo: FakePackageInfoSource;
   tcpProbe: FakeTcpProbe | null;
   udpSockets: FakeUdpSockets | null;
+  tcpSockets: FakeTcpSockets | null;
   appWindows: FakeAppWindows | null;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
@@ -304,6 +305,7 @@ export function createFakePlatform(
     packageInfo: new FakePackageInfoSource(),
     tcpProbe: options.withCompanion ? new FakeTcpProbe() : null,
     udpSockets: options.withCompanion ? new FakeUdpSockets() : null,
+    tcpSockets: options.withCompanion ? new FakeTcpSockets() : null,
     appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,

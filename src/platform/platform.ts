@@ -8,6 +8,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
+import type { TcpSockets } from "./tcp-stream";
 import type { UdpSockets } from "./udp-socket";
 
 /**
@@ -27,6 +28,8 @@ export interface Platform {
   readonly tcpProbe: TcpProbe | null;
   /** UDP sockets, where the companion serves them; absent or null otherwise. */
   readonly udpSockets?: UdpSockets | null;
+  /** TCP client streams, where the companion serves them; absent or null otherwise. */
+  readonly tcpSockets?: TcpSockets | null;
   /** Whether the companion's bridge backs this platform. */
   readonly hasCompanion: boolean;
   /**

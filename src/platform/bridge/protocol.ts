@@ -100,6 +100,23 @@ export interface BridgeMethods {
   /** Sets SO_RCVBUF and answers the size the system reports afterwards. */
   "udp.setReceiveBuffer": { params: { channel: number; bytes: number }; result: { bytes: number } };
   "udp.close": { params: { channel: number }; result: null };
+  /**
+   * Connects a TCP stream within `timeoutMs`. Its bytes are stream frames,
+   * each side granting the other up to STREAM_WINDOW_BYTES unacknowledged.
+   */
+  "tcp.connect": {
+    params: { channel: number; host: string; port: number; timeoutMs: number; noDelay: boolean };
+    result: {
+      channel: number;
+      remoteAddress: string;
+      remotePort: number;
+      localAddress: string;
+      localPort: number;
+    };
+  };
+  /** Half-closes a stream once the bytes sent before it are written. */
+  "tcp.end": { params: { channel: number }; result: null };
+  "tcp.destroy": { params: { channel: number }; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -122,6 +139,9 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   "udp.bind",
   "udp.setReceiveBuffer",
   "udp.close",
+  "tcp.connect",
+  "tcp.end",
+  "tcp.destroy",
 ];
 
 /**
@@ -352,6 +372,11 @@ export function decodeDatagramPayload(payload: Uint8Array): DatagramPayload | nu
   const port = (payload[4]! << 8) | payload[5]!;
   return { address, port, data: payload.subarray(DATAGRAM_ADDRESS_BYTES) };
 }
+
+/** Bytes of a stream either side may send before the other acknowledged them. */
+export const STREAM_WINDOW_BYTES = 1024 * 1024;
+/** The largest stream frame payload either side sends. */
+export const STREAM_CHUNK_BYTES = 64 * 1024;
 
 /** A stream-credit frame granting `bytes` on `channel`. */
 export function encodeCreditFrame(channel: number, bytes: number): Uint8Array<ArrayBuffer> {
