@@ -7,6 +7,8 @@ import type { BridgeMethod, BridgeResult, FileInfoWire } from "../src/platform/b
 import { BadRequest } from "./bridge-errors";
 import type { BridgeConnection } from "./bridge-server";
 import { TcpChannel } from "./bridge-tcp";
+import { MAX_RESOLVE_MS, listInterfaces, resolveIPv4 } from "./net-info";
+import { isProbeHost } from "./tcp-probe";
 import { UdpChannel } from "./bridge-udp";
 
 export { BadRequest, RequestFailure } from "./bridge-errors";
@@ -162,6 +164,15 @@ export function createHandlers(services: BridgeServices): Handlers {
     "tcp.destroy": async (p, c) => {
       c.connection.channels.find(p.channel, TcpChannel).destroy();
       return null;
+    },
+    "net.interfaces": async () => ({ interfaces: listInterfaces() }),
+    "net.resolveIPv4": async (p) => {
+      const host = text(p, "host", 253);
+      if (!isProbeHost(host)) throw new BadRequest("host must be an IP address or a host name");
+      const timeoutMs = integer(p, "timeoutMs");
+      if (timeoutMs < 1 || timeoutMs > MAX_RESOLVE_MS)
+        throw new BadRequest(`timeoutMs must be from 1 to ${MAX_RESOLVE_MS}`);
+      return { addresses: await resolveIPv4(host, timeoutMs) };
     },
   };
 }

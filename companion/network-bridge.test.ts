@@ -281,3 +281,23 @@ describe("TCP streams through the bridge", () => {
     await otherClosed;
   });
 });
+
+describe("network information through the bridge", () => {
+  it("lists the interfaces with loopback, and resolves names to IPv4 addresses", async () => {
+    const info = platform.networkInfo!;
+    const interfaces = await info.interfaces();
+    const all = interfaces.flatMap((i) => i.addresses);
+    expect(all).toContainEqual({
+      address: "127.0.0.1",
+      family: "IPv4",
+      netmask: "255.0.0.0",
+      internal: true,
+    });
+    expect(interfaces.every((i) => i.name.length > 0)).toBe(true);
+
+    expect(await info.resolveIPv4("localhost", 2000)).toContain("127.0.0.1");
+    expect(await info.resolveIPv4("192.0.2.7", 2000)).toEqual(["192.0.2.7"]);
+    await expect(info.resolveIPv4("a b", 2000)).rejects.toThrow("host must be an IP address or a host name");
+    await expect(info.resolveIPv4("localhost", 0)).rejects.toThrow("timeoutMs must be from 1 to 30000");
+  });
+});

@@ -7,6 +7,7 @@ import { BridgeClient, type BridgeSocketFactory } from "./bridge/bridge-client";
 import {
   BridgeAppFiles,
   BridgeAppWindows,
+  BridgeNetworkInfo,
   BridgeSecureStore,
   BridgeSystemBrowser,
   BridgeSystemInfo,
@@ -71,6 +72,7 @@ export function createBrowserPlatform(): Platform {
     tcpProbe: null,
     udpSockets: null,
     tcpSockets: null,
+    networkInfo: null,
     hasCompanion: false,
     defaultServerUrl: null,
     appWindows: null,
@@ -90,6 +92,7 @@ export function createBridgePlatform(bridge: BridgeClient): Platform {
     tcpProbe: new BridgeTcpProbe(bridge),
     udpSockets: new BridgeUdpSockets(bridge),
     tcpSockets: new BridgeTcpSockets(bridge),
+    networkInfo: new BridgeNetworkInfo(bridge),
     hasCompanion: true,
     defaultServerUrl: bridge.launch.defaultServerUrl,
     appWindows: new BridgeAppWindows(bridge),

@@ -5,6 +5,8 @@
 import { Deferred } from "../core/deferred";
 import { StateError, TimeoutError } from "../core/errors";
 import { FakeFailure } from "./fakes";
+import { parseIpv4 } from "./ip-address";
+import type { NetworkInfo, NetworkInterface } from "./network-info";
 import { StreamReadQueue } from "./stream-queue";
 import type { TcpConnectOptions, TcpSockets, TcpStream } from "./tcp-stream";
 import { QueuedUdpSocket, type DatagramQueueLimits, type UdpSocket, type UdpSockets } from "./udp-socket";
@@ -195,5 +197,49 @@ export class FakeTcpSockets implements TcpSockets {
     server.peer = client;
     accept(server);
     return client;
+  }
+}
+
+export interface FakeNetworkInfoFailures {
+  /** `interfaces` rejects. */
+  interfaces?: boolean;
+  /** `resolveIPv4` rejects with a failure. */
+  resolve?: boolean;
+  /** `resolveIPv4` rejects with a `TimeoutError` of its bound. */
+  resolveTimeout?: boolean;
+}
+
+export class FakeNetworkInfo implements NetworkInfo {
+  failures: FakeNetworkInfoFailures = {};
+  list: NetworkInterface[] = [
+    {
+      name: "lo",
+      addresses: [{ address: "127.0.0.1", family: "IPv4", netmask: "255.0.0.0", internal: true }],
+    },
+    {
+      name: "eth0",
+      addresses: [
+        { address: "192.168.1.50", family: "IPv4", netmask: "255.255.255.0", internal: false },
+        { address: "fe80::1", family: "IPv6", netmask: "ffff:ffff:ffff:ffff::", internal: false },
+      ],
+    },
+  ];
+  /** Host name → IPv4 addresses; names not here resolve to nothing. */
+  readonly hosts = new Map<string, string[]>();
+  readonly lookups: string[] = [];
+
+  async interfaces(): Promise<NetworkInterface[]> {
+    await Promise.resolve();
+    if (this.failures.interfaces) throw new FakeFailure("interfaces");
+    return this.list.map((i) => ({ name: i.name, addresses: [...i.addresses] }));
+  }
+
+  async resolveIPv4(host: string, timeoutMs: number): Promise<string[]> {
+    this.lookups.push(host);
+    await Promise.resolve();
+    if (this.failures.resolveTimeout) throw new TimeoutError(`IPv4 lookup of ${host}`, timeoutMs);
+    if (this.failures.resolve) throw new FakeFailure(`resolve ${host}`);
+    if (parseIpv4(host)) return [host];
+    return [...(this.hosts.get(host) ?? [])];
   }
 }

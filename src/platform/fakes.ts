@@ -12,7 +12,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
-import { FakeTcpSockets, FakeUdpSockets } from "./fake-network";
+import { FakeNetworkInfo, FakeTcpSockets, FakeUdpSockets } from "./fake-network";
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -275,6 +275,7 @@ export interface FakePlatform extends Platform {
   tcpProbe: FakeTcpProbe | null;
   udpSockets: FakeUdpSockets | null;
   tcpSockets: FakeTcpSockets | null;
+  networkInfo: FakeNetworkInfo | null;
   appWindows: FakeAppWindows | null;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
@@ -306,6 +307,7 @@ export function createFakePlatform(
     tcpProbe: options.withCompanion ? new FakeTcpProbe() : null,
     udpSockets: options.withCompanion ? new FakeUdpSockets() : null,
     tcpSockets: options.withCompanion ? new FakeTcpSockets() : null,
+    networkInfo: options.withCompanion ? new FakeNetworkInfo() : null,
     appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,

@@ -2,6 +2,7 @@ import { provider } from "../core/container";
 import type { AppFiles } from "./app-files";
 import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
+import type { NetworkInfo } from "./network-info";
 import type { PackageInfoSource } from "./package-info";
 import type { PreferencesStore } from "./preferences-store";
 import type { SecureStore } from "./secure-store";
@@ -30,6 +31,8 @@ export interface Platform {
   readonly udpSockets?: UdpSockets | null;
   /** TCP client streams, where the companion serves them; absent or null otherwise. */
   readonly tcpSockets?: TcpSockets | null;
+  /** Network interfaces and IPv4 resolution, where the companion serves them; absent or null otherwise. */
+  readonly networkInfo?: NetworkInfo | null;
   /** Whether the companion's bridge backs this platform. */
   readonly hasCompanion: boolean;
   /**

@@ -10,6 +10,7 @@ import type { SecureStore } from "../secure-store";
 import type { SystemBrowser } from "../system-browser";
 import type { SystemInfo } from "../system-info";
 import type { TcpProbe } from "../tcp-connect";
+import type { NetworkInfo, NetworkInterface } from "../network-info";
 import type { BridgeClient } from "./bridge-client";
 
 /** Reads of whole files may be large; they get a longer bound than other requests. */
@@ -134,5 +135,24 @@ export class BridgeAppWindows implements AppWindows {
     } catch {
       return false;
     }
+  }
+}
+
+export class BridgeNetworkInfo implements NetworkInfo {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  async interfaces(): Promise<NetworkInterface[]> {
+    const { interfaces } = await this._bridge.request("net.interfaces", {});
+    return interfaces;
+  }
+
+  async resolveIPv4(host: string, timeoutMs: number): Promise<string[]> {
+    // The companion bounds the lookup itself; this only covers a silent bridge.
+    const { addresses } = await this._bridge.request(
+      "net.resolveIPv4",
+      { host, timeoutMs },
+      timeoutMs + 2000,
+    );
+    return addresses;
   }
 }

@@ -117,6 +117,8 @@ export interface BridgeMethods {
   /** Half-closes a stream once the bytes sent before it are written. */
   "tcp.end": { params: { channel: number }; result: null };
   "tcp.destroy": { params: { channel: number }; result: null };
+  "net.interfaces": { params: Record<string, never>; result: { interfaces: NetworkInterfaceWire[] } };
+  "net.resolveIPv4": { params: { host: string; timeoutMs: number }; result: { addresses: string[] } };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -142,6 +144,8 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   "tcp.connect",
   "tcp.end",
   "tcp.destroy",
+  "net.interfaces",
+  "net.resolveIPv4",
 ];
 
 /**
