@@ -2,11 +2,20 @@ import { describe, expect, it } from "vitest";
 import {
   computeFecParity,
   encodeFecParity,
+  executeFecRowsJs,
   FEC_MAX_BLOCK_SHARDS,
+  type FecRowExecutor,
   gfInv,
   gfMul,
   reconstructFecBlock,
 } from "./erasure-code";
+import { createWasmSimdFecExecutor } from "./erasure-code-simd";
+
+const simd = createWasmSimdFecExecutor();
+const executors: [string, FecRowExecutor][] = [
+  ["JS", executeFecRowsJs],
+  ["WASM SIMD", simd!],
+];
 
 /** Carry-less multiplication reduced by 0x11D, bit by bit. */
 function slowMul(a: number, b: number): number {
@@ -35,14 +44,21 @@ function randomBlock(random: () => number, d: number, p: number, size: number, o
   return block;
 }
 
-function tryLoss(original: Uint8Array, size: number, d: number, p: number, lost: readonly number[]): boolean {
+function tryLoss(
+  original: Uint8Array,
+  size: number,
+  d: number,
+  p: number,
+  lost: readonly number[],
+  execute: FecRowExecutor,
+): boolean {
   const damaged = original.slice();
   const presence = new Uint8Array(d + p).fill(1);
   for (const i of lost) {
     presence[i] = 0;
     damaged.fill(0xa5, i * size, (i + 1) * size);
   }
-  const ok = reconstructFecBlock(damaged, size, d, p, presence);
+  const ok = reconstructFecBlock(damaged, size, d, p, presence, execute);
   if (ok) expect(damaged).toEqual(original);
   return ok;
 }
@@ -57,7 +73,7 @@ describe("GF(2^8) arithmetic", () => {
   });
 });
 
-describe("Reed-Solomon erasure code", () => {
+describe.each(executors)("Reed-Solomon erasure code (%s)", (_, execute) => {
   it("rebuilds every loss pattern of up to P shards in small blocks, and refuses more", () => {
     const random = rng(7);
     for (let d = 1; d <= 6; d++) {
@@ -71,7 +87,7 @@ describe("Reed-Solomon erasure code", () => {
           const block = randomBlock(random, d, p, size, offset);
           for (let mask = 0; mask < 1 << n; mask++) {
             const lost = [...Array(n).keys()].filter((i) => mask & (1 << i));
-            expect(tryLoss(block, size, d, p, lost), `D=${d} P=${p} lost=${lost.join(",")}`).toBe(
+            expect(tryLoss(block, size, d, p, lost, execute), `D=${d} P=${p} lost=${lost.join(",")}`).toBe(
               lost.length <= p,
             );
           }
@@ -94,11 +110,22 @@ describe("Reed-Solomon erasure code", () => {
         const count = 1 + Math.floor(random() * p);
         const lost = new Set<number>();
         while (lost.size < count) lost.add(Math.floor(random() * (d + p)));
-        expect(tryLoss(block, size, d, p, [...lost]), `D=${d} P=${p}`).toBe(true);
+        expect(tryLoss(block, size, d, p, [...lost], execute), `D=${d} P=${p}`).toBe(true);
       }
     }
   });
 
+  it("computes the same parity as the plain encoder", () => {
+    const random = rng(5);
+    const block = randomBlock(random, 17, 6, 1000, 3);
+    const again = block.slice();
+    again.fill(0, 17 * 1000);
+    computeFecParity(again, 1000, 17, 6, execute);
+    expect(again).toEqual(block);
+  });
+});
+
+describe("Reed-Solomon encoder", () => {
   it("keeps data shards as they are and agrees between the flat and the list encoder", () => {
     const random = rng(3);
     const block = randomBlock(random, 5, 3, 12);

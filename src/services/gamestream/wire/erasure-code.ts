@@ -68,14 +68,8 @@ function parityMatrix(dataShards: number, parityShards: number): Uint8Array {
   return m;
 }
 
-/**
- * dst[0..len) = c * src[0..len) when `first`, else dst ^= c * src. The kernel
- * of every encode and rebuild; views keep it free of offsets.
- */
-export type GfMulAddKernel = (dst: Uint8Array, src: Uint8Array, c: number, first: boolean) => void;
-
-/** The plain JavaScript kernel. Works 4 bytes at a time where the views allow it. */
-export const gfMulAddJs: GfMulAddKernel = (dst, src, c, first) => {
+/** dst = c * src when `first`, else dst ^= c * src, over two views of one length. */
+function gfMulAddJs(dst: Uint8Array, src: Uint8Array, c: number, first: boolean): void {
   const len = dst.length;
   if (c === 0) {
     if (first) dst.fill(0);
@@ -83,6 +77,7 @@ export const gfMulAddJs: GfMulAddKernel = (dst, src, c, first) => {
   }
   let i = 0;
   if (((dst.byteOffset | src.byteOffset) & 3) === 0 && len >= 4) {
+    // Four bytes a word where the views are aligned.
     const words = len >>> 2;
     const d32 = new Uint32Array(dst.buffer, dst.byteOffset, words);
     const s32 = new Uint32Array(src.buffer, src.byteOffset, words);
@@ -102,17 +97,40 @@ export const gfMulAddJs: GfMulAddKernel = (dst, src, c, first) => {
   }
   const t = MUL.subarray(c << 8, (c << 8) + 256);
   for (; i < len; i++) dst[i] = first ? t[src[i]!]! : dst[i]! ^ t[src[i]!]!;
-};
-
-let kernel: GfMulAddKernel = gfMulAddJs;
-
-/** Replaces the multiply-accumulate kernel (a faster one where the platform has it). */
-export function setGfMulAddKernel(next: GfMulAddKernel): void {
-  kernel = next;
 }
 
-export function currentGfMulAddKernel(): GfMulAddKernel {
-  return kernel;
+/** One term of a row: coefficient times shard `src`. */
+export interface FecRowTerm {
+  readonly src: number;
+  readonly coefficient: number;
+}
+
+/** Shard `dst` becomes the sum of its terms (zero without any), computed after the rows before it. */
+export interface FecRow {
+  readonly dst: number;
+  readonly terms: readonly FecRowTerm[];
+}
+
+/**
+ * Computes rows of shards of a flat block in place, in order. The plain
+ * JavaScript executor works on views of the block; a faster one (WebAssembly
+ * SIMD, `erasure-code-simd.ts`) may be handed to the encoder and the rebuild.
+ */
+export type FecRowExecutor = (block: Uint8Array, shardSize: number, rows: readonly FecRow[]) => void;
+
+export const executeFecRowsJs: FecRowExecutor = (block, shardSize, rows) => {
+  for (const row of rows) {
+    const dst = shardView(block, shardSize, row.dst);
+    if (row.terms.length === 0) dst.fill(0);
+    row.terms.forEach((term, i) =>
+      gfMulAddJs(dst, shardView(block, shardSize, term.src), term.coefficient, i === 0),
+    );
+  }
+};
+
+/** Multiplies a product table row for the SIMD kernel: c * x for x in 0..255. */
+export function gfMulRow(c: number): Uint8Array {
+  return MUL.slice(c << 8, (c << 8) + 256);
 }
 
 function shapeValid(dataShards: number, parityShards: number): boolean {
@@ -138,15 +156,20 @@ export function computeFecParity(
   shardSize: number,
   dataShards: number,
   parityShards: number,
+  execute: FecRowExecutor = executeFecRowsJs,
 ): void {
   if (!shapeValid(dataShards, parityShards)) throw new RangeError("FEC block shape out of range");
   if (block.length < (dataShards + parityShards) * shardSize) throw new RangeError("FEC block too short");
+  const rows: FecRow[] = [];
+  for (let r = 0; r < parityShards; r++) rows.push(parityRow(dataShards, parityShards, r));
+  execute(block, shardSize, rows);
+}
+
+function parityRow(dataShards: number, parityShards: number, r: number): FecRow {
   const m = parityMatrix(dataShards, parityShards);
-  for (let r = 0; r < parityShards; r++) {
-    const dst = shardView(block, shardSize, dataShards + r);
-    for (let c = 0; c < dataShards; c++)
-      kernel(dst, shardView(block, shardSize, c), m[r * dataShards + c]!, c === 0);
-  }
+  const terms: FecRowTerm[] = [];
+  for (let c = 0; c < dataShards; c++) terms.push({ src: c, coefficient: m[r * dataShards + c]! });
+  return { dst: dataShards + r, terms };
 }
 
 /** The parity shards of D equally sized data shards. */
@@ -155,13 +178,11 @@ export function encodeFecParity(dataShards: readonly Uint8Array[], parityShards:
   if (!shapeValid(d, parityShards)) throw new RangeError("FEC block shape out of range");
   const size = dataShards[0]!.length;
   if (dataShards.some((s) => s.length !== size)) throw new RangeError("FEC data shards differ in size");
-  const m = parityMatrix(d, parityShards);
+  const block = new Uint8Array((d + parityShards) * size);
+  dataShards.forEach((shard, i) => block.set(shard, i * size));
+  computeFecParity(block, size, d, parityShards);
   const parity: Uint8Array[] = [];
-  for (let r = 0; r < parityShards; r++) {
-    const dst = new Uint8Array(size);
-    for (let c = 0; c < d; c++) kernel(dst, dataShards[c]!, m[r * d + c]!, c === 0);
-    parity.push(dst);
-  }
+  for (let r = 0; r < parityShards; r++) parity.push(block.slice((d + r) * size, (d + r + 1) * size));
   return parity;
 }
 
@@ -213,6 +234,7 @@ export function reconstructFecBlock(
   dataShards: number,
   parityShards: number,
   presence: Uint8Array,
+  execute: FecRowExecutor = executeFecRowsJs,
 ): boolean {
   if (!shapeValid(dataShards, parityShards) || !Number.isInteger(shardSize) || shardSize < 0) return false;
   const n = dataShards + parityShards;
@@ -229,6 +251,7 @@ export function reconstructFecBlock(
   const e = missingData.length;
   if (presentParity.length < e) return false;
   const m = parityMatrix(dataShards, parityShards);
+  const plan: FecRow[] = [];
   if (e > 0) {
     // Parity rows R (the first e present) restricted to the lost columns:
     // C[R][lost] * d_lost = p_R + C[R][kept] * d_kept, so
@@ -246,28 +269,20 @@ export function reconstructFecBlock(
       else kept.push(c);
     }
     for (let i = 0; i < e; i++) {
-      const dst = shardView(block, shardSize, missingData[i]!);
-      let first = true;
+      const terms: FecRowTerm[] = [];
       for (let j = 0; j < e; j++) {
         const coefficient = inv[i * e + j]!;
-        if (coefficient === 0) continue;
-        kernel(dst, shardView(block, shardSize, dataShards + rows[j]!), coefficient, first);
-        first = false;
+        if (coefficient !== 0) terms.push({ src: dataShards + rows[j]!, coefficient });
       }
       for (const c of kept) {
         let coefficient = 0;
         for (let j = 0; j < e; j++) coefficient ^= gfMul(inv[i * e + j]!, m[rows[j]! * dataShards + c]!);
-        if (coefficient === 0) continue;
-        kernel(dst, shardView(block, shardSize, c), coefficient, first);
-        first = false;
+        if (coefficient !== 0) terms.push({ src: c, coefficient });
       }
-      if (first) dst.fill(0);
+      plan.push({ dst: missingData[i]!, terms });
     }
   }
-  for (const r of missingParity) {
-    const dst = shardView(block, shardSize, dataShards + r);
-    for (let c = 0; c < dataShards; c++)
-      kernel(dst, shardView(block, shardSize, c), m[r * dataShards + c]!, c === 0);
-  }
+  for (const r of missingParity) plan.push(parityRow(dataShards, parityShards, r));
+  if (plan.length > 0) execute(block, shardSize, plan);
   return true;
 }

@@ -7,13 +7,21 @@
  * encrypts with `nodeGcmSeal`).
  */
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { reconstructFecBlock } from "./erasure-code";
+import { executeFecRowsJs, type FecRowExecutor, reconstructFecBlock } from "./erasure-code";
+import { createWasmSimdFecExecutor } from "./erasure-code-simd";
 import type { NativeMediaLibrary, NativeMediaLibraryLoader } from "./native-bridge";
 import type { GcmSeal } from "./media-crypto";
 
 const TAG_LENGTH = 16;
 
-export function createNodeMediaLibrary(): NativeMediaLibrary {
+/**
+ * The library's functions. Rebuilds run on the WebAssembly SIMD kernel where
+ * the runtime has it (several times the plain JavaScript speed), else on the
+ * plain one.
+ */
+export function createNodeMediaLibrary(options: { simd?: boolean } = {}): NativeMediaLibrary {
+  const execute: FecRowExecutor =
+    (options.simd ?? true) ? (createWasmSimdFecExecutor() ?? executeFecRowsJs) : executeFecRowsJs;
   return {
     vantrel_gcm128_decrypt(key, nonce, aad, aadLength, input, inputLength, output) {
       if (inputLength < TAG_LENGTH || inputLength > input.length || output.length < inputLength) return -1;
@@ -33,7 +41,7 @@ export function createNodeMediaLibrary(): NativeMediaLibrary {
       }
     },
     vantrel_fec_reconstruct(shardSize, dataShards, parityShards, shards, presence) {
-      return reconstructFecBlock(shards, shardSize, dataShards, parityShards, presence) ? 0 : -1;
+      return reconstructFecBlock(shards, shardSize, dataShards, parityShards, presence, execute) ? 0 : -1;
     },
   };
 }
