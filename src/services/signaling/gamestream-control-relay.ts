@@ -7,6 +7,7 @@ import { utf8Encode } from "../../core/base64";
 import { systemClock, type Clock, type Timer } from "../../core/clock";
 import { Deferred } from "../../core/deferred";
 import { ArgumentError, StateError, TimeoutError } from "../../core/errors";
+import { uuidV4 } from "../../core/uuid";
 import {
   UnnamedArgumentError,
   signalingMessage,
@@ -20,6 +21,15 @@ export interface GameStreamControlResponse {
   readonly requestId: string;
   readonly statusCode: number;
   readonly body: string;
+}
+
+/** One setup request a viewer asks its host to perform. */
+export interface GameStreamControlRequestArgs {
+  readonly hostId: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly sessionId: string;
+  readonly timeoutMs: number;
 }
 
 export const GAMESTREAM_CONTROL_PATHS: readonly string[] = [
@@ -166,6 +176,41 @@ export class GameStreamControlCorrelator {
     }, timeoutMs);
     this._pending.set(requestId, entry);
     return entry.completer.promise;
+  }
+
+  /**
+   * Builds, registers and sends one request and waits for its answer. Input
+   * that breaks a rule, or a request that the correlator refuses (closed,
+   * duplicate, full), fails before anything is sent; a failed send fails it.
+   */
+  request(
+    args: GameStreamControlRequestArgs,
+    send: (message: SignalingMessage) => void,
+  ): Promise<GameStreamControlResponse> {
+    let pending: Promise<GameStreamControlResponse>;
+    let requestId: string;
+    let message: SignalingMessage;
+    try {
+      checkGameStreamControlTimeout(args.timeoutMs);
+      requestId = uuidV4();
+      // Build first: input that breaks a rule is refused before anything is registered.
+      message = buildGameStreamControlRequestMessage({
+        path: args.path,
+        query: args.query,
+        requestId,
+        sessionId: args.sessionId,
+        targetId: args.hostId,
+      });
+      pending = this.register(requestId, args.sessionId, args.hostId, args.timeoutMs);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    try {
+      send(message);
+    } catch (error) {
+      this.fail(requestId, error);
+    }
+    return pending;
   }
 
   /** Completes the request a response answers when host and session match. */

@@ -90,6 +90,38 @@ export function buildStartFileTransportMessage(targetId: string, sessionId: stri
   return buildTransportRequest("StartFileTransport", targetId, sessionId);
 }
 
+/** A WebRTC answer for a session; "connection_id" only when there is one. */
+export function buildSdpAnswerMessage(
+  targetId: string,
+  sdp: string,
+  sessionId: string,
+  connectionId: string | null,
+): SignalingMessage {
+  const payload: Record<string, unknown> = { target_id: targetId, session_id: sessionId, sdp };
+  if (connectionId !== null) payload["connection_id"] = connectionId;
+  return signalingMessage("SdpAnswer", payload);
+}
+
+/** A local ICE candidate for a session; "connection_id" only when there is one. */
+export function buildIceCandidateMessage(
+  targetId: string,
+  candidate: string,
+  sdpMid: string | null,
+  sdpMLineIndex: number | null,
+  sessionId: string,
+  connectionId: string | null,
+): SignalingMessage {
+  const payload: Record<string, unknown> = {
+    target_id: targetId,
+    session_id: sessionId,
+    candidate,
+    sdp_mid: sdpMid,
+    sdp_m_line_index: sdpMLineIndex,
+  };
+  if (connectionId !== null) payload["connection_id"] = connectionId;
+  return signalingMessage("IceCandidate", payload);
+}
+
 // ---------------------------------------------------------------------------
 // End-session intents and accepted sessions
 

@@ -1,17 +1,26 @@
 /**
  * Readers for the messages the signaling client handles itself: the JSON types
- * it enforces on their keys, the registration's device id, the bounded caches.
+ * it enforces on their keys, the registration's device id, the diagnostics a
+ * server asks for, the bounded caches
+ * of offers and candidates that arrive before a session listens.
  */
+import { Logger } from "../../core/logger";
 import {
   SignalingPayloadTypeError,
+  httpsOriginOfServerUrl,
   isJsonObject,
+  isTlsProtectedServerUrl,
   optionalBool,
   optionalNumber,
   optionalString,
   payloadOf,
+  redactedErrorText,
   type SignalingMessage,
   type SignalingPayload,
 } from "./signaling-protocol";
+
+export const PENDING_SDP_OFFER_LIMIT = 8;
+export const PENDING_ICE_CANDIDATE_LIMIT = 256;
 
 /** Appends to a bounded cache, dropping the oldest entries first. */
 export function cacheBoundedSignalingMessage(
@@ -22,6 +31,47 @@ export function cacheBoundedSignalingMessage(
   if (limit <= 0) return;
   while (list.length >= limit) list.shift();
   list.push(message);
+}
+
+/** The offers and candidates that arrive while nobody listens, kept for the session that comes for them. */
+export class PendingSignalingMessages {
+  private _offers: SignalingMessage[] = [];
+  private _candidates: SignalingMessage[] = [];
+
+  /** Keeps an "SdpOffer" or "IceCandidate"; returns how many of its type are kept. */
+  cache(type: "SdpOffer" | "IceCandidate", message: SignalingMessage): number {
+    const cache = type === "SdpOffer" ? this._offers : this._candidates;
+    cacheBoundedSignalingMessage(
+      cache,
+      message,
+      type === "SdpOffer" ? PENDING_SDP_OFFER_LIMIT : PENDING_ICE_CANDIDATE_LIMIT,
+    );
+    return cache.length;
+  }
+
+  recacheOffer(message: SignalingMessage): void {
+    cacheBoundedSignalingMessage(this._offers, message, PENDING_SDP_OFFER_LIMIT);
+  }
+
+  consumeOffers(): SignalingMessage[] {
+    const offers = this._offers;
+    this._offers = [];
+    return offers;
+  }
+
+  consumeCandidates(): SignalingMessage[] {
+    const candidates = this._candidates;
+    this._candidates = [];
+    return candidates;
+  }
+
+  /** Drops both caches; returns how many of each were dropped. */
+  clear(): { offers: number; candidates: number } {
+    const dropped = { offers: this._offers.length, candidates: this._candidates.length };
+    this._offers = [];
+    this._candidates = [];
+    return dropped;
+  }
 }
 
 /** The "device_id" of a "Registered" payload when it is a non-blank string. */
@@ -69,5 +119,52 @@ export function checkOwnPayloadKeys(type: string | null, message: SignalingMessa
       optionalString(payload, "code");
       optionalString(payload, "message");
       break;
+  }
+}
+
+/** Uploads the diagnostic logs a server asked for; never throws. */
+export interface DiagnosticsUploader {
+  uploadDiagnostics(uploadUrl: string, uploadToken: string, requestId: string): Promise<void>;
+}
+
+/**
+ * Starts the upload a "RequestLogs" asks for, only over a protected link and
+ * only to the signaling server's own https origin.
+ */
+export function answerRequestLogs(
+  payload: SignalingPayload | null,
+  serverUrl: string,
+  diagnostics: DiagnosticsUploader | null,
+): void {
+  const log = Logger.get("SignalingService");
+  const requestId = optionalString(payload, "request_id");
+  const uploadUrl = optionalString(payload, "upload_url");
+  const uploadToken = optionalString(payload, "upload_token");
+  if (requestId === null || uploadUrl === null || uploadToken === null) return;
+  if (!isTlsProtectedServerUrl(serverUrl)) {
+    log.warning("Ignored RequestLogs received over an unprotected signaling link");
+    return;
+  }
+  if (!isTrustedUploadUrl(serverUrl, uploadUrl)) {
+    log.warning("Ignored RequestLogs whose upload URL is not on the signaling server's https origin");
+    return;
+  }
+  if (!diagnostics) {
+    log.warning("Ignored RequestLogs: no diagnostics uploader is available");
+    return;
+  }
+  diagnostics.uploadDiagnostics(uploadUrl, uploadToken, requestId).catch((error: unknown) => {
+    log.warning(`Diagnostic upload failed: ${redactedErrorText(error)}`);
+  });
+}
+
+function isTrustedUploadUrl(serverUrl: string, uploadUrl: string): boolean {
+  const origin = httpsOriginOfServerUrl(serverUrl);
+  if (origin === null) return false;
+  try {
+    const url = new URL(uploadUrl);
+    return url.protocol === "https:" && url.origin === origin && url.username === "" && url.password === "";
+  } catch {
+    return false;
   }
 }

@@ -12,33 +12,33 @@ import { uuidV4 } from "../../core/uuid";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import {
   GameStreamControlCorrelator,
-  buildGameStreamControlRequestMessage,
-  checkGameStreamControlTimeout,
   parseGameStreamControlResponse,
+  type GameStreamControlRequestArgs,
   type GameStreamControlResponse,
 } from "./gamestream-control-relay";
 import {
   HostRegistrationAckGate,
   HostRegistrationReplayGenerationGate,
-  clearConflictingCanonicalDeviceIdentity,
   hostRegistrationWithGameStreamEndpoint,
-  persistCanonicalDeviceIdentity,
-  type CanonicalIdentityStore,
   type HostGameStreamEndpoint,
 } from "./host-registration";
 import {
   SessionBookkeeping,
+  buildIceCandidateMessage,
+  buildSdpAnswerMessage,
   buildStartDataTransportMessage,
   buildStartFileTransportMessage,
 } from "./session-bookkeeping";
+import { SignalingDeviceIdentity } from "./signaling-device-identity";
 import {
+  PendingSignalingMessages,
   acceptedSignalingRegistrationDeviceId,
-  cacheBoundedSignalingMessage,
+  answerRequestLogs,
   checkOwnPayloadKeys,
+  type DiagnosticsUploader,
 } from "./signaling-incoming";
 import { SignalingMessageStream } from "./signaling-message-stream";
 import {
-  httpsOriginOfServerUrl,
   isDeviceIdentityConflictError,
   isExplicitSignalingAuthenticationError,
   isJsonObject,
@@ -73,11 +73,6 @@ export interface SignalingAuth {
   forceLogoutDueToExpiredToken(): Promise<void>;
 }
 
-/** Uploads the diagnostic logs a server asked for; never throws. */
-export interface DiagnosticsUploader {
-  uploadDiagnostics(uploadUrl: string, uploadToken: string, requestId: string): Promise<void>;
-}
-
 export interface SignalingServiceOptions {
   readonly serverUrl: string;
   readonly auth: SignalingAuth;
@@ -95,12 +90,8 @@ export const SIGNALING_PING_INTERVAL_MS = 25_000;
 export const SIGNALING_ATTEMPT_RESET_MS = 30_000;
 export const SIGNALING_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const HOST_REPLAY_PREPARATION_LIMIT_MS = 30_000;
-export const PENDING_SDP_OFFER_LIMIT = 8;
-export const PENDING_ICE_CANDIDATE_LIMIT = 256;
 export { acceptedSignalingRegistrationDeviceId, cacheBoundedSignalingMessage } from "./signaling-incoming";
-
-const DEVICE_ID_KEY = "device_id";
-const DEVICE_ID_CANONICAL_KEY = "device_id_is_server_canonical";
+export type { DiagnosticsUploader } from "./signaling-incoming";
 
 export class SignalingService {
   readonly serverUrl: string;
@@ -136,16 +127,14 @@ export class SignalingService {
   private _pingTimer: Timer | null = null;
   private _reconnectTimer: Timer | null = null;
   private _attemptResetTimer: Timer | null = null;
-  private _pendingSdpOffers: SignalingMessage[] = [];
-  private _pendingIceCandidates: SignalingMessage[] = [];
+  private readonly _pending = new PendingSignalingMessages();
   private _disposed = false;
 
   private readonly _bookkeeping: SessionBookkeeping;
   private readonly _controlCorrelator: GameStreamControlCorrelator;
   private readonly _hostAckGate: HostRegistrationAckGate;
   private readonly _replayGate = new HostRegistrationReplayGenerationGate();
-  private _identityChain: Promise<void> = Promise.resolve();
-  private _identityRecoveryActive = false;
+  private readonly _identity: SignalingDeviceIdentity;
   private _committedHostGeneration = -1;
 
   constructor(options: SignalingServiceOptions) {
@@ -162,6 +151,7 @@ export class SignalingService {
     }, this._clock);
     this._controlCorrelator = new GameStreamControlCorrelator(this._clock);
     this._hostAckGate = new HostRegistrationAckGate(this._clock);
+    this._identity = new SignalingDeviceIdentity(this._preferences, this._hostAckGate);
   }
 
   get isTlsProtected(): boolean {
@@ -303,12 +293,7 @@ export class SignalingService {
   // Registration
 
   async registerViewer(deviceName: string): Promise<void> {
-    const preferences = await this._preferences();
-    let deviceId = preferences.getString(DEVICE_ID_KEY);
-    if (!deviceId) {
-      deviceId = uuidV4();
-      await preferences.setString(DEVICE_ID_KEY, deviceId);
-    }
+    const deviceId = await this._identity.viewerDeviceId();
     this._rememberAndSendRegistration(
       signalingMessage("RegisterViewer", {
         instance_id: this.instanceId,
@@ -414,7 +399,7 @@ export class SignalingService {
           : "Signaling connection closed during GameStream setup",
       ),
     );
-    if (!this._identityRecoveryActive) {
+    if (!this._identity.recoveryActive) {
       this._hostAckGate.reject(
         new StateError(
           error
@@ -484,7 +469,7 @@ export class SignalingService {
         this._bookkeeping.observeTerminalPeerDisconnected(payload);
         break;
       case "Registered": {
-        if (this._identityRecoveryActive) {
+        if (this._identity.recoveryActive) {
           this._log.warning("Dropped stale registration ACK during device identity recovery");
           return;
         }
@@ -507,18 +492,13 @@ export class SignalingService {
       case "Pong":
         return;
       case "RequestLogs":
-        this._handleRequestLogs(payload);
+        answerRequestLogs(payload, this.serverUrl, this._diagnostics);
         return;
       case "SdpOffer":
       case "IceCandidate":
         if (this.messages.listenerCount === 0) {
-          const cache = type === "SdpOffer" ? this._pendingSdpOffers : this._pendingIceCandidates;
-          cacheBoundedSignalingMessage(
-            cache,
-            message,
-            type === "SdpOffer" ? PENDING_SDP_OFFER_LIMIT : PENDING_ICE_CANDIDATE_LIMIT,
-          );
-          this._consoleLine(`[SignalingService] Cached ${type} (total: ${cache.length})`);
+          const total = this._pending.cache(type, message);
+          this._consoleLine(`[SignalingService] Cached ${type} (total: ${total})`);
         }
         break;
       case "GameStreamControlResponse":
@@ -530,7 +510,10 @@ export class SignalingService {
         const safe = safeSignalingServerErrorMessage(code);
         this._log.warning(`Server signaling error received: ${safe}`);
         if (isDeviceIdentityConflictError(code)) {
-          this._beginDeviceIdentityConflictRecovery();
+          if (this._identity.beginConflictRecovery()) {
+            this._registration = null;
+            this._registrationGeneration = -1;
+          }
           return;
         }
         this._hostAckGate.reject(new StateError(`Host registration rejected: ${safe}`));
@@ -554,7 +537,9 @@ export class SignalingService {
   ): Promise<void> {
     let durable: boolean;
     try {
-      durable = await this._completeCanonicalHostRegistration(acceptedSignalingRegistrationDeviceId(payload));
+      durable =
+        this._registration?.["type"] !== "RegisterHost" ||
+        (await this._identity.completeHostRegistration(acceptedSignalingRegistrationDeviceId(payload)));
     } catch (error) {
       this._log.warning(`Host registration commit failed: ${String(error)}`);
       return;
@@ -562,7 +547,7 @@ export class SignalingService {
     if (
       !durable ||
       this._disposed ||
-      this._identityRecoveryActive ||
+      this._identity.recoveryActive ||
       generation !== this._generation ||
       generation !== this._registrationGeneration
     ) {
@@ -595,39 +580,6 @@ export class SignalingService {
     }
   }
 
-  private _handleRequestLogs(payload: SignalingPayload | null): void {
-    const requestId = optionalString(payload, "request_id");
-    const uploadUrl = optionalString(payload, "upload_url");
-    const uploadToken = optionalString(payload, "upload_token");
-    if (requestId === null || uploadUrl === null || uploadToken === null) return;
-    if (!this.isTlsProtected) {
-      this._log.warning("Ignored RequestLogs received over an unprotected signaling link");
-      return;
-    }
-    if (!this._isTrustedUploadUrl(uploadUrl)) {
-      this._log.warning("Ignored RequestLogs whose upload URL is not on the signaling server's https origin");
-      return;
-    }
-    if (!this._diagnostics) {
-      this._log.warning("Ignored RequestLogs: no diagnostics uploader is available");
-      return;
-    }
-    this._diagnostics.uploadDiagnostics(uploadUrl, uploadToken, requestId).catch((error: unknown) => {
-      this._log.warning(`Diagnostic upload failed: ${redactedErrorText(error)}`);
-    });
-  }
-
-  private _isTrustedUploadUrl(uploadUrl: string): boolean {
-    const origin = httpsOriginOfServerUrl(this.serverUrl);
-    if (origin === null) return false;
-    try {
-      const url = new URL(uploadUrl);
-      return url.protocol === "https:" && url.origin === origin && url.username === "" && url.password === "";
-    } catch {
-      return false;
-    }
-  }
-
   private _handleGameStreamControlResponse(payload: SignalingPayload | null): void {
     const response = parseGameStreamControlResponse(payload);
     if (!response) {
@@ -645,27 +597,21 @@ export class SignalingService {
   // Caches
 
   consumePendingSdpOffers(): SignalingMessage[] {
-    const offers = this._pendingSdpOffers;
-    this._pendingSdpOffers = [];
-    return offers;
+    return this._pending.consumeOffers();
   }
 
   consumePendingIceCandidates(): SignalingMessage[] {
-    const candidates = this._pendingIceCandidates;
-    this._pendingIceCandidates = [];
+    const candidates = this._pending.consumeCandidates();
     this._consoleLine(`[SignalingService] Consuming ${candidates.length} pending ICE candidates`);
     return candidates;
   }
 
   recacheSdpOffer(message: SignalingMessage): void {
-    cacheBoundedSignalingMessage(this._pendingSdpOffers, message, PENDING_SDP_OFFER_LIMIT);
+    this._pending.recacheOffer(message);
   }
 
   clearPendingMessages(): void {
-    const offers = this._pendingSdpOffers.length;
-    const candidates = this._pendingIceCandidates.length;
-    this._pendingSdpOffers = [];
-    this._pendingIceCandidates = [];
+    const { offers, candidates } = this._pending.clear();
     if (offers > 0 || candidates > 0) {
       const text = `Cleared pending messages: offers=${offers}, candidates=${candidates}`;
       this._log.info(text);
@@ -775,11 +721,7 @@ export class SignalingService {
     sessionId: string,
     options: { connectionId?: string | null } = {},
   ): void {
-    const payload: Record<string, unknown> = { target_id: targetId, session_id: sessionId, sdp };
-    if (options.connectionId !== undefined && options.connectionId !== null) {
-      payload["connection_id"] = options.connectionId;
-    }
-    this.send(signalingMessage("SdpAnswer", payload));
+    this.send(buildSdpAnswerMessage(targetId, sdp, sessionId, options.connectionId ?? null));
   }
 
   sendIceCandidate(
@@ -791,17 +733,16 @@ export class SignalingService {
     options: { connectionId?: string | null } = {},
   ): void {
     this._log.warning(`Sending ICE candidate to ${targetId} (mid=${sdpMid}, index=${sdpMLineIndex})`);
-    const payload: Record<string, unknown> = {
-      target_id: targetId,
-      session_id: sessionId,
-      candidate,
-      sdp_mid: sdpMid,
-      sdp_m_line_index: sdpMLineIndex,
-    };
-    if (options.connectionId !== undefined && options.connectionId !== null) {
-      payload["connection_id"] = options.connectionId;
-    }
-    this.send(signalingMessage("IceCandidate", payload));
+    this.send(
+      buildIceCandidateMessage(
+        targetId,
+        candidate,
+        sdpMid,
+        sdpMLineIndex,
+        sessionId,
+        options.connectionId ?? null,
+      ),
+    );
   }
 
   startDataTransport(targetId: string, sessionId: string): void {
@@ -821,38 +762,8 @@ export class SignalingService {
   // GameStream control relay
 
   /** Asks the host to perform one GameStream setup request and waits for its answer. */
-  gameStreamControlRequest(args: {
-    hostId: string;
-    path: string;
-    query: Readonly<Record<string, string>>;
-    sessionId: string;
-    timeoutMs: number;
-  }): Promise<GameStreamControlResponse> {
-    let pending: Promise<GameStreamControlResponse>;
-    let requestId: string;
-    let message: SignalingMessage;
-    try {
-      checkGameStreamControlTimeout(args.timeoutMs);
-      requestId = uuidV4();
-      // Build first: input that breaks a rule is refused before anything is registered.
-      message = buildGameStreamControlRequestMessage({
-        path: args.path,
-        query: args.query,
-        requestId,
-        sessionId: args.sessionId,
-        targetId: args.hostId,
-      });
-      // A request that the correlator refuses (closed, duplicate, full) throws here and is never sent.
-      pending = this._controlCorrelator.register(requestId, args.sessionId, args.hostId, args.timeoutMs);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    try {
-      this.send(message);
-    } catch (error) {
-      this._controlCorrelator.fail(requestId, error);
-    }
-    return pending;
+  gameStreamControlRequest(args: GameStreamControlRequestArgs): Promise<GameStreamControlResponse> {
+    return this._controlCorrelator.request(args, (message) => this.send(message));
   }
 
   // -------------------------------------------------------------------------
@@ -895,71 +806,5 @@ export class SignalingService {
       this._log.warning(`Replayed host registration failed; reconnecting: ${redactedErrorText(error)}`);
       void socket.close();
     });
-  }
-
-  private async _completeCanonicalHostRegistration(deviceId: string | null): Promise<boolean> {
-    if (this._registration?.["type"] !== "RegisterHost") return true;
-    const accepted = await this._hostAckGate.acceptAfterPersistence(deviceId, (id) =>
-      this._persistCanonicalDeviceId(id),
-    );
-    if (!accepted) {
-      this._log.warning(
-        "Host registration was not committed because its canonical UID was missing or could not be persisted",
-      );
-    }
-    return accepted;
-  }
-
-  private _persistCanonicalDeviceId(id: string): Promise<void> {
-    const run = this._identityChain.then(() => this._persistCanonicalDeviceIdUnserialized(id));
-    this._identityChain = run.catch(() => {});
-    return run;
-  }
-
-  private async _persistCanonicalDeviceIdUnserialized(id: string): Promise<void> {
-    const store = await this._identityStore();
-    await store.reload();
-    if (store.readDeviceId() === id && store.readMarker() === true) return;
-    try {
-      await persistCanonicalDeviceIdentity(id, store);
-      this._log.info(`Persisted canonical device ID: ${id}`);
-    } catch (error) {
-      this._log.severe("Canonical device ID persistence failed", error, stackOf(error));
-      throw error;
-    }
-  }
-
-  private async _identityStore(): Promise<CanonicalIdentityStore> {
-    const preferences = await this._preferences();
-    return {
-      readMarker: () => preferences.getBool(DEVICE_ID_CANONICAL_KEY),
-      readDeviceId: () => preferences.getString(DEVICE_ID_KEY),
-      reload: () => preferences.reload(),
-      writeMarker: (value) => preferences.setBool(DEVICE_ID_CANONICAL_KEY, value),
-      writeDeviceId: (value) => preferences.setString(DEVICE_ID_KEY, value),
-      removeDeviceId: () => preferences.remove(DEVICE_ID_KEY),
-    };
-  }
-
-  private _beginDeviceIdentityConflictRecovery(): void {
-    if (this._identityRecoveryActive) return;
-    this._identityRecoveryActive = true;
-    this._registration = null;
-    this._registrationGeneration = -1;
-    const run = this._identityChain.then(async () => {
-      try {
-        await clearConflictingCanonicalDeviceIdentity(await this._identityStore());
-        this._log.warning(
-          "Cleared conflicting canonical host UID; the next registration will request a UID for the current account",
-        );
-        this._hostAckGate.reject(new StateError("Device identity conflict recovered; retry registration."));
-      } catch (error) {
-        this._log.severe("Device identity conflict recovery failed", error, stackOf(error));
-        this._hostAckGate.reject(new StateError(`Device identity recovery failed: ${String(error)}`));
-      } finally {
-        this._identityRecoveryActive = false;
-      }
-    });
-    this._identityChain = run.catch(() => {});
   }
 }
