@@ -17,6 +17,9 @@ import {
   retireDataChannelsBeforePeerCleanup,
 } from "./remote-session-teardown";
 
+/** Bound of one connection cleanup when a disconnect or a reconnect waits for it. */
+export const connectionCleanupLimitMs = 5_000;
+
 export interface CleanupParts {
   readonly ctx: RemoteSessionContext;
   readonly media: RemoteSessionMedia;

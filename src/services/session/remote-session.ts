@@ -5,8 +5,6 @@
  * generation has moved on.
  */
 import { withTimeout } from "../../core/bounded-wait";
-import type { Timer } from "../../core/clock";
-import { Deferred } from "../../core/deferred";
 import { StateError, TimeoutError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
@@ -17,7 +15,7 @@ import {
   type InputChannelDispatcher,
 } from "./input-dispatcher";
 import type { GamepadEventFields, RemotePointerEvent, WebRtcInputSender } from "./input-sender";
-import { cleanupConnectionOnce } from "./remote-session-cleanup";
+import { cleanupConnectionOnce, connectionCleanupLimitMs } from "./remote-session-cleanup";
 import { createSessionInputDispatcher, createSessionInputSender } from "./remote-session-input";
 import { FreshWebRtcAuthorization, type RemoteSessionPeerAuthorization } from "./fresh-authorization";
 import { HostControlCommandResult } from "./host-control";
@@ -38,7 +36,7 @@ import type {
   SessionPeerConnection,
 } from "./remote-session-ports";
 import { handleSignalingMessage, type SignalingDispatchHost } from "./remote-session-signaling";
-import { WebRtcReconnectAttemptBudget } from "./remote-session-teardown";
+import { WebRtcSessionReconnect } from "./remote-session-reconnect";
 import {
   copySessionState,
   initialSessionState,
@@ -46,14 +44,6 @@ import {
   type PixelSize,
   type SessionState,
 } from "./session-state";
-
-export const reconnectFirstDelayMs = 5_000;
-export const reconnectFollowUpDelayMs = 8_000;
-export const reconnectDirectConnectLimitMs = 7_000;
-export const connectionCleanupLimitMs = 5_000;
-
-export const reconnectionFailedMessage = "Reconnection failed — tap to try again";
-export const connectionLostMessage = "Connection lost";
 
 export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   private readonly _ctx: RemoteSessionContext;
@@ -66,16 +56,12 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
 
   private _connectOperation: Promise<void> | null = null;
   private _disconnectOperation: Promise<void> | null = null;
-  private _reconnectOperation: Promise<void> | null = null;
-  private _reconnectAttemptInvalidation: Deferred<void> | null = null;
-  private readonly _reconnectBudget = new WebRtcReconnectAttemptBudget();
+  private readonly _reconnect: WebRtcSessionReconnect;
   private _signalingSubscription: (() => void) | null = null;
   private _signalingStateSubscription: (() => void) | null = null;
   private _signalingQueue: Promise<void> = Promise.resolve();
   private readonly _unappliedMainIce: string[] = [];
   private readonly _fresh: FreshWebRtcAuthorization;
-  /** What the running reconnect attempt's authorization accepted. */
-  private _acceptedReconnect: { hostId: string; sessionId: string } | null = null;
 
   /** The host's platform, when a connect told it. */
   hostPlatform: string | null = null;
@@ -113,24 +99,38 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
       hasSignalingSubscription: () => this._signalingSubscription !== null,
       state: () => this.state,
       cleanupConnection: () => this._cleanupConnection(),
-      finishReconnect: () => this._finishReconnect(),
+      finishReconnect: () => this._reconnect.finish(),
       resetCompanionAttemptsForFreshSession: (g) =>
         this._featureSet?.companion.resetCompanionAttemptsForFreshSession(g),
     });
     this._media = new RemoteSessionMedia(ctx);
     this._mainPeer = new RemoteSessionMainPeer(ctx, this._media);
+    this._reconnect = new WebRtcSessionReconnect({
+      ctx,
+      mainPeer: this._mainPeer,
+      media: this._media,
+      sessionKey: key,
+      hostId: () => this.hostId,
+      retireFreshAuthorization: () => this._retireFreshAuthorization(),
+      resetSignalingQueue: () => {
+        this._signalingQueue = Promise.resolve();
+      },
+      cleanupConnection: () => this._cleanupConnection(),
+      subscribeSignaling: (g) => this._subscribeSignaling(g),
+      stopTransportPolling: () => this._stopTransportPolling(),
+    });
     ctx.callbacks = {
-      onConnectionDropped: (g) => this._onConnectionDropped(g),
-      finishReconnect: () => this._finishReconnect(),
-      scheduleReconnectAttempt: (g, ms) => this._scheduleReconnectAttempt(g, ms),
+      onConnectionDropped: (g) => this._reconnect.onConnectionDropped(g),
+      finishReconnect: () => this._reconnect.finish(),
+      scheduleReconnectAttempt: (g, ms) => this._reconnect.scheduleAttempt(g, ms),
       stopTransportPolling: () => this._stopTransportPolling(),
       startTransportPolling: () => this._media.startStatsCollection(),
       enforceMediaAudioMode: () => this._media.enforceMediaAudioMode(),
       cleanupConnection: () => this._cleanupConnection(),
       handleInputChannelMessage: (text) => this._dispatcher.handleInputChannelMessage(text),
       onMainPeerCreated: (g) => this._media.readiness.begin(g),
-      onMediaReady: () => this._onMediaReady(),
-      onMediaTimeout: (g) => this._recoverAfterWebRtcMediaTimeout(g),
+      onMediaReady: () => this._reconnect.onMediaReady(),
+      onMediaTimeout: (g) => this._reconnect.recoverAfterMediaTimeout(g),
       prepareSideTransportGeneration: () => this._prepareSideTransportGeneration(),
     };
     this._inputSender = createSessionInputSender(ctx);
@@ -222,7 +222,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   }
 
   get reconnectAttempts(): number {
-    return this._reconnectBudget.attempts;
+    return this._reconnect.attempts;
   }
 
   private get _sessionWorkBlocked(): boolean {
@@ -549,212 +549,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
 
   retryReconnect(): void {
     if (this._sessionWorkBlocked || !this._ctx.reconnectDeviceId || this._ctx.reconnecting) return;
-    this._beginAuthenticatedReconnect();
-  }
-
-  private _onConnectionDropped(g: number): void {
-    const ctx = this._ctx;
-    if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
-    this._stopTransportPolling();
-    if (!ctx.reconnecting) {
-      if (!ctx.reconnectDeviceId) {
-        this._updateState((state) =>
-          copySessionState(state, { status: "error", errorMessage: connectionLostMessage }),
-        );
-        return;
-      }
-      ctx.reconnecting = true;
-      this._reconnectBudget.beginRecovery();
-      this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
-    } else if (ctx.reconnectTimer) {
-      return;
-    }
-    this._scheduleReconnectAttempt(g, reconnectFirstDelayMs);
-  }
-
-  private _beginAuthenticatedReconnect(): void {
-    const ctx = this._ctx;
-    ctx.reconnecting = true;
-    this._reconnectBudget.beginRecovery();
-    ctx.reconnectTimer?.cancel();
-    ctx.reconnectTimer = null;
-    this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
-    this._scheduleReconnectAttempt(ctx.generation, 0);
-  }
-
-  private _finishReconnect(): void {
-    const ctx = this._ctx;
-    ctx.reconnecting = false;
-    this._reconnectBudget.beginRecovery();
-    ctx.reconnectTimer?.cancel();
-    ctx.reconnectTimer = null;
-  }
-
-  private _scheduleReconnectAttempt(g: number, delayMs: number): void {
-    const ctx = this._ctx;
-    ctx.reconnectTimer?.cancel();
-    const timer: Timer = ctx.deps.clock.setTimeout(() => {
-      if (ctx.reconnectTimer === timer) ctx.reconnectTimer = null;
-      void this._attemptReconnect(g);
-    }, delayMs);
-    ctx.reconnectTimer = timer;
-  }
-
-  private _attemptReconnect(g: number): Promise<void> {
-    const ctx = this._ctx;
-    if (!ctx.reconnecting || this._sessionWorkBlocked || !ctx.isCurrent(g)) return Promise.resolve();
-    if (this._reconnectOperation) return this._reconnectOperation;
-    const operation = ctx.track(this._runReconnectAttempt(g));
-    this._reconnectOperation = operation;
-    const clear = () => {
-      if (this._reconnectOperation === operation) this._reconnectOperation = null;
-    };
-    operation.then(clear, clear);
-    return operation;
-  }
-
-  private _attemptStillWanted(b: number): boolean {
-    return this._ctx.reconnecting && !this._sessionWorkBlocked && this._ctx.isCurrent(b);
-  }
-
-  private async _runReconnectAttempt(g: number): Promise<void> {
-    const ctx = this._ctx;
-    if (!this._attemptStillWanted(g)) return;
-    if (this.state.status === "connected") {
-      this._finishReconnect();
-      return;
-    }
-    const deviceId = ctx.reconnectDeviceId;
-    if (!deviceId) {
-      ctx.reconnecting = false;
-      this._updateState((state) =>
-        copySessionState(state, { status: "error", errorMessage: connectionLostMessage }),
-      );
-      return;
-    }
-    if (!this._reconnectBudget.claimAttempt()) {
-      this._finishReconnect();
-      this._updateState((state) =>
-        copySessionState(state, { status: "error", errorMessage: reconnectionFailedMessage }),
-      );
-      return;
-    }
-    ctx.log.warning(
-      `Reconnect attempt ${this._reconnectBudget.attempts}/${this._reconnectBudget.maxAttempts} to ${deviceId}`,
-    );
-    this._retireFreshAuthorization();
-    const b = ctx.lifecycle.beginGeneration();
-    ctx.peerBinding.beginRebind(b);
-    this._signalingQueue = Promise.resolve();
-    let followUp = true;
-    try {
-      await withTimeout(
-        this._cleanupConnection(),
-        connectionCleanupLimitMs,
-        "Connection cleanup",
-        ctx.deps.clock,
-      );
-      if (!this._attemptStillWanted(b)) {
-        followUp = false;
-        return;
-      }
-      this._updateState((state) =>
-        copySessionState(state, { status: "reconnecting", cursorEmbeddedInVideo: false }),
-      );
-      await this._mainPeer.createPeerConnection(b);
-      if (!ctx.isCurrent(b)) {
-        followUp = false;
-        return;
-      }
-      this._subscribeSignaling(b);
-      const invalidation = new Deferred<void>();
-      this._reconnectAttemptInvalidation = invalidation;
-      this._acceptedReconnect = null;
-      let hostId: string;
-      try {
-        hostId = await ctx.deps
-          .connectionService()
-          .directConnectToDevice(deviceId, ctx.reconnectPin ?? "", ctx.deps.preferredCodec(), {
-            timeoutMs: reconnectDirectConnectLimitMs,
-            reuseExistingWebRtcSession: true,
-            attemptIsCurrent: () => ctx.reconnecting && !ctx.disposed && ctx.isCurrent(b),
-            attemptInvalidated: invalidation.promise,
-            onHostResolved: (host) => {
-              if (!ctx.isCurrent(b)) return;
-              if (ctx.peerBinding.bind(host, b)) {
-                ctx.log.info(
-                  `Reconnect authenticated fresh peer binding: ${this._sessionKey} -> ${host} (generation=${b})`,
-                );
-              }
-            },
-            onAuthorizationAccepted: (host, sessionId) => {
-              this._acceptedReconnect = { hostId: host, sessionId };
-            },
-          });
-      } finally {
-        if (this._reconnectAttemptInvalidation === invalidation) this._reconnectAttemptInvalidation = null;
-      }
-      if (!ctx.isCurrent(b)) return;
-      if (ctx.peerIdFor(b) !== hostId) {
-        throw new StateError("Reconnect host identity was not bound before SDP");
-      }
-      const accepted = this._acceptedReconnect as { hostId: string; sessionId: string } | null;
-      if (
-        !accepted ||
-        accepted.hostId !== hostId ||
-        !ctx.peerBinding.bindSession(hostId, accepted.sessionId, b)
-      ) {
-        throw new StateError("Reconnect acceptance did not include a current session epoch");
-      }
-    } catch (error) {
-      if (error instanceof TimeoutError) ctx.log.warning(`Reconnect request timed out: ${String(error)}`);
-      else ctx.log.warning(`Reconnect attempt error: ${String(error)}`);
-    } finally {
-      if (
-        followUp &&
-        this._attemptStillWanted(b) &&
-        !this._isConnected() &&
-        !this._transportConnectedFor(b)
-      ) {
-        this._scheduleReconnectAttempt(b, reconnectFollowUpDelayMs);
-      }
-    }
-  }
-
-  private _isConnected(): boolean {
-    return this.state.status === "connected";
-  }
-
-  private _transportConnectedFor(generation: number): boolean {
-    const gate = this._media.readiness.gate;
-    return gate.generation === generation && gate.transportConnected;
-  }
-
-  private _onMediaReady(): void {
-    this._finishReconnect();
-    this._updateState((state) => copySessionState(state, { status: "connected" }));
-    try {
-      this._ctx.deps.connectionManager().notifyWebRtcSessionConnected(this.hostId);
-    } catch {
-      // The manager's bookkeeping is its own; readiness stands either way.
-    }
-  }
-
-  private _recoverAfterWebRtcMediaTimeout(g: number): void {
-    const ctx = this._ctx;
-    if (this._sessionWorkBlocked || !ctx.isCurrent(g)) return;
-    this._stopTransportPolling();
-    if (!ctx.reconnecting) {
-      this._onConnectionDropped(g);
-    } else if (!ctx.reconnectDeviceId) {
-      this._finishReconnect();
-      this._updateState((state) =>
-        copySessionState(state, { status: "error", errorMessage: "Connected transport produced no video" }),
-      );
-    } else {
-      this._updateState((state) => copySessionState(state, { status: "reconnecting" }));
-      this._scheduleReconnectAttempt(g, 0);
-    }
+    this._reconnect.retry();
   }
 
   private _stopTransportPolling(): void {
@@ -787,13 +582,13 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     const sessionId = ctx.sessionIdFor(g);
     this._retireFreshAuthorization();
     ctx.lifecycle.invalidate();
-    this._reconnectAttemptInvalidation?.resolve();
+    this._reconnect.invalidateAttempt();
     this._media.stopMemDiag();
     this._media.readiness.invalidate();
     ctx.onRemoteStream = null;
     ctx.onCursorUpdate = null;
     ctx.onFileChannel = null;
-    this._finishReconnect();
+    this._reconnect.finish();
     ctx.reconnectDeviceId = null;
     this.hostPlatform = null;
     this._updateState((state) =>
@@ -849,10 +644,10 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     ctx.companionMode = false;
     ctx.lifecycle.close();
     this._media.statsGate.close();
-    this._finishReconnect();
+    this._reconnect.finish();
     ctx.reconnectDeviceId = null;
     this.hostPlatform = null;
-    this._reconnectAttemptInvalidation?.resolve();
+    this._reconnect.invalidateAttempt();
     this._media.stopMemDiag();
     this._signalingStateSubscription?.();
     this._signalingStateSubscription = null;
