@@ -315,7 +315,10 @@ describe("teardown", () => {
 
 describe("teardown of held input", () => {
   function holdKey(manager: ConnectionManagerNotifier, keyCode: number): GameStreamPressedInputLedger {
-    const ledger = (manager as unknown as { _pressedInput: GameStreamPressedInputLedger })._pressedInput;
+    const forwarding = (
+      manager as unknown as { _forwarding: { _pressedInput: GameStreamPressedInputLedger } }
+    )._forwarding;
+    const ledger = forwarding._pressedInput;
     ledger.recordKey(keyCode, true);
     return ledger;
   }

@@ -28,15 +28,8 @@ import {
   type GameStreamMonitorControlResult,
   type GameStreamSignalingRecoveryFlags,
 } from "./connection-manager-contract";
-import {
-  GameStreamPressedInputLedger,
-  GameStreamQualityCommitGate,
-  gameStreamWireCoordinate,
-  releaseOrder,
-  type GameStreamQualityRequest,
-  type ManagerGameStreamInputSession,
-} from "./connection-manager-input";
-import { HostDisplayMode } from "../session/session-state";
+import { GameStreamInputForwarding } from "./connection-manager-forwarding";
+import type { GameStreamQualityRequest, ManagerGameStreamInputSession } from "./connection-manager-input";
 import type { GamepadEventValues } from "../input/input-routing";
 import type {
   ConnectionManagerPorts,
@@ -94,9 +87,16 @@ export class ConnectionManagerNotifier
   private _recoveryEpochInvalidated = new Deferred<void>();
   private _qualityCommitToken = 0;
   private _fallbackHoldUntil: number | null = null;
-  private readonly _pressedInput = new GameStreamPressedInputLedger();
-  private _inputReleaseChain: Promise<boolean> | null = null;
-  private readonly _qualityCommitGate = new GameStreamQualityCommitGate();
+  private readonly _forwarding = new GameStreamInputForwarding({
+    inputSession: () => this._inputGameStream,
+    currentHostId: () => this._currentDevice?.hostClientId ?? null,
+    phase: () => this.state.phase,
+    commitFrameRate: (fps) => {
+      this._fps = fps;
+      this._videoAdapter?.updateFrameRate?.(fps);
+    },
+    publishCurrentDisplay: (mode) => this._publish({ gameStreamCurrentDisplay: mode }),
+  });
 
   constructor(
     private readonly _ports: ConnectionManagerPorts,
@@ -414,14 +414,9 @@ export class ConnectionManagerNotifier
     const audio = this._audioAdapter;
     const video = this._videoAdapter;
     // What the user still holds on the host is released over the session before it goes.
-    let inputRelease: Promise<boolean> | null = null;
-    if (gameStream?.input) {
-      inputRelease = this._queueGameStreamInputRelease(gameStream.input, { retainOnFailure: false });
-    } else {
-      this._pressedInput.clear();
-    }
+    const inputRelease = this._forwarding.releaseForTeardown(gameStream?.input);
     this._qualityCommitToken += 1;
-    this._qualityCommitGate.invalidate();
+    this._forwarding.invalidateQuality();
     this._gameStream = null;
     this._fallbackHoldUntil = null;
     this._releaseGameStreamStateWatch();
@@ -625,128 +620,40 @@ export class ConnectionManagerNotifier
   }
 
   sendGameStreamMouseButton(button: number, pressed: boolean): boolean {
-    const session = this._inputGameStream;
-    if (!session) return false;
-    const ok = session.sendInput("mouseButton", { button, pressed });
-    if (ok) this._pressedInput.recordMouseButton(button, pressed);
-    return ok;
+    return this._forwarding.sendMouseButton(button, pressed);
   }
 
   sendGameStreamMouseButtonAt(button: number, pressed: boolean, x: number, y: number): boolean {
-    const session = this._inputGameStream;
-    if (!session || (session.inputProtocolVersion ?? 1) <= 1) return false;
-    const ok = session.sendInput("mouseButtonAt", {
-      button,
-      pressed,
-      x: gameStreamWireCoordinate(x),
-      y: gameStreamWireCoordinate(y),
-    });
-    if (ok) this._pressedInput.recordMouseButton(button, pressed);
-    return ok;
+    return this._forwarding.sendMouseButtonAt(button, pressed, x, y);
   }
 
   sendGameStreamMouseAbsolute(x: number, y: number): boolean {
-    const session = this._inputGameStream;
-    if (!session) return false;
-    return session.sendInput("mouseAbsolute", {
-      x: gameStreamWireCoordinate(x),
-      y: gameStreamWireCoordinate(y),
-    });
+    return this._forwarding.sendMouseAbsolute(x, y);
   }
 
   sendGameStreamMouseDelta(dx: number, dy: number): boolean {
-    return this._inputGameStream?.sendInput("mouseMove", { dx, dy }) ?? false;
+    return this._forwarding.sendMouseDelta(dx, dy);
   }
 
   sendGameStreamMouseScroll(dx: number, dy: number): boolean {
-    return this._inputGameStream?.sendInput("mouseScroll2D", { dx, dy }) ?? false;
+    return this._forwarding.sendMouseScroll(dx, dy);
   }
 
   sendGameStreamRawKey(hostId: string, pressed: boolean, keyCode: number): boolean {
-    const session = this._inputGameStream;
-    if (!session || this._currentDevice?.hostClientId !== hostId) return false;
-    if (this.state.phase !== ConnectionPhase.gameStreamConnected) return false;
-    const ok = session.sendInput(pressed ? "keyDown" : "keyUp", { keyCode, modifiers: 0 });
-    if (ok) this._pressedInput.recordKey(keyCode, pressed);
-    return ok;
+    return this._forwarding.sendRawKey(hostId, pressed, keyCode);
   }
 
   sendGameStreamText(text: string): boolean {
-    return this._inputGameStream?.sendInput("text", { text }) ?? false;
+    return this._forwarding.sendText(text);
   }
 
   sendGameStreamGamepadEvent(gamepadId: number, eventType: string, values: GamepadEventValues = {}): boolean {
-    const session = this._inputGameStream;
-    if (!session) return false;
-    const fields: Record<string, unknown> = { gamepadId, eventType };
-    if (values.button !== undefined) fields.button = values.button;
-    if (values.pressed !== undefined) fields.pressed = values.pressed;
-    if (values.axis !== undefined) fields.axis = values.axis;
-    if (values.value !== undefined) fields.value = values.value;
-    const ok = session.sendInput("gamepadState", fields);
-    if (ok) {
-      if (eventType === "button" && values.button !== undefined && values.pressed !== undefined) {
-        this._pressedInput.recordGamepadButton(gamepadId, values.button, values.pressed);
-      } else if (eventType === "disconnected") {
-        this._pressedInput.recordGamepadDisconnect(gamepadId);
-      }
-    }
-    return ok;
+    return this._forwarding.sendGamepadEvent(gamepadId, eventType, values);
   }
 
   /** Releases everything held on the host over the direct path; false (and a cleared ledger) without one. */
   releaseGameStreamInput(): boolean {
-    const session = this._inputGameStream;
-    if (!session) {
-      this._pressedInput.clear();
-      return false;
-    }
-    void this._queueGameStreamInputRelease(session);
-    return true;
-  }
-
-  private _queueGameStreamInputRelease(
-    session: ManagerGameStreamInputSession,
-    { retainOnFailure = true, retryBudget = 1 }: { retainOnFailure?: boolean; retryBudget?: number } = {},
-  ): Promise<boolean> {
-    const previous = this._inputReleaseChain;
-    const release = (async () => {
-      if (previous) await previous.catch(() => false);
-      return this._releaseGameStreamInputThrough(session, retainOnFailure, retryBudget);
-    })();
-    this._inputReleaseChain = release;
-    const clear = () => {
-      if (this._inputReleaseChain === release) this._inputReleaseChain = null;
-    };
-    release.then(clear, clear);
-    return release;
-  }
-
-  private async _releaseGameStreamInputThrough(
-    session: ManagerGameStreamInputSession,
-    retainOnFailure: boolean,
-    retryBudget: number,
-  ): Promise<boolean> {
-    const snapshot = this._pressedInput.take();
-    const order = releaseOrder(snapshot);
-    let ok: boolean;
-    try {
-      ok = await session.releaseInput(order.gamepadButtons, order.mouseButtons, order.keyCodes);
-    } catch (error) {
-      this._log.fine(`GameStream input release failed: ${String(error)}`);
-      ok = false;
-    }
-    if (!ok && retainOnFailure) {
-      this._pressedInput.restoreIfUnchanged(snapshot);
-      if (retryBudget > 0) {
-        systemClock.setTimeout(() => {
-          if (this._inputGameStream === session) {
-            void this._queueGameStreamInputRelease(session, { retryBudget: retryBudget - 1 });
-          }
-        }, 250);
-      }
-    }
-    return ok;
+    return this._forwarding.release();
   }
 
   /** A quality change over the direct path; undefined when the caller must use the WebRTC path. */
@@ -755,50 +662,16 @@ export class ConnectionManagerNotifier
     fps: number,
     heightCeiling: number,
   ): GameStreamQualityRequest | undefined {
-    const session = this._inputGameStream;
-    if (!session) return undefined;
-    const token = this._qualityCommitGate.issue();
-    const clampedFps = Math.min(240, Math.max(1, fps));
-    const clampedBitrate = Math.min(200_000, Math.max(1, bitrateKbps));
-    const pending = session.requestQualityChange(clampedBitrate, clampedFps, heightCeiling);
-    const ceiling = session.dynamicResolutionCeilingHeight;
-    const resolutionSupported =
-      session.qualityProtocolVersion >= 2 &&
-      session.resolutionAdaptationEnabled === true &&
-      ceiling !== undefined &&
-      (heightCeiling === 0 || (heightCeiling >= 1 && heightCeiling <= ceiling));
-    const acknowledged = pending
-      ? pending.then(
-          (ok) =>
-            ok &&
-            this._inputGameStream === session &&
-            this._qualityCommitGate.commitIfLatest(token, () => {
-              this._fps = clampedFps;
-              this._videoAdapter?.updateFrameRate?.(clampedFps);
-            }),
-          () => false,
-        )
-      : Promise.resolve(false);
-    return { resolutionSupported, acknowledged };
+    return this._forwarding.setQuality(bitrateKbps, fps, heightCeiling);
   }
 
   /** True when the direct path sent the request; the answer arrives in the published state. */
   requestHostDisplayModes(): boolean {
-    const session = this._inputGameStream;
-    if (!session) return false;
-    const sent = session.requestDisplayModes();
-    sent?.catch(() => false);
-    return sent !== undefined;
+    return this._forwarding.requestHostDisplayModes();
   }
 
   setGameStreamHostDisplayResolution(width: number, height: number): boolean {
-    const session = this._inputGameStream;
-    if (!session) return false;
-    const sent = session.setHostDisplayResolution(width, height);
-    if (sent === undefined) return false;
-    sent.catch(() => false);
-    this._publish({ gameStreamCurrentDisplay: new HostDisplayMode(width, height, 0) });
-    return true;
+    return this._forwarding.setHostDisplayResolution(width, height);
   }
 
   /** For diagnostics and tests: the attempt counter. */
