@@ -28,6 +28,7 @@ import {
   type GameStreamMonitorControlResult,
   type GameStreamSignalingRecoveryFlags,
 } from "./connection-manager-contract";
+import { unavailableDirectPath, type ManagerDirectPath } from "./connection-manager-direct-path";
 import { GameStreamInputForwarding } from "./connection-manager-forwarding";
 import type { GameStreamQualityRequest, ManagerGameStreamInputSession } from "./connection-manager-input";
 import type { GamepadEventValues } from "../input/input-routing";
@@ -38,9 +39,6 @@ import type {
   ManagerWebRtcSession,
   PeerAuthorizationToken,
 } from "./connection-manager-ports";
-
-/** The text a GameStream attempt fails with while this build has no direct path. */
-export const directPathUnavailableReason = "The direct GameStream path is not available in this build";
 
 const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
 const resolvedVoid = (): Promise<void> => Promise.resolve();
@@ -96,6 +94,12 @@ export class ConnectionManagerNotifier
       this._videoAdapter?.updateFrameRate?.(fps);
     },
     publishCurrentDisplay: (mode) => this._publish({ gameStreamCurrentDisplay: mode }),
+  });
+
+  private readonly _directPath: ManagerDirectPath = unavailableDirectPath({
+    log: this._log,
+    isCurrent: (attempt) => this._isCurrent(attempt),
+    publish: (changes) => this._publish(changes),
   });
 
   constructor(
@@ -223,26 +227,13 @@ export class ConnectionManagerNotifier
     this._log.info(`Connecting with mode: ${mode}`);
     switch (mode) {
       case ConnectionMode.gameStreamDirect:
-        return this._connectGameStream(info, attempt);
+        return this._directPath.connect(info, attempt);
       case ConnectionMode.webrtcP2P:
         return this._connectWebRTC(info, attempt);
       default:
         if (this._isCurrent(attempt)) this._publish({ errorMessage: "Unknown connection mode" });
         return false;
     }
-  }
-
-  /** The direct path is not part of this build: the attempt fails with a clear error and no fallback. */
-  private _connectGameStream(_info: DeviceInfo, attempt: number): Promise<boolean> {
-    this._log.warning(`GameStream connection failed: ${directPathUnavailableReason}`);
-    if (this._isCurrent(attempt)) {
-      this._publish({
-        phase: ConnectionPhase.failed,
-        isConnected: false,
-        errorMessage: `GameStream connection failed: ${directPathUnavailableReason}`,
-      });
-    }
-    return resolvedFalse();
   }
 
   /**
@@ -521,13 +512,12 @@ export class ConnectionManagerNotifier
   beginGameStreamSignalingRecovery(
     peerId: string,
     sessionId: string,
-    _flags: GameStreamSignalingRecoveryFlags = {},
+    flags: GameStreamSignalingRecoveryFlags = {},
   ): boolean {
     if (this._managerDisposed || sessionId === "") return false;
     if (peerId !== this._acceptedHostId || sessionId !== this._acceptedSessionId) return false;
     if (!this.isGameStreamMode || !this.state.isConnected || !this._gameStream) return false;
-    // A held GameStream session exists only on the direct path, which this build does not run.
-    return false;
+    return this._directPath.beginSignalingRecovery(peerId, sessionId, flags);
   }
 
   /** The route of the accepted pair is ready again; only meaningful while a GameStream session is held. */
@@ -575,8 +565,7 @@ export class ConnectionManagerNotifier
       this._log.warning("Native monitor reconnect requires fresh host authorization");
       return resolvedFalse();
     }
-    // Restarting the stream on another monitor belongs to the direct path, which this build does not run.
-    return resolvedFalse();
+    return this._directPath.reconnectForNativeMonitor(target, index);
   }
 
   private _invalidateNativeMonitorReconnect(): void {
