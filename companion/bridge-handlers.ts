@@ -8,6 +8,7 @@ import { BadRequest } from "./bridge-errors";
 import type { BridgeConnection } from "./bridge-server";
 import { TcpChannel } from "./bridge-tcp";
 import { MAX_RESOLVE_MS, listInterfaces, resolveIPv4 } from "./net-info";
+import { pinnedGet } from "./pinned-https";
 import { isProbeHost } from "./tcp-probe";
 import { UdpChannel } from "./bridge-udp";
 
@@ -173,6 +174,15 @@ export function createHandlers(services: BridgeServices): Handlers {
       if (timeoutMs < 1 || timeoutMs > MAX_RESOLVE_MS)
         throw new BadRequest(`timeoutMs must be from 1 to ${MAX_RESOLVE_MS}`);
       return { addresses: await resolveIPv4(host, timeoutMs) };
+    },
+    "https.pinnedGet": async (p) => {
+      const response = await pinnedGet({
+        url: text(p, "url", 8192),
+        pinSha256: text(p, "pinSha256", 100),
+        timeoutMs: integer(p, "timeoutMs"),
+        accept: text(p, "accept", 200),
+      });
+      return { statusCode: response.statusCode, base64: base64Encode(response.body) };
     },
   };
 }

@@ -1,14 +1,18 @@
 /** The companion's network facilities, used by the page through a real bridge on 127.0.0.1. */
 import { spawn, spawnSync } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer, type AddressInfo, type Socket as NetSocket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { createCertificate } from "../lab/certificate";
 import { TimeoutError } from "../src/core/errors";
 import type { BridgeSocket } from "../src/platform/bridge/bridge-client";
 import { createPlatform } from "../src/platform/create-platform";
+import { CertificatePinError } from "../src/platform/pinned-https";
 import type { Platform } from "../src/platform/platform";
 import type { TcpStream } from "../src/platform/tcp-stream";
 import type { Datagram, UdpSocket } from "../src/platform/udp-socket";
@@ -299,5 +303,36 @@ describe("network information through the bridge", () => {
     expect(await info.resolveIPv4("192.0.2.7", 2000)).toEqual(["192.0.2.7"]);
     await expect(info.resolveIPv4("a b", 2000)).rejects.toThrow("host must be an IP address or a host name");
     await expect(info.resolveIPv4("localhost", 0)).rejects.toThrow("timeoutMs must be from 1 to 30000");
+  });
+});
+
+describe("pinned HTTPS through the bridge", () => {
+  it("answers with the body, refuses another certificate and times out as a TimeoutError", async () => {
+    const cert = await createCertificate();
+    const pin = createHash("sha256").update(new X509Certificate(cert.cert).raw).digest("hex");
+    let silent = false;
+    const server = createHttpsServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+      if (!silent) res.end(`<root path="${req.url}"/>`);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    closers.push(() => server.close());
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/serverinfo?launch_token=t0k`;
+    const https = platform.pinnedHttps!;
+
+    const response = await https.get(url, { pinSha256: pin, timeoutMs: 2000, accept: "application/xml" });
+    expect(response.statusCode).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('<root path="/serverinfo?launch_token=t0k"/>');
+
+    const refused: unknown = await https
+      .get(url, { pinSha256: "f".repeat(64), timeoutMs: 2000 })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CertificatePinError);
+
+    silent = true;
+    const late: unknown = await https.get(url, { pinSha256: pin, timeoutMs: 200 }).catch((e: unknown) => e);
+    expect(late).toBeInstanceOf(TimeoutError);
+    expect(String(late)).toBe("TimeoutException after 0:00:00.200000: Waiting for the host's reply");
+    server.closeAllConnections();
   });
 });

@@ -7,6 +7,12 @@ import { StateError, TimeoutError } from "../core/errors";
 import { FakeFailure } from "./fakes";
 import { parseIpv4 } from "./ip-address";
 import type { NetworkInfo, NetworkInterface } from "./network-info";
+import {
+  CertificatePinError,
+  type PinnedGetOptions,
+  type PinnedHttps,
+  type PinnedResponse,
+} from "./pinned-https";
 import { StreamReadQueue } from "./stream-queue";
 import type { TcpConnectOptions, TcpSockets, TcpStream } from "./tcp-stream";
 import { QueuedUdpSocket, type DatagramQueueLimits, type UdpSocket, type UdpSockets } from "./udp-socket";
@@ -241,5 +247,34 @@ export class FakeNetworkInfo implements NetworkInfo {
     if (this.failures.resolve) throw new FakeFailure(`resolve ${host}`);
     if (parseIpv4(host)) return [host];
     return [...(this.hosts.get(host) ?? [])];
+  }
+}
+
+export interface FakePinnedHttpsFailures {
+  /** The certificate does not match: `CertificatePinError`, and nothing counts as sent. */
+  certificate?: boolean;
+  /** A `TimeoutError` of the request's bound. */
+  timeout?: boolean;
+  /** Any other failure. */
+  fail?: boolean;
+}
+
+export class FakePinnedHttps implements PinnedHttps {
+  failures: FakePinnedHttpsFailures = {};
+  /** Requests that reached the host (after the certificate check). */
+  readonly requests: { url: string; options: PinnedGetOptions }[] = [];
+  /** Answers by URL path (without the query); a missing path answers 404. */
+  readonly routes = new Map<string, (url: URL) => PinnedResponse | Promise<PinnedResponse>>();
+
+  async get(url: string, options: PinnedGetOptions): Promise<PinnedResponse> {
+    await Promise.resolve();
+    if (this.failures.certificate)
+      throw new CertificatePinError("The host's certificate does not match the pinned fingerprint");
+    if (this.failures.timeout) throw new TimeoutError("Waiting for the host's reply", options.timeoutMs);
+    if (this.failures.fail) throw new FakeFailure("pinned GET");
+    this.requests.push({ url, options });
+    const parsed = new URL(url);
+    const route = this.routes.get(parsed.pathname);
+    return route ? route(parsed) : { statusCode: 404, body: new Uint8Array() };
   }
 }

@@ -12,7 +12,7 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
-import { FakeNetworkInfo, FakeTcpSockets, FakeUdpSockets } from "./fake-network";
+import { FakeNetworkInfo, FakePinnedHttps, FakeTcpSockets, FakeUdpSockets } from "./fake-network";
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -276,6 +276,7 @@ export interface FakePlatform extends Platform {
   udpSockets: FakeUdpSockets | null;
   tcpSockets: FakeTcpSockets | null;
   networkInfo: FakeNetworkInfo | null;
+  pinnedHttps: FakePinnedHttps | null;
   appWindows: FakeAppWindows | null;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
@@ -308,6 +309,7 @@ export function createFakePlatform(
     udpSockets: options.withCompanion ? new FakeUdpSockets() : null,
     tcpSockets: options.withCompanion ? new FakeTcpSockets() : null,
     networkInfo: options.withCompanion ? new FakeNetworkInfo() : null,
+    pinnedHttps: options.withCompanion ? new FakePinnedHttps() : null,
     appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,

@@ -3,6 +3,7 @@ import type { AppFiles } from "./app-files";
 import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
 import type { NetworkInfo } from "./network-info";
+import type { PinnedHttps } from "./pinned-https";
 import type { PackageInfoSource } from "./package-info";
 import type { PreferencesStore } from "./preferences-store";
 import type { SecureStore } from "./secure-store";
@@ -33,6 +34,8 @@ export interface Platform {
   readonly tcpSockets?: TcpSockets | null;
   /** Network interfaces and IPv4 resolution, where the companion serves them; absent or null otherwise. */
   readonly networkInfo?: NetworkInfo | null;
+  /** HTTPS with a pinned certificate, where the companion serves it; absent or null otherwise. */
+  readonly pinnedHttps?: PinnedHttps | null;
   /** Whether the companion's bridge backs this platform. */
   readonly hasCompanion: boolean;
   /**

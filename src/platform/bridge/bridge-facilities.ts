@@ -11,7 +11,13 @@ import type { SystemBrowser } from "../system-browser";
 import type { SystemInfo } from "../system-info";
 import type { TcpProbe } from "../tcp-connect";
 import type { NetworkInfo, NetworkInterface } from "../network-info";
-import type { BridgeClient } from "./bridge-client";
+import {
+  CertificatePinError,
+  type PinnedGetOptions,
+  type PinnedHttps,
+  type PinnedResponse,
+} from "../pinned-https";
+import { BridgeRequestError, type BridgeClient } from "./bridge-client";
 
 /** Reads of whole files may be large; they get a longer bound than other requests. */
 const READ_TIMEOUT_MS = 30_000;
@@ -154,5 +160,28 @@ export class BridgeNetworkInfo implements NetworkInfo {
       timeoutMs + 2000,
     );
     return addresses;
+  }
+}
+
+/** Phases of a pinned GET (connect, request, body), each bounded by the caller's limit. */
+const PINNED_PHASES = 3;
+
+export class BridgePinnedHttps implements PinnedHttps {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  async get(url: string, options: PinnedGetOptions): Promise<PinnedResponse> {
+    try {
+      const { statusCode, base64 } = await this._bridge.request(
+        "https.pinnedGet",
+        { url, pinSha256: options.pinSha256, timeoutMs: options.timeoutMs, accept: options.accept ?? "*/*" },
+        // The companion bounds each phase itself; this only covers a silent bridge.
+        PINNED_PHASES * Math.max(0, options.timeoutMs) + 2000,
+      );
+      return { statusCode, body: base64Decode(base64) };
+    } catch (error) {
+      if (error instanceof BridgeRequestError && error.code === "certificate")
+        throw new CertificatePinError(error.message);
+      throw error;
+    }
   }
 }

@@ -119,6 +119,14 @@ export interface BridgeMethods {
   "tcp.destroy": { params: { channel: number }; result: null };
   "net.interfaces": { params: Record<string, never>; result: { interfaces: NetworkInterfaceWire[] } };
   "net.resolveIPv4": { params: { host: string; timeoutMs: number }; result: { addresses: string[] } };
+  /**
+   * One HTTPS GET whose server certificate must hash (SHA-256 of its DER
+   * bytes) to `pinSha256`; each phase is bounded by `timeoutMs`.
+   */
+  "https.pinnedGet": {
+    params: { url: string; pinSha256: string; timeoutMs: number; accept: string };
+    result: { statusCode: number; base64: string };
+  };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -146,6 +154,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   "tcp.destroy",
   "net.interfaces",
   "net.resolveIPv4",
+  "https.pinnedGet",
 ];
 
 /**
