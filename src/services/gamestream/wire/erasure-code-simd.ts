@@ -6,11 +6,12 @@
  *
  * The module is assembled here byte by byte (no compiler at build time). Its
  * memory holds the nibble tables of every c (32 bytes each, at c * 32) and
- * then the block, each shard at a 16-byte-aligned stride so the loop never
- * needs a tail; the block is copied in once per call and the computed
- * shards copied back out.
+ * then a copy of the block, made once per call; the module computes each
+ * row's whole 16-byte chunks (unaligned loads are fine in WebAssembly), the
+ * last few bytes of a row are done here, and the computed shards are copied
+ * back out.
  */
-import { gfMulRow, type FecRowExecutor } from "./erasure-code";
+import { gfMul, gfMulRow, type FecRowExecutor } from "./erasure-code";
 
 const TABLES_SIZE = 256 * 32;
 
@@ -130,24 +131,33 @@ export function createWasmSimdFecExecutor(): FecRowExecutor | undefined {
 
   return (block, shardSize, rows) => {
     if (rows.length === 0) return;
-    const stride = (shardSize + 15) & ~15;
-    const shards = Math.floor(block.length / shardSize);
-    const needed = TABLES_SIZE + shards * stride;
+    const needed = TABLES_SIZE + block.length;
     if (memory.buffer.byteLength < needed) {
       memory.grow(Math.ceil((needed - memory.buffer.byteLength) / 65536));
     }
     const heap = new Uint8Array(memory.buffer);
-    const at = (i: number) => TABLES_SIZE + i * stride;
-    for (let i = 0; i < shards; i++) heap.set(block.subarray(i * shardSize, (i + 1) * shardSize), at(i));
-    if (stride > 0) {
-      for (const row of rows) {
-        if (row.terms.length === 0) heap.fill(0, at(row.dst), at(row.dst) + stride);
-        row.terms.forEach((term, i) =>
-          (i === 0 ? mulSet : mulAdd)(at(row.dst), at(term.src), stride, term.coefficient * 32),
-        );
+    heap.set(block, TABLES_SIZE);
+    // Whole 16-byte chunks in the module; the last shardSize % 16 bytes of each row here.
+    const bulk = shardSize & ~15;
+    for (const row of rows) {
+      const dst = TABLES_SIZE + row.dst * shardSize;
+      if (row.terms.length === 0) {
+        heap.fill(0, dst, dst + shardSize);
+        continue;
+      }
+      for (let i = 0; i < row.terms.length; i++) {
+        const term = row.terms[i]!;
+        const src = TABLES_SIZE + term.src * shardSize;
+        if (bulk > 0) (i === 0 ? mulSet : mulAdd)(dst, src, bulk, term.coefficient * 32);
+        for (let k = bulk; k < shardSize; k++) {
+          const product = gfMul(term.coefficient, heap[src + k]!);
+          heap[dst + k] = i === 0 ? product : heap[dst + k]! ^ product;
+        }
       }
     }
-    for (const row of rows)
-      block.set(heap.subarray(at(row.dst), at(row.dst) + shardSize), row.dst * shardSize);
+    for (const row of rows) {
+      const dst = TABLES_SIZE + row.dst * shardSize;
+      block.set(heap.subarray(dst, dst + shardSize), row.dst * shardSize);
+    }
   };
 }

@@ -205,8 +205,10 @@ export class NativeBridge {
       }
     }
     if (reconstruct(shardSize, dataShards, parityShards, block, presence) !== 0) return undefined;
+    // One fresh copy of all data shards, handed out as one view per shard.
+    const copy = block.slice(0, dataShards * shardSize);
     const out: Uint8Array[] = [];
-    for (let i = 0; i < dataShards; i++) out.push(block.slice(i * shardSize, (i + 1) * shardSize));
+    for (let i = 0; i < dataShards; i++) out.push(copy.subarray(i * shardSize, (i + 1) * shardSize));
     return out;
   };
 }
