@@ -70,6 +70,11 @@ export class LabComputer {
     return computer;
   }
 
+  /** The desktop's page, for scripts of other lab parts. */
+  get page(): DesktopPage["page"] {
+    return this._desktop.page;
+  }
+
   get viewer(): ViewerBinding | null {
     return this._viewer;
   }

@@ -10,6 +10,8 @@ import type { Browser } from "playwright";
 import { HostScriptClient, type HostReceived } from "../host-script/host-client.ts";
 import type { DesktopConfig } from "./desktop-page.ts";
 import { LabComputer, type Misbehaviour } from "./lab-computer.ts";
+import { installFileRelay } from "./lab-file-relay-page.ts";
+import { FILE_MISBEHAVIOURS, LabFileService, type FileMisbehaviour } from "./lab-files.ts";
 import { base64Decode } from "../../src/core/base64.ts";
 
 export interface LabHostOptions {
@@ -43,6 +45,8 @@ export class LabHost {
   private constructor(
     private readonly _options: LabHostOptions,
     readonly computer: LabComputer,
+    /** The computer's folder, served over its file channels and its TCP file server. */
+    readonly files: LabFileService,
   ) {}
 
   static async start(browser: Browser, options: LabHostOptions): Promise<LabHost> {
@@ -50,7 +54,9 @@ export class LabHost {
     const computer = await LabComputer.start(browser, options.desktop, {
       send: (type, payload) => host?._send(type, payload),
     });
-    host = new LabHost(options, computer);
+    const files = await LabFileService.start();
+    await computer.page.evaluate(installFileRelay, { port: files.relayPort, token: files.relayToken });
+    host = new LabHost(options, computer, files);
     await host.goOnline();
     if (options.controlPort !== null) await host._startControl(options.controlPort ?? 0);
     return host;
@@ -95,6 +101,7 @@ export class LabHost {
     this._client = null;
     await client?.stop();
     await this.computer.close();
+    await this.files.close();
     const control = this._control;
     this._control = null;
     if (control) {
@@ -249,6 +256,17 @@ export class LabHost {
     if (method === "POST" && path === "/online") {
       await this.goOnline();
       return [200, { online: true }];
+    }
+    if (method === "GET" && path === "/files") {
+      const { root, uploaded, cancelled } = this.files;
+      return [200, { root, uploaded, cancelled }];
+    }
+    const fileMisbehave = /^\/files\/misbehave\/([a-z-]+)$/.exec(path);
+    if (method === "POST" && fileMisbehave) {
+      const what = fileMisbehave[1] === "none" ? null : (fileMisbehave[1] as FileMisbehaviour);
+      if (what !== null && !FILE_MISBEHAVIOURS.includes(what)) return [404, { error: "not found" }];
+      this.files.misbehave(what);
+      return [200, { next: what ?? "none" }];
     }
     const misbehave = /^\/misbehave\/([a-z-]+)$/.exec(path);
     if (method === "POST" && misbehave && MISBEHAVIOURS.includes(misbehave[1] as Misbehaviour)) {
