@@ -2,11 +2,13 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../core";
+import { FakeNetworkInfo, FakeTcpSockets } from "../../platform/fake-network";
 import { MemoryLocalFileSystem } from "../../platform/local-files-fake";
 import { FakeFileChannel, patternBytes } from "./file-transfer-test-kit";
 import {
   _ipv4Slash24Prefix,
   _uploadHeader,
+  platformTcpFileNet,
   reachableLanCandidates,
   requestTcpTransferInfo,
   tcpDownload,
@@ -338,5 +340,31 @@ describe("stalls", () => {
     );
     expect(closed).toBe(true);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe("over the platform's TCP streams", () => {
+  it("downloads through the companion's streams, keeping only this device's /24", async () => {
+    const sockets = new FakeTcpSockets();
+    sockets.listen("192.168.1.9", 7000, (server) => {
+      void (async () => {
+        await server.read();
+        await server.write(totalThen(patternBytes(70_000)));
+      })();
+    });
+    const net = platformTcpFileNet(sockets, new FakeNetworkInfo());
+    const files = new MemoryLocalFileSystem(["D"]);
+    const received = await tcpDownload(
+      { net, files, clock: systemClock },
+      { token: "tok", port: 7000, addresses: ["127.0.0.1", "10.0.0.9", "192.168.1.9"] },
+      () => false,
+      "D/f",
+      () => {},
+      "/f",
+    );
+    expect(received).toBe(70_000);
+    expect(sockets.connects.map((c) => [c.host, c.options])).toEqual([
+      ["192.168.1.9", { timeoutMs: 1200, noDelay: true }],
+    ]);
   });
 });

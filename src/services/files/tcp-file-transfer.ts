@@ -10,6 +10,9 @@
  */
 import { AppException, Deferred, Logger, provider, TimeoutError, withTimeout, type Clock } from "../../core";
 import type { LocalFileSystem, LocalWriteFile } from "../../platform/local-files";
+import type { NetworkInfo } from "../../platform/network-info";
+import { platformProvider } from "../../platform/platform";
+import type { TcpSockets } from "../../platform/tcp-stream";
 import type { FileDataChannel } from "./file-channel";
 import { temporaryPathFor } from "./file-transfer-context";
 
@@ -438,5 +441,30 @@ async function readStatus(socket: TcpFileSocket): Promise<number> {
   }
 }
 
-/** The platform's TCP streams for this path; null where raw sockets are unavailable. */
-export const tcpFileNetProvider = provider<TcpFileNet | null>(() => null, "tcpFileNetProvider");
+/** This path over the platform's TCP streams and interface list. */
+export function platformTcpFileNet(sockets: TcpSockets, network: NetworkInfo): TcpFileNet {
+  return {
+    async connect(host, port, timeoutMs) {
+      const stream = await sockets.connect(host, port, { timeoutMs, noDelay: true });
+      return {
+        setNoDelay() {
+          // Asked for at connect.
+        },
+        read: () => stream.read(),
+        write: (bytes) => stream.write(bytes),
+        close: () => stream.destroy(),
+      };
+    },
+    async interfaceAddresses() {
+      return (await network.interfaces()).flatMap((i) => i.addresses.map((a) => a.address));
+    },
+  };
+}
+
+/** The platform's TCP streams for this path; null where raw sockets are unavailable (no companion). */
+export const tcpFileNetProvider = provider<TcpFileNet | null>((ref) => {
+  const platform = ref.read(platformProvider);
+  return platform.tcpSockets && platform.networkInfo
+    ? platformTcpFileNet(platform.tcpSockets, platform.networkInfo)
+    : null;
+}, "tcpFileNetProvider");
