@@ -38,9 +38,9 @@ async function tlsHost(answer: (socket: TLSSocket, request: Buffer) => void = ok
     let answered = false;
     socket.on("data", (chunk: Buffer) => {
       received[index] = Buffer.concat([received[index]!, chunk]);
-      if (!answered && received[index]!.includes("\r\n\r\n")) {
+      if (!answered && received[index].includes("\r\n\r\n")) {
         answered = true;
-        answer(socket, received[index]!);
+        answer(socket, received[index]);
       }
     });
     socket.on("error", () => {});
