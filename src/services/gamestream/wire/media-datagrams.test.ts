@@ -203,9 +203,11 @@ describe("GameStreamSessionKeys.fromLaunchXml", () => {
   const reply = (extra: string) =>
     `<root status_code="200"><sessionkey>${b64(sessionKey)}</sessionkey><iv>${b64(iv)}</iv>${extra}</root>`;
 
-  it("reads the session key, IV and audio key", () => {
+  it("reads the session key, IV and audio key, as the host writes them", () => {
     const parsed = GameStreamSessionKeys.fromLaunchXml(reply(`<audiokey>${b64(audioKey)}</audiokey>`));
     expect([parsed.sessionKey, parsed.audioKey, parsed.iv]).toEqual([sessionKey, audioKey, iv]);
+    const written = GameStreamSessionKeys.fromLaunchXml(`<root>${keys.toLaunchXmlElements()}</root>`);
+    expect([written.sessionKey, written.audioKey, written.iv]).toEqual([sessionKey, audioKey, iv]);
     expect(warnings()).toEqual([]);
   });
 

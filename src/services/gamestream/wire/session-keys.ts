@@ -2,7 +2,7 @@
  * The media keys of one launch and the per-datagram decryption (the viewer)
  * and encryption (the host) built on them.
  */
-import { base64Decode } from "../../../core/base64";
+import { base64Decode, base64Encode } from "../../../core/base64";
 import { FormatError } from "../../../core/errors";
 import { Logger } from "../../../core/logger";
 import { GameStreamCrypto, nobleGcmSeal, type GcmSeal } from "./media-crypto";
@@ -66,6 +66,15 @@ export class GameStreamSessionKeys {
       log.warning("Launch response has no audio key: audio is encrypted with the video key");
     }
     return new GameStreamSessionKeys(sessionKey, audioKey, iv);
+  }
+
+  /** The host's side: the key elements of a /launch reply, each key in standard base64. */
+  toLaunchXmlElements(): string {
+    return (
+      `<sessionkey>${base64Encode(this.sessionKey)}</sessionkey>` +
+      `<iv>${base64Encode(this.iv)}</iv>` +
+      `<audiokey>${base64Encode(this.audioKey)}</audiokey>`
+    );
   }
 
   /** Fills every key with zero bytes. */
