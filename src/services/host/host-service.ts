@@ -1,0 +1,1173 @@
+/**
+ * Host mode: starting and stopping hosting, the published host state, the
+ * bookkeeping and bounded teardown of viewers, and the upkeep of the
+ * GameStream endpoint in the host registration.
+ *
+ * This platform cannot host: a start publishes the initializing state, then
+ * the unavailable error, and answers false. Nothing here admits a viewer or
+ * registers a host, so the viewer and endpoint fields stay empty unless a
+ * hosting platform's start path fills them; the teardown and the stop handle
+ * them all the same.
+ */
+import { settleWithin } from "../../core/bounded-wait";
+import { systemClock, type Clock, type Timer } from "../../core/clock";
+import { provider, type ProviderRef } from "../../core/container";
+import { Deferred } from "../../core/deferred";
+import { Logger } from "../../core/logger";
+import { RemoteInputKeyLedger } from "../input/remote-input-key-ledger";
+import {
+  HostMode,
+  HostState,
+  HostStatus,
+  hostRuntimePlatformProvider,
+  hostStateProvider,
+} from "../shell/host-state";
+import type { HostRuntimePlatform } from "../shell/host-state";
+import { WebRtcQualitySessionGate, WebRtcSessionWatchdog } from "../signaling/session-lifecycle";
+import type { SignalingService } from "../signaling/signaling-service";
+import { signalingServiceProvider } from "../signaling/signaling-service-provider";
+import {
+  captureServiceClientProvider,
+  type CaptureResponse,
+  type CaptureServiceClient,
+} from "./capture-service-client";
+import {
+  gameStreamHostControllerProvider,
+  type GameStreamHostController,
+  type GameStreamStartConfig,
+} from "./gamestream-host-controller";
+import {
+  HostNetworkChangeTracker,
+  ViewerCleanupGate,
+  ViewerSessionMap,
+  hostPowerControllerProvider,
+  systemPeerConnectionFactory,
+  type HostChildProcess,
+  type HostClipboardSync,
+  type HostDataChannel,
+  type HostMediaStream,
+  type HostPeerConnection,
+  type HostPeerConnectionFactory,
+  type HostPowerController,
+  type LocalHostUploadSink,
+} from "./host-helpers";
+
+/** What host mode uses of the signaling client. */
+export type HostSignaling = Pick<
+  SignalingService,
+  | "hostRegistrationReplayPreparation"
+  | "hostRegistrationCommittedListener"
+  | "isConnected"
+  | "close"
+  | "sendDisconnect"
+  | "replaceCachedHostGameStreamEndpoint"
+  | "reconnectForHostRegistrationReplay"
+>;
+
+export interface HostServiceOptions {
+  readonly clock?: Clock;
+  /** This machine's IPv4 addresses, loopback and link-local left out. */
+  readonly hostIpv4Addresses?: () => Promise<ReadonlySet<string>>;
+  readonly peerConnectionFactory?: HostPeerConnectionFactory;
+}
+
+export const HOST_UNAVAILABLE_PREFIX = "Hosting is unavailable on ";
+export const HOST_CAPTURE_STALLED_MESSAGE =
+  "The previous macOS capture is still stopping. New connections are paused until cleanup completes.";
+export const GAMESTREAM_HOST_PORT = 47989;
+const PEER_CLOSE_LIMIT_MS = 2_000;
+const WEBRTC_TEARDOWN_LIMIT_MS = 10_000;
+const STOP_QUIESCE_LIMIT_MS = 10_000;
+const STOP_DETACHED_CLEANUP_LIMIT_MS = 10_000;
+const WORKER_EXIT_LIMIT_MS = 3_000;
+const ENDPOINT_PENDING_ERRORS: readonly string[] = [
+  "GameStream listeners are still starting; recovery will continue",
+  "Capture service response timed out; IPC connection reset",
+];
+
+/**
+ * A page cannot list network interfaces, and no bridge facility offers the
+ * list, so this platform knows no IPv4 address of its own. Nothing on this
+ * platform asks.
+ */
+async function _systemHostIpv4Addresses(): Promise<ReadonlySet<string>> {
+  return new Set<string>();
+}
+
+/** The per-session state of the current WebRTC viewer that a teardown resets. */
+interface SessionFlags {
+  first: boolean;
+  second: boolean;
+  readonly list: unknown[];
+  readonly queued: Record<string, unknown>[];
+}
+
+interface StagedPeer {
+  viewerId: string | null;
+  sessionId: string | null;
+  peerConnection: HostPeerConnection | null;
+  extra: unknown;
+}
+
+interface SideTransport {
+  owner: string | null;
+  channel: HostDataChannel | null;
+  peer: HostPeerConnection | null;
+  open: boolean;
+  readonly queued: Record<string, unknown>[];
+}
+
+interface GameStreamRetirement {
+  readonly cleanup: Promise<void>;
+  readonly sessionId: string;
+}
+
+function emptySideTransport(): SideTransport {
+  return { owner: null, channel: null, peer: null, open: false, queued: [] };
+}
+
+/** Runs `fn` and turns a synchronous throw into a failed promise. */
+async function invoke(fn: () => Promise<void> | void): Promise<void> {
+  await fn();
+}
+
+export class HostService {
+  private readonly _log = Logger.get("HostService");
+  private readonly _ref: ProviderRef;
+  private readonly _clock: Clock;
+  private readonly _platform: HostRuntimePlatform;
+  private readonly _hostIpv4Addresses: () => Promise<ReadonlySet<string>>;
+  private readonly _peerConnectionFactory: HostPeerConnectionFactory;
+  /** Limits of the hosting start path (2 s, 2 s, 5 s, 10 s, 10 s); this platform has no such path. */
+  private readonly _startPathLimitsMs: readonly number[] = [2_000, 2_000, 5_000, 10_000, 10_000];
+
+  // Lifecycle.
+  private _startInFlight: Promise<boolean> | null = null;
+  private _stopInFlight: Promise<void> | null = null;
+  private _hosting = false;
+  private _activeMode: HostMode | null = null;
+  private _hostGeneration = 0;
+  private _stopSignal = new Deferred<void>();
+  private _primarySignalingSubscription: { cancel(): Promise<void> | void } | null = null;
+  private _secondarySignalingSubscription: { cancel(): Promise<void> | void } | null = null;
+  private _workerProcess: HostChildProcess | null = null;
+  private _hostTimer: Timer | null = null;
+  private _hostTimerFlag = false;
+  /** Set only by a start that had to open the signaling link for hosting; such a link is the host's to close. */
+  private _signalingOpenedByHost = false;
+
+  // Viewers.
+  private readonly _pendingViewers = new Set<string>();
+  private readonly _gameStreamViewers = new Set<string>();
+  private _currentViewerId: string | null = null;
+  private readonly _pendingViewerRequests = new ViewerSessionMap<object>();
+  private readonly _viewerNames = new Map<string, string | null>();
+  private readonly _viewerSessionIds = new Map<string, string>();
+  private readonly _viewerTimers = new Map<string, Timer>();
+  private readonly _viewerTextMap = new Map<string, string>();
+  private readonly _viewerFlagMap = new Map<string, boolean>();
+  private readonly _viewerIntMap = new Map<string, number>();
+  private readonly _viewerDisplays = new Map<string, { displayId: number; height: number; width: number }>();
+  private readonly _viewerMarks = new Set<string>();
+  private readonly _secondaryTextMap = new Map<string, string>();
+  private readonly _viewerSessionTasks = new ViewerSessionMap<Promise<void>>();
+  private readonly _viewerSessionCounts = new ViewerSessionMap<number>();
+  private _remoteDisplayActive = false;
+
+  // The current WebRTC viewer's session.
+  private _currentPeerConnection: HostPeerConnection | null = null;
+  private _currentViewerEstablished = false;
+  private _currentChannels: [HostDataChannel | null, HostDataChannel | null] = [null, null];
+  private _localStream: HostMediaStream | null = null;
+  private _localMediaSlots: [unknown, unknown] = [null, null];
+  private readonly _sessionFlags: SessionFlags = { first: false, second: false, list: [], queued: [] };
+  private readonly _stagedPeer: StagedPeer = {
+    viewerId: null,
+    sessionId: null,
+    peerConnection: null,
+    extra: null,
+  };
+  private readonly _fileTransport: SideTransport = emptySideTransport();
+  private readonly _dataTransport: SideTransport = emptySideTransport();
+  private _clipboardSync: HostClipboardSync | null = null;
+  private readonly _uploadSinks = new Map<string, LocalHostUploadSink>();
+  private readonly _openUploadIds = new Set<string>();
+  private readonly _retiredUploadIds = new Set<string>();
+  private readonly _heldKeyLedger = new RemoteInputKeyLedger();
+  private readonly _webRtcWatchdog = new WebRtcSessionWatchdog(60_000, 30_000, 30_000, 20_000, 12_000);
+  private readonly _webRtcQualityGate = new WebRtcQualitySessionGate();
+
+  // Teardown.
+  private readonly _viewerCleanupGate = new ViewerCleanupGate();
+  /** The one close-and-dispose of each peer connection ("host peer connection cleanup"). */
+  private readonly _peerConnectionCleanups = new WeakMap<HostPeerConnection, Promise<void>>();
+  private readonly _detachedWebRtcCleanups = new Set<Promise<void>>();
+  private _webRtcCleanupSequence = 0;
+  private _webRtcCleanupStalled = false;
+  private readonly _signalingHandlerTasks = new Set<Promise<void>>();
+  private readonly _gameStreamRetirements = new Map<string, GameStreamRetirement>();
+  private readonly _failedGameStreamRetirements = new Set<string>();
+  private _gameStreamGeneration = 0;
+  private readonly _pendingViewerCompletions = new Map<
+    string,
+    { completion: Deferred<void>; sessionId: string }
+  >();
+
+  // GameStream endpoint.
+  private _gameStreamStartConfig: GameStreamStartConfig | null = null;
+  private _gameStreamEndpoint: CaptureResponse | null = null;
+  private _endpointFresh = false;
+  private _endpointRefreshDeferred = false;
+  private _nativeStartPending = false;
+  private _registrationReplayInProgress = false;
+  private _endpointRefreshInFlight: Promise<void> | null = null;
+  private _endpointRepublishInFlight: Promise<void> | null = null;
+  private _endpointRetryCount = 0;
+  private _endpointRetryNotBefore: number | null = null;
+  private _endpointMonitorTimers: [Timer | null, Timer | null] = [null, null];
+  private _endpointMonitorValues: [unknown, unknown] = [null, null];
+  private _firstMonitoringValue: unknown = null;
+  private readonly _networkChangeTracker = new HostNetworkChangeTracker();
+
+  constructor(ref: ProviderRef, options: HostServiceOptions = {}) {
+    this._ref = ref;
+    this._clock = options.clock ?? systemClock;
+    this._platform = ref.read(hostRuntimePlatformProvider);
+    this._hostIpv4Addresses = options.hostIpv4Addresses ?? _systemHostIpv4Addresses;
+    this._peerConnectionFactory = options.peerConnectionFactory ?? systemPeerConnectionFactory;
+  }
+
+  private get _signaling(): HostSignaling {
+    return this._ref.read(signalingServiceProvider);
+  }
+
+  private get _captureService(): CaptureServiceClient {
+    return this._ref.read(captureServiceClientProvider);
+  }
+
+  private get _gameStreamHost(): GameStreamHostController {
+    return this._ref.read(gameStreamHostControllerProvider);
+  }
+
+  private get _hostPower(): HostPowerController {
+    return this._ref.read(hostPowerControllerProvider);
+  }
+
+  private get _hostState(): HostState {
+    return this._ref.read(hostStateProvider).state;
+  }
+
+  // -------------------------------------------------------------------------
+  // Start and stop
+
+  /** True when hosting is (already) active in that mode, false when the start failed. */
+  async startHosting(mode: HostMode): Promise<boolean> {
+    for (;;) {
+      const stopping = this._stopInFlight;
+      if (stopping) {
+        await stopping.catch(() => {});
+        continue;
+      }
+      const starting = this._startInFlight;
+      if (starting) return starting;
+      if (this._hosting && this._activeMode === mode) {
+        this._log.fine("Host mode is already active; skipping duplicate start");
+        return true;
+      }
+      if (this._hosting) {
+        await this.stopHosting();
+        continue;
+      }
+      const start = this._performStartHosting(mode);
+      this._startInFlight = start;
+      try {
+        return await start;
+      } finally {
+        if (this._startInFlight === start) this._startInFlight = null;
+      }
+    }
+  }
+
+  private async _performStartHosting(mode: HostMode): Promise<boolean> {
+    this._hostGeneration++;
+    if (this._stopSignal.isCompleted) this._stopSignal = new Deferred<void>();
+    this._log.info(`Starting host mode (mode: HostMode.${mode})...`);
+    this._updateState(new HostState({ status: HostStatus.initializing, mode, serviceConnected: false }));
+    const message = `${HOST_UNAVAILABLE_PREFIX}${this._platform.operatingSystem}`;
+    this._log.warning(message);
+    this._updateState(
+      new HostState({
+        status: HostStatus.error,
+        errorMessage: message,
+        mode: HostMode.local,
+        serviceConnected: false,
+      }),
+    );
+    return false;
+  }
+
+  async stopHosting(): Promise<void> {
+    const running = this._stopInFlight;
+    if (running) return running;
+    const start = this._startInFlight;
+    this._hostGeneration++;
+    this._hosting = false;
+    this._pendingViewerRequests.clear();
+    this._stopSignal.resolve();
+    this._stopGameStreamEndpointMonitoring();
+    this._webRtcWatchdog.cancel();
+    const signaling = this._signaling;
+    signaling.hostRegistrationReplayPreparation = null;
+    signaling.hostRegistrationCommittedListener = null;
+    // Stored before its first step runs, so that the teardown inside it sees a stop in flight.
+    const stop = Promise.resolve().then(() => this._performStopHosting(start));
+    this._stopInFlight = stop;
+    try {
+      await stop;
+    } finally {
+      this._hosting = false;
+      this._activeMode = null;
+      if (this._stopInFlight === stop) this._stopInFlight = null;
+    }
+  }
+
+  private async _performStopHosting(start: Promise<boolean> | null): Promise<void> {
+    if (start) {
+      // A start that fails still leaves everything below to undo.
+      try {
+        await start;
+      } catch (error) {
+        this._log.warning(`Host start failed before the stop: ${String(error)}`);
+      }
+    }
+    this._log.info("Stopping host mode...");
+
+    this._hostTimer?.cancel();
+    this._hostTimer = null;
+    this._hostTimerFlag = false;
+    const primary = this._primarySignalingSubscription;
+    const secondary = this._secondarySignalingSubscription;
+    this._primarySignalingSubscription = null;
+    this._secondarySignalingSubscription = null;
+    try {
+      if (primary) await primary.cancel();
+      if (secondary) await secondary.cancel();
+    } catch (error) {
+      this._log.warning(`Failed to cancel signaling subscription: ${String(error)}`);
+    }
+
+    const current = this._currentViewerId;
+    if (current !== null) {
+      try {
+        await this._handleViewerDisconnected(current, { updateState: false });
+      } catch (error) {
+        this._log.warning(`Failed to disconnect the current viewer: ${String(error)}`);
+      }
+    }
+
+    const quiesced = await settleWithin(
+      this._quiesceSignalingMessageHandlers(),
+      STOP_QUIESCE_LIMIT_MS,
+      this._clock,
+    );
+    if (quiesced.kind === "timedOut") {
+      this._log.warning(
+        "A retired signaling callback is still blocked in native WebRTC; continuing host shutdown with its lifecycle fenced",
+      );
+    }
+
+    try {
+      await this._disconnectAllViewers({ updateState: false });
+    } catch (error) {
+      this._log.warning(`Failed to disconnect viewers: ${String(error)}`);
+    }
+
+    const refresh = this._endpointRefreshInFlight;
+    if (refresh) {
+      try {
+        await refresh;
+      } catch (error) {
+        this._log.warning(`GameStream endpoint refresh did not quiesce: ${String(error)}`);
+      }
+    }
+
+    const mode = this._activeMode ?? this._hostState.mode;
+    if (mode === HostMode.local) {
+      await this._stopNativeGameStreamHost();
+    } else {
+      try {
+        await this._captureService.stopWebRtc();
+      } catch (error) {
+        this._log.warning(`Failed to stop service WebRTC: ${String(error)}`);
+      }
+      try {
+        await this._captureService.disconnect();
+      } catch (error) {
+        this._log.warning(`Failed to disconnect capture service: ${String(error)}`);
+      }
+    }
+
+    const worker = this._workerProcess;
+    if (worker) {
+      this._log.info("Stopping fallback vantrel-host.exe --worker child process...");
+      try {
+        worker.kill();
+      } catch (error) {
+        this._log.warning(`Failed to kill the fallback worker: ${String(error)}`);
+      }
+      const exit = await settleWithin(worker.exitCode, WORKER_EXIT_LIMIT_MS, this._clock);
+      const code = exit.kind === "completed" ? exit.value : -1;
+      this._log.fine(`Fallback worker exited with code ${code}`);
+      this._workerProcess = null;
+    }
+
+    const detached = await settleWithin(
+      this._waitForDetachedWebRtcCleanups(),
+      STOP_DETACHED_CLEANUP_LIMIT_MS,
+      this._clock,
+    );
+    if (detached.kind === "timedOut") {
+      this._log.warning(
+        "Native WebRTC cleanup remains blocked after logical host shutdown; a restart stays quarantined until it actually completes",
+      );
+    }
+
+    void this._hostPower;
+
+    // The signaling link is the viewer's too (presence, connections, recovery):
+    // only a link that a host start opened for hosting is closed here.
+    if (this._signalingOpenedByHost) {
+      this._signalingOpenedByHost = false;
+      try {
+        await this._signaling.close();
+      } catch (error) {
+        this._log.warning(`Failed to close signaling: ${String(error)}`);
+      }
+    }
+
+    this._gameStreamStartConfig = null;
+    this._gameStreamEndpoint = null;
+    this._endpointRefreshDeferred = false;
+    this._nativeStartPending = false;
+    this._endpointFresh = false;
+    this._registrationReplayInProgress = false;
+    this._networkChangeTracker.reset();
+    this._firstMonitoringValue = null;
+    this._endpointRetryCount = 0;
+    this._endpointRetryNotBefore = null;
+
+    this._updateState(new HostState());
+  }
+
+  private async _stopNativeGameStreamHost(): Promise<void> {
+    let reply: CaptureResponse;
+    try {
+      reply = await this._gameStreamHost.stop();
+    } catch (error) {
+      this._log.warning(`Failed to stop native GameStream host: ${String(error)}`);
+      return;
+    }
+    if (!reply.success) {
+      this._log.warning(`Failed to stop native GameStream host: ${String(reply.error)}`);
+      return;
+    }
+    this._gameStreamGeneration++;
+    this._failedGameStreamRetirements.clear();
+    for (const [viewerId, entry] of this._gameStreamRetirements) {
+      void entry.cleanup.then(() => {
+        if (this._gameStreamRetirements.get(viewerId)?.cleanup !== entry.cleanup) return;
+        this._gameStreamRetirements.delete(viewerId);
+        this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+      });
+    }
+  }
+
+  /** Publishes `next` in a microtask, so values reach readers in call order, each just after its call. */
+  private _updateState(next: HostState): void {
+    queueMicrotask(() => this._ref.read(hostStateProvider).replace(next));
+  }
+
+  /** Publishes the status that the viewer bookkeeping implies. */
+  private _refreshHostViewerState(): void {
+    if (this._stopInFlight) return;
+    const current = this._currentViewerId;
+    let status: HostStatus;
+    let viewer: string | null = null;
+    if (current !== null && this._currentPeerConnection !== null && this._currentViewerEstablished) {
+      status = HostStatus.connected;
+      viewer = current;
+    } else if (this._gameStreamViewers.size > 0) {
+      status = HostStatus.connected;
+      viewer = first(this._gameStreamViewers);
+    } else if (current !== null) {
+      status = HostStatus.connecting;
+      viewer = current;
+    } else if (this._pendingViewers.size > 0) {
+      status = HostStatus.connecting;
+      viewer = first(this._pendingViewers);
+    } else {
+      status = HostStatus.waiting;
+    }
+    const published = this._hostState;
+    this._updateState(
+      new HostState({
+        status,
+        connectedViewerId: viewer,
+        connectedViewer: viewer === null ? null : (this._viewerNames.get(viewer) ?? null),
+        errorMessage: null,
+        connectionCode: published.connectionCode,
+        deviceId: published.deviceId,
+        mode: published.mode,
+        serviceConnected: published.serviceConnected,
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Viewers
+
+  private _isEstablishedViewer(viewerId: string): boolean {
+    return (
+      (this._currentViewerId === viewerId && !this._pendingViewers.has(viewerId)) ||
+      this._gameStreamViewers.has(viewerId)
+    );
+  }
+
+  private _isKnownViewer(viewerId: string): boolean {
+    return this._isEstablishedViewer(viewerId) || this._pendingViewers.has(viewerId);
+  }
+
+  private get _hasEstablishedViewer(): boolean {
+    const current = this._currentViewerId;
+    return (current !== null && !this._pendingViewers.has(current)) || this._gameStreamViewers.size > 0;
+  }
+
+  private get _hasAnyViewer(): boolean {
+    return (
+      this._hasEstablishedViewer || this._pendingViewers.size > 0 || this._pendingViewerRequests.size > 0
+    );
+  }
+
+  private _clearRemoteDisplayIfIdle(): void {
+    if (!this._hasAnyViewer) this._remoteDisplayActive = false;
+  }
+
+  private _forgetViewerIfInactive(viewerId: string): void {
+    if (this._isKnownViewer(viewerId)) return;
+    this._viewerNames.delete(viewerId);
+    this._viewerFlagMap.delete(viewerId);
+    this._viewerSessionIds.delete(viewerId);
+    this._viewerIntMap.delete(viewerId);
+    this._viewerDisplays.delete(viewerId);
+    this._viewerMarks.delete(viewerId);
+  }
+
+  /** The host screen's close button: tells the server, then tears every viewer down in the background. */
+  disconnectViewer(): void {
+    this._log.info("Disconnecting all viewers...");
+    this._signaling.sendDisconnect();
+    this._disconnectAllViewers({ updateState: true }).catch((error: unknown) => {
+      this._log.warning(`Failed to disconnect viewers: ${String(error)}`);
+    });
+  }
+
+  private async _disconnectAllViewers({ updateState = true }: { updateState?: boolean } = {}): Promise<void> {
+    this._pendingViewerRequests.clear();
+    this._webRtcWatchdog.cancel();
+    const snapshot = new Set<string>([...this._pendingViewers, ...this._gameStreamViewers]);
+    if (this._currentViewerId !== null) snapshot.add(this._currentViewerId);
+    for (const viewerId of snapshot) {
+      await this._handleViewerDisconnected(viewerId, { updateState: false });
+    }
+    this._pendingViewers.clear();
+    this._viewerTextMap.clear();
+    this._gameStreamViewers.clear();
+    this._viewerSessionCounts.clear();
+    this._secondaryTextMap.clear();
+    this._viewerSessionTasks.clear();
+    for (const timer of this._viewerTimers.values()) timer.cancel();
+    this._viewerTimers.clear();
+    this._viewerIntMap.clear();
+    this._viewerDisplays.clear();
+    this._viewerNames.clear();
+    this._viewerFlagMap.clear();
+    this._viewerSessionIds.clear();
+    this._clearRemoteDisplayIfIdle();
+    this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+    if (updateState) this._refreshHostViewerState();
+  }
+
+  private async _handleViewerDisconnected(
+    viewerId: string,
+    {
+      expectedSessionId = null,
+      updateState = true,
+    }: { expectedSessionId?: string | null; updateState?: boolean } = {},
+  ): Promise<void> {
+    if (expectedSessionId !== null && this._viewerSessionIds.get(viewerId) !== expectedSessionId) return;
+    this._viewerSessionCounts.deleteViewer(viewerId);
+    const timer = this._viewerTimers.get(viewerId);
+    this._viewerTimers.delete(viewerId);
+    timer?.cancel();
+    this._viewerTextMap.delete(viewerId);
+    const sessionId = this._viewerSessionIds.get(viewerId);
+    const wasPending = this._pendingViewers.delete(viewerId);
+    const wasGameStream = this._gameStreamViewers.delete(viewerId);
+    this._viewerIntMap.delete(viewerId);
+    this._viewerDisplays.delete(viewerId);
+    this._viewerMarks.delete(viewerId);
+    const isCurrent = this._currentViewerId === viewerId;
+    if (!wasPending && !wasGameStream && !isCurrent) return;
+    if (!isCurrent) {
+      this._forgetViewerIfInactive(viewerId);
+      this._clearRemoteDisplayIfIdle();
+      if (updateState && !this._webRtcCleanupStalled) this._refreshHostViewerState();
+    }
+    if (wasGameStream && !isCurrent && sessionId !== undefined) {
+      await this._retireGameStreamViewerNative(viewerId, sessionId);
+    }
+    // A viewer that is both the WebRTC viewer and a GameStream viewer gets the WebRTC teardown only.
+    if (isCurrent) await this._handleWebRtcViewerDisconnected(viewerId, false);
+    this._forgetViewerIfInactive(viewerId);
+    this._clearRemoteDisplayIfIdle();
+    this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+    if (updateState && !this._webRtcCleanupStalled) this._refreshHostViewerState();
+  }
+
+  private _handleWebRtcViewerDisconnected(viewerId: string, refresh: boolean): Promise<void> {
+    return this._viewerCleanupGate.run(async () => {
+      if (this._currentViewerId === viewerId) await this._performWebRtcViewerDisconnected(viewerId, refresh);
+    });
+  }
+
+  private async _performWebRtcViewerDisconnected(viewerId: string, refresh: boolean): Promise<void> {
+    if (this._currentViewerId !== viewerId) return;
+    this._log.info(`Cleaning up WebRTC viewer ${viewerId}...`);
+    // Nothing presses keys on this host's behalf here, so the drained keys need no release.
+    this._heldKeyLedger.drain();
+    const ownsFile = this._fileTransport.owner === viewerId;
+    const ownsData = this._dataTransport.owner === viewerId;
+    const sinks: LocalHostUploadSink[] = [];
+    if (ownsFile) {
+      sinks.push(...this._uploadSinks.values());
+      this._uploadSinks.clear();
+      for (const id of this._openUploadIds) this._retiredUploadIds.add(id);
+    }
+
+    // Detach synchronously: whatever runs while the cleanups proceed sees the viewer gone.
+    this._currentViewerId = null;
+    const channels: HostDataChannel[] = [];
+    for (const channel of this._currentChannels) if (channel) channels.push(channel);
+    this._currentChannels = [null, null];
+    let filePeer: HostPeerConnection | null = null;
+    let dataPeer: HostPeerConnection | null = null;
+    if (ownsFile) {
+      if (this._fileTransport.channel) channels.push(this._fileTransport.channel);
+      filePeer = this._fileTransport.peer;
+      this._resetSideTransport(this._fileTransport);
+    }
+    if (ownsData) {
+      if (this._dataTransport.channel) channels.push(this._dataTransport.channel);
+      dataPeer = this._dataTransport.peer;
+      this._stopClipboardSync();
+      this._resetSideTransport(this._dataTransport);
+    }
+    const stream = this._localStream;
+    this._localStream = null;
+    this._localMediaSlots = [null, null];
+    this._webRtcQualityGate.retire(this._webRtcQualityGate.generation);
+    const peer = this._currentPeerConnection;
+    this._currentPeerConnection = null;
+    this._currentViewerEstablished = false;
+    const sessionId = this._viewerSessionIds.get(viewerId);
+    if (sessionId !== undefined) {
+      if (peer) this._webRtcWatchdog.cancelExact(this._hostGeneration, peer, sessionId, viewerId);
+      const staged = this._stagedPeer;
+      if (staged.peerConnection && staged.viewerId === viewerId && staged.sessionId === sessionId) {
+        this._webRtcWatchdog.cancelExact(this._hostGeneration, staged.peerConnection, sessionId, viewerId);
+        staged.viewerId = null;
+        staged.sessionId = null;
+        staged.peerConnection = null;
+        staged.extra = null;
+      }
+    }
+    this._sessionFlags.first = false;
+    this._sessionFlags.second = false;
+    this._sessionFlags.list.length = 0;
+    this._sessionFlags.queued.length = 0;
+
+    this._forgetViewerIfInactive(viewerId);
+    this._clearRemoteDisplayIfIdle();
+    this._refreshHostViewerState();
+
+    const token = ++this._webRtcCleanupSequence;
+    const generation = this._hostGeneration;
+    const cleanups = Promise.all([
+      this._closeViewerChannels(channels),
+      this._abortUploads(sinks),
+      Promise.all([
+        this._closeAndDisposePeerConnection(filePeer, "companion"),
+        this._closeAndDisposePeerConnection(dataPeer, "companion"),
+      ]),
+      this._releaseLocalStream(stream),
+      this._closeAndDisposePeerConnection(peer, "WebRTC"),
+    ]).then(() => {});
+    let settled = false;
+    this._detachedWebRtcCleanups.add(cleanups);
+    void cleanups.finally(() => {
+      settled = true;
+      this._detachedWebRtcCleanups.delete(cleanups);
+      const current = generation === this._hostGeneration && !this._stopInFlight;
+      if (this._webRtcCleanupStalled && token === this._webRtcCleanupSequence) {
+        this._webRtcCleanupStalled = false;
+        this._log.info("Previously stalled WebRTC cleanup finally completed");
+        if (current) this._refreshHostViewerState();
+      }
+      if (current) this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+    });
+
+    const outcome = await settleWithin(cleanups, WEBRTC_TEARDOWN_LIMIT_MS, this._clock);
+    if (outcome.kind === "timedOut" && !settled && token === this._webRtcCleanupSequence) {
+      this._webRtcCleanupStalled = true;
+      this._log.severe(
+        `WebRTC native cleanup exceeded ${WEBRTC_TEARDOWN_LIMIT_MS}ms; blocking new capture until the detached cleanup actually completes`,
+      );
+      if (!this._hasAnyViewer) {
+        this._updateState(
+          this._hostState.copyWith({ status: HostStatus.error, errorMessage: HOST_CAPTURE_STALLED_MESSAGE }),
+        );
+      }
+      return;
+    }
+    if (refresh && !this._webRtcCleanupStalled) this._refreshHostViewerState();
+  }
+
+  private _resetSideTransport(transport: SideTransport): void {
+    transport.owner = null;
+    transport.channel = null;
+    transport.peer = null;
+    transport.open = false;
+    transport.queued.length = 0;
+  }
+
+  private async _closeViewerChannels(channels: readonly HostDataChannel[]): Promise<void> {
+    await Promise.all(
+      channels.map((channel) =>
+        invoke(() => channel.close()).catch((error: unknown) => {
+          this._log.warning(`Failed to close a viewer data channel: ${String(error)}`);
+        }),
+      ),
+    );
+  }
+
+  private async _abortUploads(sinks: readonly LocalHostUploadSink[]): Promise<void> {
+    try {
+      await Promise.all(sinks.map((sink) => sink.abort()));
+    } catch (error) {
+      this._log.warning(`Failed to abort one or more active uploads: ${String(error)}`);
+    }
+  }
+
+  private async _releaseLocalStream(stream: HostMediaStream | null): Promise<void> {
+    if (!stream) return;
+    let tracks: readonly { stop(): Promise<void> | void }[] = [];
+    try {
+      tracks = await stream.getTracks();
+    } catch (error) {
+      this._log.warning(`Failed to enumerate local media tracks: ${String(error)}`);
+    }
+    for (const track of tracks) {
+      try {
+        await track.stop();
+      } catch (error) {
+        this._log.warning(`Failed to stop a local media track: ${String(error)}`);
+      }
+    }
+    try {
+      await stream.dispose();
+    } catch (error) {
+      this._log.warning(`Failed to dispose the local media stream: ${String(error)}`);
+    }
+  }
+
+  /** Closes (within 2 s) and then disposes a peer connection, once however many callers ask. */
+  private _closeAndDisposePeerConnection(pc: HostPeerConnection | null, label: string): Promise<void> {
+    if (!pc) return Promise.resolve();
+    const existing = this._peerConnectionCleanups.get(pc);
+    if (existing) return existing;
+    const operation = (async () => {
+      const closed = await settleWithin(
+        invoke(() => pc.close()),
+        PEER_CLOSE_LIMIT_MS,
+        this._clock,
+      );
+      if (closed.kind === "timedOut") {
+        this._log.warning(
+          `${label} peer connection close exceeded ${PEER_CLOSE_LIMIT_MS}ms; forcing dispose`,
+        );
+      } else if (closed.kind === "failed") {
+        this._log.warning(`Failed to close ${label} peer connection: ${String(closed.error)}`);
+      }
+      try {
+        await pc.dispose();
+      } catch (error) {
+        this._log.warning(`Failed to dispose ${label} peer connection: ${String(error)}`);
+      }
+    })();
+    this._peerConnectionCleanups.set(pc, operation);
+    return operation;
+  }
+
+  private async _closePeerTransport(
+    channel: HostDataChannel | null,
+    label: string,
+    pc: HostPeerConnection | null,
+  ): Promise<void> {
+    const closeChannel = async () => {
+      if (!channel) return;
+      const closed = await settleWithin(
+        invoke(() => channel.close()),
+        PEER_CLOSE_LIMIT_MS,
+        this._clock,
+      );
+      if (closed.kind === "timedOut") {
+        this._log.warning(`${label} data channel close exceeded ${PEER_CLOSE_LIMIT_MS}ms`);
+      } else if (closed.kind === "failed") {
+        this._log.warning(`Failed to close ${label} data channel: ${String(closed.error)}`);
+      }
+    };
+    await Promise.all([closeChannel(), this._closeAndDisposePeerConnection(pc, label)]);
+  }
+
+  private async _closeFileOnlyTransport(viewerId: string): Promise<void> {
+    const transport = this._fileTransport;
+    if (transport.owner !== viewerId) return;
+    const { channel, peer } = transport;
+    this._resetSideTransport(transport);
+    await this._closePeerTransport(channel, "file transport", peer);
+  }
+
+  private async _closeDataOnlyTransport(viewerId: string): Promise<void> {
+    const transport = this._dataTransport;
+    if (transport.owner !== viewerId) return;
+    this._stopClipboardSync();
+    const { channel, peer } = transport;
+    this._resetSideTransport(transport);
+    await this._closePeerTransport(channel, "data transport", peer);
+  }
+
+  /** Retires a GameStream viewer once; a second call gets the first call's cleanup. */
+  private _retireGameStreamViewerNative(viewerId: string, sessionId: string): Promise<void> {
+    const existing = this._gameStreamRetirements.get(viewerId);
+    if (existing) return existing.cleanup;
+    const done = new Deferred<void>();
+    const generation = this._gameStreamGeneration;
+    const cleanup = done.promise;
+    this._gameStreamRetirements.set(viewerId, { cleanup, sessionId });
+    let succeeded = false;
+    const revoke = this._revokeGameStreamViewer(viewerId);
+    const work: Promise<unknown>[] = [revoke];
+    if (this._fileTransport.owner === viewerId) work.push(this._closeFileOnlyTransport(viewerId));
+    if (this._dataTransport.owner === viewerId) work.push(this._closeDataOnlyTransport(viewerId));
+    Promise.all(work).then(
+      async () => {
+        succeeded = await revoke;
+        if (!succeeded && this._gameStreamGeneration === generation)
+          this._failedGameStreamRetirements.add(viewerId);
+        done.resolve();
+      },
+      (error: unknown) => {
+        this._log.warning(`GameStream viewer retirement failed for ${viewerId}: ${String(error)}`);
+        if (this._gameStreamGeneration === generation) this._failedGameStreamRetirements.add(viewerId);
+        done.resolve();
+      },
+    );
+    void cleanup.then(() => {
+      const entry = this._gameStreamRetirements.get(viewerId);
+      if (succeeded && entry?.sessionId === sessionId && entry.cleanup === cleanup) {
+        this._gameStreamRetirements.delete(viewerId);
+      }
+      this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+    });
+    return cleanup;
+  }
+
+  private async _revokeGameStreamViewer(viewerId: string): Promise<boolean> {
+    const generation = this._gameStreamGeneration;
+    let failure: string;
+    try {
+      const reply = await this._gameStreamHost.revoke(viewerId);
+      if (reply.success) return true;
+      failure = String(reply.error);
+    } catch (error) {
+      failure = String(error);
+    }
+    if (this._gameStreamGeneration === generation) this._failedGameStreamRetirements.add(viewerId);
+    this._log.warning(`Failed to revoke GameStream viewer ${viewerId}: ${failure}`);
+    return false;
+  }
+
+  private _stopClipboardSync(): void {
+    this._clipboardSync?.stop();
+    this._clipboardSync = null;
+  }
+
+  /** Waits until no detached WebRTC teardown is left, including ones that start meanwhile. */
+  private async _waitForDetachedWebRtcCleanups(): Promise<void> {
+    for (;;) {
+      const snapshot = [...this._detachedWebRtcCleanups];
+      if (snapshot.length === 0) return;
+      await Promise.allSettled(snapshot);
+    }
+  }
+
+  /** Waits until every running signaling handler has finished. */
+  private async _quiesceSignalingMessageHandlers(): Promise<void> {
+    while (this._signalingHandlerTasks.size > 0) {
+      for (const task of [...this._signalingHandlerTasks]) {
+        try {
+          await task;
+        } catch (error) {
+          this._log.warning(`Signaling handler did not quiesce cleanly: ${String(error)}`);
+        }
+        // A handler removes its own entry when it finishes; one that did not
+        // would be awaited again and again, on microtasks only, so the
+        // stop's bound could never fire. A settled task is done either way.
+        this._signalingHandlerTasks.delete(task);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // GameStream endpoint
+
+  /** The host is idle for the endpoint upkeep: no teardown, retirement or admission under way, nothing stalled. */
+  private get _endpointIdle(): boolean {
+    return (
+      this._viewerCleanupGate.isIdle &&
+      this._detachedWebRtcCleanups.size === 0 &&
+      this._pendingViewerCompletions.size === 0 &&
+      this._gameStreamRetirements.size === 0 &&
+      !this._webRtcCleanupStalled
+    );
+  }
+
+  private _resumeDeferredGameStreamEndpointRefreshIfIdle(): void {
+    if (!this._endpointRefreshDeferred || this._hasAnyViewer || !this._endpointIdle) return;
+    this._refreshAndRepublishGameStreamEndpoint().catch((error: unknown) => {
+      this._log.warning(`GameStream endpoint republish failed: ${String(error)}`);
+    });
+  }
+
+  private _refreshAndRepublishGameStreamEndpoint(): Promise<void> {
+    const running = this._endpointRepublishInFlight;
+    if (running) return running;
+    const run = this._performGameStreamEndpointRepublish().finally(() => {
+      if (this._endpointRepublishInFlight === run) this._endpointRepublishInFlight = null;
+    });
+    this._endpointRepublishInFlight = run;
+    return run;
+  }
+
+  private _refreshGameStreamEndpoint(): Promise<void> {
+    const running = this._endpointRefreshInFlight;
+    if (running) return running;
+    const run = this._performGameStreamEndpointRefresh().finally(() => {
+      if (this._endpointRefreshInFlight === run) this._endpointRefreshInFlight = null;
+    });
+    this._endpointRefreshInFlight = run;
+    return run;
+  }
+
+  private async _performGameStreamEndpointRepublish(): Promise<void> {
+    if (
+      this._hasAnyViewer ||
+      !this._endpointRefreshDeferred ||
+      this._registrationReplayInProgress ||
+      !this._endpointIdle
+    ) {
+      return;
+    }
+    if (this._endpointRetryNotBefore !== null && this._clock.now() < this._endpointRetryNotBefore) return;
+    let fresh = this._endpointFresh && this._gameStreamEndpoint !== null;
+    if (!fresh) {
+      await this._refreshGameStreamEndpoint();
+      fresh = this._endpointFresh && this._gameStreamEndpoint !== null;
+    }
+    if (!this._hosting || this._gameStreamEndpoint === null || !fresh) return;
+    if (!this._hasAnyViewer && !this._registrationReplayInProgress) {
+      this._replaceCachedGameStreamEndpoint(this._gameStreamEndpoint);
+      this._endpointFresh = false;
+      if (!this._hasAnyViewer && !this._registrationReplayInProgress) {
+        this._registrationReplayInProgress = true;
+        this._endpointRefreshDeferred = false;
+        const signaling = this._signaling;
+        if (await signaling.reconnectForHostRegistrationReplay({ endpointAlreadyFresh: true })) return;
+        this._replaceCachedGameStreamEndpoint(null);
+        this._endpointFresh = true;
+        this._endpointRefreshDeferred = true;
+        this._registrationReplayInProgress = !signaling.isConnected;
+        return;
+      }
+    }
+    this._replaceCachedGameStreamEndpoint(null);
+    this._endpointFresh = true;
+    this._endpointRefreshDeferred = true;
+  }
+
+  private async _performGameStreamEndpointRefresh(): Promise<void> {
+    const generation = this._hostGeneration;
+    const config = this._gameStreamStartConfig;
+    if (!this._hosting || this._activeMode !== HostMode.local || config === null || !this._endpointIdle)
+      return;
+    this._replaceCachedGameStreamEndpoint(null);
+    this._endpointFresh = false;
+    this._endpointRefreshDeferred = true;
+    if (this._hasAnyViewer) return;
+
+    // A run that is still starting stays; the next start takes it over.
+    let retired: CaptureResponse | null = null;
+    const retiredOk = this._nativeStartPending || (retired = await this._gameStreamHost.stop()).success;
+    const stillOurs = () =>
+      this._hosting && this._hostGeneration === generation && this._activeMode === HostMode.local;
+    if (!stillOurs()) return;
+    if (!retiredOk) {
+      this._gameStreamEndpoint = null;
+      this._endpointRefreshDeferred = true;
+      this._endpointFresh = false;
+      this._scheduleGameStreamEndpointRetry();
+      this._log.warning(
+        `GameStream endpoint refresh could not retire the old generation: ${String(retired?.error ?? null)}`,
+      );
+      return;
+    }
+    const endpoint = await this._startGameStreamFastPath(config);
+    if (stillOurs()) {
+      this._gameStreamEndpoint = endpoint;
+      this._endpointRefreshDeferred = true;
+      this._endpointFresh = endpoint !== null;
+      if (endpoint === null) {
+        this._scheduleGameStreamEndpointRetry();
+      } else {
+        this._endpointRetryCount = 0;
+        this._endpointRetryNotBefore = null;
+      }
+      // The fresh endpoint waits for the republish.
+      this._replaceCachedGameStreamEndpoint(null);
+    } else if (endpoint !== null) {
+      // The new run belongs to nobody.
+      await this._stopGameStreamAfterFailedHostStart();
+    }
+  }
+
+  /** Starts a native run; its reply when the endpoint is acceptable, else none. */
+  private async _startGameStreamFastPath(config: GameStreamStartConfig): Promise<CaptureResponse | null> {
+    const generation = this._hostGeneration;
+    let reply: CaptureResponse;
+    try {
+      reply = await this._gameStreamHost.start(config);
+    } catch (error) {
+      await this._stopGameStreamAfterFailedHostStart();
+      this._log.fine(`GameStream fast path startup skipped: ${String(error)}`);
+      return null;
+    }
+    if (reply.success) {
+      if (this._hostGeneration === generation) this._nativeStartPending = false;
+      if (isAcceptedGameStreamEndpoint(reply)) {
+        const list = (items: readonly string[] | null) => (items === null ? "null" : items.join(", "));
+        this._log.info(
+          `GameStream host ready on ${list(reply.addresses)}:${reply.port} (video=${list(reply.videoCandidates)}, audio=${list(reply.audioCandidates)}, control=${list(reply.controlCandidates)})`,
+        );
+        return reply;
+      }
+      await this._stopGameStreamAfterFailedHostStart();
+      return null;
+    }
+    if (reply.error !== null && ENDPOINT_PENDING_ERRORS.includes(reply.error)) {
+      if (this._hostGeneration === generation) this._nativeStartPending = true;
+      this._log.info("Native GameStream startup is pending; preserving its owner for retry");
+      return null;
+    }
+    this._log.warning(`GameStream fast path unavailable; retaining WebRTC: ${String(reply.error)}`);
+    await this._stopGameStreamAfterFailedHostStart();
+    return null;
+  }
+
+  private async _stopGameStreamAfterFailedHostStart(): Promise<void> {
+    this._nativeStartPending = false;
+    try {
+      const reply = await this._gameStreamHost.stop();
+      if (!reply.success)
+        this._log.warning(`Failed to roll back native GameStream host: ${String(reply.error)}`);
+    } catch (error) {
+      this._log.warning(`Failed to roll back native GameStream host: ${String(error)}`);
+    }
+  }
+
+  /** 5 s after one failure, doubling to at most 30 s; only the next republish looks at the time. */
+  private _scheduleGameStreamEndpointRetry(): void {
+    const count = this._endpointRetryCount;
+    const exponent = Math.min(Math.max(count, 0), 6);
+    const delayMs = Math.min(Math.max(5_000 * 2 ** exponent, 1), 30_000);
+    this._endpointRetryCount = count + 1;
+    this._endpointRetryNotBefore = this._clock.now() + delayMs;
+  }
+
+  private _replaceCachedGameStreamEndpoint(endpoint: CaptureResponse | null): void {
+    const replaced = this._signaling.replaceCachedHostGameStreamEndpoint(
+      endpoint !== null,
+      endpoint === null
+        ? {}
+        : {
+            addresses: endpoint.addresses,
+            audioCandidates: endpoint.audioCandidates,
+            certificateSha256: endpoint.certSha256,
+            controlCandidates: endpoint.controlCandidates,
+            port: endpoint.port,
+            videoCandidates: endpoint.videoCandidates,
+          },
+    );
+    if (!replaced && this._hosting)
+      this._log.warning("Could not replace cached GameStream registration endpoint");
+  }
+
+  /** Run by the signaling client before it replays the registration on a new connection. */
+  private async _prepareGameStreamHostRegistrationReplay(): Promise<void> {
+    this._registrationReplayInProgress = true;
+    this._replaceCachedGameStreamEndpoint(null);
+    this._endpointRefreshDeferred = true;
+    this._endpointFresh = false;
+  }
+
+  /** Run by the signaling client once the server acknowledged the registration on a connection. */
+  private _handleGameStreamHostRegistrationCommitted(): void {
+    this._registrationReplayInProgress = false;
+    if (this._hosting && this._activeMode === HostMode.local)
+      this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+  }
+
+  private _stopGameStreamEndpointMonitoring(): void {
+    for (const timer of this._endpointMonitorTimers) timer?.cancel();
+    this._endpointMonitorTimers = [null, null];
+    this._viewerSessionCounts.clear();
+    this._networkChangeTracker.reset();
+    this._endpointMonitorValues = [null, null];
+  }
+}
+
+/** Success on port 47989 with a 64-digit hexadecimal certificate fingerprint. */
+export function isAcceptedGameStreamEndpoint(reply: CaptureResponse): boolean {
+  return (
+    reply.success &&
+    reply.port === GAMESTREAM_HOST_PORT &&
+    reply.certSha256 !== null &&
+    /^[0-9a-fA-F]{64}$/.test(reply.certSha256)
+  );
+}
+
+function first(set: ReadonlySet<string>): string | null {
+  for (const value of set) return value;
+  return null;
+}
+
+export const hostServiceProvider = provider((ref) => new HostService(ref), "hostServiceProvider");
