@@ -1,0 +1,368 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Deferred } from "../../core/deferred";
+import { Level } from "../../core/logger";
+import { captureLogRecords } from "../../core/testing/log-capture";
+import { HostState, HostStatus, hostStateProvider } from "../shell/host-state";
+import { captureFailure } from "./capture-service-client";
+import { LocalHostUploadSink, ViewerCleanupGate, type HostUploadFiles } from "./host-helpers";
+import { HOST_CAPTURE_STALLED_MESSAGE } from "./host-service";
+import {
+  admitGameStreamViewer,
+  admitWebRtcViewer,
+  FakeChannel,
+  FakePeer,
+  FakeStream,
+  hostHarness,
+  RecordingHostSignaling,
+  settle,
+  type HostHarness,
+} from "./host-service-test-kit";
+
+const records = captureLogRecords();
+const lines = (level: Level) =>
+  records.filter((r) => r.loggerName === "HostService" && r.level === level).map((r) => r.message);
+
+let harness: HostHarness | null = null;
+afterEach(() => {
+  harness?.container.dispose();
+  harness = null;
+});
+
+function make() {
+  const signaling = new RecordingHostSignaling();
+  const h = hostHarness({ signaling });
+  harness = h;
+  return { ...h, signaling };
+}
+
+const disconnect = (h: HostHarness, viewerId: string, options: { expectedSessionId?: string } = {}) =>
+  h.service["_handleViewerDisconnected"](viewerId, options);
+
+describe("ViewerCleanupGate", () => {
+  it("runs actions one at a time, in the order callers arrived, past a failing one", async () => {
+    const gate = new ViewerCleanupGate();
+    const order: string[] = [];
+    const first = new Deferred<void>();
+    const a = gate.run(async () => {
+      order.push("a:start");
+      await first.promise;
+      order.push("a:end");
+      throw new Error("a failed");
+    });
+    const b = gate.run(async () => void order.push("b"));
+    const c = gate.run(() => {
+      order.push("c");
+      throw new Error("sync failure");
+    });
+    expect(gate.isIdle).toBe(false);
+    first.resolve();
+    await expect(a).rejects.toThrow("a failed");
+    await b;
+    await expect(c).rejects.toThrow("sync failure");
+    expect(order).toEqual(["a:start", "a:end", "b", "c"]);
+    expect(gate.isIdle).toBe(true);
+  });
+});
+
+describe("WebRTC viewer teardown", () => {
+  it("detaches at once, closes every part once, and publishes waiting", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    const companion = new FakePeer("companion");
+    const channels: [FakeChannel, FakeChannel] = [new FakeChannel(), new FakeChannel()];
+    const fileChannel = new FakeChannel();
+    const stream = new FakeStream(["video", "audio"]);
+    admitWebRtcViewer(h.service, "v1", { peer, channels, stream, name: "Phone" });
+    // The viewer's file transport runs on a companion peer that the data transport shares.
+    Object.assign(h.service["_fileTransport"], {
+      owner: "v1",
+      channel: fileChannel,
+      peer: companion,
+      open: true,
+    });
+    Object.assign(h.service["_dataTransport"], { owner: "v1", channel: null, peer: companion, open: true });
+    const removed: string[] = [];
+    const files: HostUploadFiles = { exists: async () => true, remove: async (p) => void removed.push(p) };
+    h.service["_uploadSinks"].set(
+      "u1",
+      new LocalHostUploadSink("/tmp/u1.part", { close: async () => {} }, files),
+    );
+    h.service["_openUploadIds"].add("u1");
+
+    const teardown = disconnect(h, "v1");
+    // The synchronous detach: anything that runs now sees the viewer gone.
+    expect(h.service["_currentViewerId"]).toBeNull();
+    expect(h.service["_currentPeerConnection"]).toBeNull();
+    expect(h.service["_fileTransport"].owner).toBeNull();
+    await teardown;
+
+    expect([peer.closes, peer.disposes]).toEqual([1, 1]);
+    expect([companion.closes, companion.disposes]).toEqual([1, 1]);
+    expect([...channels, fileChannel].map((c) => c.closes)).toEqual([1, 1, 1]);
+    expect(stream.stopped).toEqual(["video", "audio"]);
+    expect(stream.disposed).toBe(1);
+    expect(removed).toEqual(["/tmp/u1.part"]);
+    expect([...h.service["_retiredUploadIds"]]).toEqual(["u1"]);
+    expect(h.service["_viewerNames"].has("v1")).toBe(false);
+    expect(h.service["_detachedWebRtcCleanups"].size).toBe(0);
+    expect(lines(Level.INFO)).toContain("Cleaning up WebRTC viewer v1...");
+    await settle();
+    expect(h.states.at(-1)).toEqual(new HostState({ status: HostStatus.waiting }));
+  });
+
+  it("a peer close that never returns is given 2 s, then the dispose runs and the teardown settles", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    peer.closeGate = new Deferred();
+    admitWebRtcViewer(h.service, "v1", { peer });
+    let done = false;
+    void disconnect(h, "v1").then(() => (done = true));
+    await settle();
+    await h.clock.advance(1_999);
+    expect(peer.disposes).toBe(0);
+    await h.clock.advance(1);
+    await settle();
+    expect(peer.disposes).toBe(1);
+    expect(done).toBe(true);
+    expect(lines(Level.WARNING)).toEqual(["WebRTC peer connection close exceeded 2000ms; forcing dispose"]);
+    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+  });
+
+  it("failures of every part are logged and the teardown goes on", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    peer.closeError = new Error("close refused");
+    const channel = new FakeChannel();
+    channel.closeError = new Error("channel gone");
+    const stream = new FakeStream([]);
+    stream.getTracks = () => {
+      throw new Error("no tracks");
+    };
+    admitWebRtcViewer(h.service, "v1", { peer, channels: [channel, null], stream });
+    await disconnect(h, "v1");
+    expect(peer.disposes).toBe(1);
+    expect(stream.disposed).toBe(1);
+    expect(lines(Level.WARNING).sort()).toEqual(
+      [
+        "Failed to close WebRTC peer connection: Error: close refused",
+        "Failed to close a viewer data channel: Error: channel gone",
+        "Failed to enumerate local media tracks: Error: no tracks",
+      ].sort(),
+    );
+  });
+
+  it("past 10 s the host reports the stall once, and the late settling clears it and republishes", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    peer.disposeGate = new Deferred();
+    admitWebRtcViewer(h.service, "v1", { peer, name: "Phone" });
+    const teardown = disconnect(h, "v1");
+    await settle();
+    await h.clock.advance(10_000);
+    await teardown;
+    await settle();
+    expect(h.service["_webRtcCleanupStalled"]).toBe(true);
+    expect(lines(Level.SEVERE)).toEqual([
+      "WebRTC native cleanup exceeded 10000ms; blocking new capture until the detached cleanup actually completes",
+    ]);
+    expect(h.states.at(-1)).toEqual(
+      new HostState({ status: HostStatus.error, errorMessage: HOST_CAPTURE_STALLED_MESSAGE }),
+    );
+    await h.clock.advance(30_000);
+    expect(lines(Level.SEVERE)).toHaveLength(1);
+
+    peer.disposeGate.resolve();
+    await settle();
+    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+    expect(lines(Level.INFO)).toContain("Previously stalled WebRTC cleanup finally completed");
+    expect(HostStatus[h.states.at(-1)!.status]).toBe("waiting");
+    expect(h.service["_detachedWebRtcCleanups"].size).toBe(0);
+  });
+
+  it("a newer teardown that settles clears the stall; the older one's settling then changes nothing", async () => {
+    const h = make();
+    const stuck = new FakePeer("stuck");
+    stuck.disposeGate = new Deferred();
+    admitWebRtcViewer(h.service, "v1", { peer: stuck });
+    const first = disconnect(h, "v1");
+    await settle();
+    await h.clock.advance(10_000);
+    await first;
+    expect(h.service["_webRtcCleanupStalled"]).toBe(true);
+
+    admitWebRtcViewer(h.service, "v2", { peer: new FakePeer("quick") });
+    await disconnect(h, "v2");
+    await settle();
+    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+    const infoCount = lines(Level.INFO).filter((l) => l.startsWith("Previously stalled")).length;
+    expect(infoCount).toBe(1);
+
+    const published = h.states.length;
+    stuck.disposeGate.resolve();
+    await settle();
+    expect(lines(Level.INFO).filter((l) => l.startsWith("Previously stalled"))).toHaveLength(1);
+    expect(h.states).toHaveLength(published);
+  });
+
+  it("the host stop waits for a detached teardown at most 10 s", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    peer.disposeGate = new Deferred();
+    admitWebRtcViewer(h.service, "v1", { peer });
+    const stop = h.service.stopHosting();
+    await settle();
+    await h.clock.advance(10_000); // the teardown's own limit
+    await settle();
+    await h.clock.advance(10_000); // the stop's wait for detached teardowns
+    await stop;
+    expect(lines(Level.WARNING)).toContain(
+      "Native WebRTC cleanup remains blocked after logical host shutdown; a restart stays quarantined until it actually completes",
+    );
+    await settle();
+    expect(h.states.at(-1)).toEqual(new HostState());
+  });
+
+  it("the same peer connection reached by the teardown and a side-transport close is closed and disposed once", async () => {
+    const h = make();
+    const shared = new FakePeer();
+    admitWebRtcViewer(h.service, "v1", { peer: shared });
+    Object.assign(h.service["_fileTransport"], { owner: "v1", channel: new FakeChannel(), peer: shared });
+    await Promise.all([h.service["_closeFileOnlyTransport"]("v1"), disconnect(h, "v1")]);
+    expect([shared.closes, shared.disposes]).toEqual([1, 1]);
+  });
+
+  it("a side-transport channel close that hangs is given 2 s", async () => {
+    const h = make();
+    const channel = new FakeChannel();
+    channel.closeGate = new Deferred();
+    const peer = new FakePeer();
+    Object.assign(h.service["_dataTransport"], { owner: "v1", channel, peer });
+    const closing = h.service["_closeDataOnlyTransport"]("v1");
+    await settle();
+    await h.clock.advance(2_000);
+    await closing;
+    expect(lines(Level.WARNING)).toEqual(["data transport data channel close exceeded 2000ms"]);
+    expect(peer.disposes).toBe(1);
+  });
+});
+
+describe("viewer bookkeeping", () => {
+  it("an expected session id that does not match changes nothing", async () => {
+    const h = make();
+    const peer = new FakePeer();
+    admitWebRtcViewer(h.service, "v1", { peer, sessionId: "s1" });
+    const timer = h.clock.setTimeout(() => {}, 60_000);
+    h.service["_viewerTimers"].set("v1", timer);
+    h.service["_viewerTextMap"].set("v1", "text");
+    h.service["_viewerSessionCounts"].set("s1", "v1", 2);
+    await disconnect(h, "v1", { expectedSessionId: "s2" });
+    expect(h.service["_currentViewerId"]).toBe("v1");
+    expect(timer.isActive).toBe(true);
+    expect(h.service["_viewerTextMap"].get("v1")).toBe("text");
+    expect(h.service["_viewerSessionCounts"].get("s1", "v1")).toBe(2);
+    expect(peer.closes).toBe(0);
+  });
+
+  it("disconnectViewer with no viewer sends one Disconnect and publishes waiting", async () => {
+    const h = make();
+    h.service.disconnectViewer();
+    await settle();
+    expect(h.signaling.disconnects).toBe(1);
+    expect(h.states.map((s) => HostStatus[s.status])).toEqual(["waiting"]);
+    expect(lines(Level.INFO)).toEqual(["Disconnecting all viewers..."]);
+  });
+
+  it("disconnecting everyone takes pending, then GameStream, then the WebRTC viewer, and clears the books", async () => {
+    const h = make();
+    h.service["_pendingViewers"].add("p1");
+    admitGameStreamViewer(h.service, "gs1");
+    admitWebRtcViewer(h.service, "w1");
+    const timer = h.clock.setTimeout(() => {}, 60_000);
+    h.service["_viewerTimers"].set("x", timer);
+    h.service["_pendingViewerRequests"].set(null, "r1", {});
+    h.service["_remoteDisplayActive"] = true;
+    await h.service["_disconnectAllViewers"]();
+    expect(h.controller.calls).toEqual(["revoke:gs1"]);
+    expect(lines(Level.INFO)).toEqual(["Cleaning up WebRTC viewer w1..."]);
+    expect(h.service["_pendingViewers"].size + h.service["_gameStreamViewers"].size).toBe(0);
+    expect(h.service["_viewerSessionIds"].size).toBe(0);
+    expect(timer.isActive).toBe(false);
+    expect(h.service["_remoteDisplayActive"]).toBe(false);
+    await settle();
+    expect(HostStatus[h.states.at(-1)!.status]).toBe("waiting");
+  });
+});
+
+describe("GameStream viewer retirement", () => {
+  it("retires a viewer once; a second call gets the same cleanup", async () => {
+    const h = make();
+    const revoke = new Deferred<ReturnType<typeof captureFailure>>();
+    h.controller.revokeReplies = [revoke];
+    const a = h.service["_retireGameStreamViewerNative"]("gs1", "s1");
+    const b = h.service["_retireGameStreamViewerNative"]("gs1", "other");
+    expect(b).toBe(a);
+    revoke.resolve({ ...captureFailure(""), success: true, error: null });
+    await a;
+    await settle();
+    expect(h.controller.calls).toEqual(["revoke:gs1"]);
+    expect(h.service["_gameStreamRetirements"].size).toBe(0);
+  });
+
+  it("a failed revoke keeps the entry and marks the viewer until a successful native stop", async () => {
+    const h = make();
+    h.controller.revokeReplies = [captureFailure("host busy")];
+    admitGameStreamViewer(h.service, "gs1", { sessionId: "s1" });
+    await disconnect(h, "gs1");
+    await settle();
+    expect(lines(Level.WARNING)).toEqual(["Failed to revoke GameStream viewer gs1: host busy"]);
+    expect([...h.service["_failedGameStreamRetirements"]]).toEqual(["gs1"]);
+    expect(h.service["_gameStreamRetirements"].has("gs1")).toBe(true);
+
+    await h.service.stopHosting();
+    await settle();
+    expect(h.service["_gameStreamRetirements"].size).toBe(0);
+    expect(h.service["_failedGameStreamRetirements"].size).toBe(0);
+    expect(h.service["_gameStreamGeneration"]).toBe(1);
+  });
+
+  it("a revoke that throws is logged with its text", async () => {
+    const h = make();
+    h.controller.revokeReplies = [new Error("socket gone")];
+    await h.service["_retireGameStreamViewerNative"]("gs1", "s1");
+    expect(lines(Level.WARNING)).toEqual(["Failed to revoke GameStream viewer gs1: Error: socket gone"]);
+  });
+});
+
+describe("upload sink abort", () => {
+  it("closes once and deletes the partial file, ignoring failures", async () => {
+    let closes = 0;
+    const removed: string[] = [];
+    const sink = new LocalHostUploadSink(
+      "/tmp/x.part",
+      {
+        close: async () => {
+          closes++;
+          throw new Error("already closed");
+        },
+      },
+      { exists: async () => true, remove: async (p) => void removed.push(p) },
+    );
+    await sink.abort();
+    await sink.abort();
+    expect(closes).toBe(1);
+    expect(sink.closed).toBe(true);
+    expect(removed).toEqual(["/tmp/x.part", "/tmp/x.part"]);
+  });
+});
+
+describe("host state during a stalled teardown", () => {
+  it("viewer changes do not republish while the teardown is stalled", async () => {
+    const h = make();
+    h.service["_webRtcCleanupStalled"] = true;
+    h.service["_pendingViewers"].add("p1");
+    await disconnect(h, "p1");
+    await settle();
+    expect(h.states).toEqual([]);
+    expect(h.container.read(hostStateProvider).state).toEqual(new HostState());
+  });
+});
