@@ -6,6 +6,7 @@ import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostMode, HostState, HostStatus, hostStateProvider } from "../shell/host-state";
 import type { SignalingService } from "../signaling/signaling-service";
 import { captureFailure, captureServiceClientProvider } from "./capture-service-client";
+import { systemHostIpv4Addresses } from "./host-service";
 import {
   admitGameStreamViewer,
   admitWebRtcViewer,
@@ -311,5 +312,29 @@ describe("the viewer status", () => {
     expect(h.states).toEqual([]);
     await h.clock.advance(10_000);
     await stop;
+  });
+});
+
+describe("the host's IPv4 addresses", () => {
+  it("leave out loopback, link-local and IPv6 addresses, and are none without an interface list", async () => {
+    const v4 = (address: string, internal = false) => ({
+      address,
+      family: "IPv4" as const,
+      netmask: "",
+      internal,
+    });
+    const network = {
+      interfaces: async () => [
+        { name: "lo", addresses: [v4("127.0.0.1", true)] },
+        {
+          name: "eth0",
+          addresses: [v4("192.168.1.20"), v4("169.254.3.4"), { ...v4("fe80::1"), family: "IPv6" as const }],
+        },
+        { name: "wg0", addresses: [v4("10.8.0.2"), v4("192.168.1.20")] },
+      ],
+      resolveIPv4: async () => [],
+    };
+    expect([...(await systemHostIpv4Addresses(network))]).toEqual(["192.168.1.20", "10.8.0.2"]);
+    expect((await systemHostIpv4Addresses(null)).size).toBe(0);
   });
 });

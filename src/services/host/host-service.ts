@@ -14,6 +14,8 @@ import { systemClock, type Clock, type Timer } from "../../core/clock";
 import { provider, type ProviderRef } from "../../core/container";
 import { Deferred } from "../../core/deferred";
 import { Logger } from "../../core/logger";
+import type { NetworkInfo } from "../../platform/network-info";
+import { platformProvider } from "../../platform/platform";
 import { RemoteInputKeyLedger } from "../input/remote-input-key-ledger";
 import {
   HostMode,
@@ -85,13 +87,20 @@ const ENDPOINT_PENDING_ERRORS: readonly string[] = [
   "Capture service response timed out; IPC connection reset",
 ];
 
-/**
- * A page cannot list network interfaces, and no bridge facility offers the
- * list, so this platform knows no IPv4 address of its own. Nothing on this
- * platform asks.
- */
-async function _systemHostIpv4Addresses(): Promise<ReadonlySet<string>> {
-  return new Set<string>();
+/** This machine's IPv4 addresses without loopback and link-local ones; none where the interfaces cannot be listed. */
+export async function systemHostIpv4Addresses(
+  network: NetworkInfo | null | undefined,
+): Promise<ReadonlySet<string>> {
+  const addresses = new Set<string>();
+  if (!network) return addresses;
+  for (const nic of await network.interfaces()) {
+    for (const entry of nic.addresses) {
+      if (entry.family !== "IPv4" || entry.internal) continue;
+      if (entry.address.startsWith("127.") || entry.address.startsWith("169.254.")) continue;
+      addresses.add(entry.address);
+    }
+  }
+  return addresses;
 }
 
 /** The per-session state of the current WebRTC viewer that a teardown resets. */
@@ -233,7 +242,8 @@ export class HostService {
     this._ref = ref;
     this._clock = options.clock ?? systemClock;
     this._platform = ref.read(hostRuntimePlatformProvider);
-    this._hostIpv4Addresses = options.hostIpv4Addresses ?? _systemHostIpv4Addresses;
+    this._hostIpv4Addresses =
+      options.hostIpv4Addresses ?? (() => systemHostIpv4Addresses(ref.read(platformProvider).networkInfo));
     this._peerConnectionFactory = options.peerConnectionFactory ?? systemPeerConnectionFactory;
   }
 
