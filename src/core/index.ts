@@ -10,3 +10,4 @@ export * from "./base64";
 export * from "./iso8601";
 export * from "./uuid";
 export * from "./uncaught";
+export * from "./bounded-text";

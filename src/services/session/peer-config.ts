@@ -1,4 +1,5 @@
 import { Logger } from "../../core/logger";
+import { boundedText } from "../../core/bounded-text";
 import { normalizeRemoteIceCandidate } from "../signaling/ice-candidate-safety";
 
 /**
@@ -50,6 +51,23 @@ export function cachePendingIce<T>(list: T[], item: T): void {
   list.push(item);
 }
 
+/** The longest stretch of a host's candidate text that a log line shows. */
+const LOGGED_CANDIDATE_CHARS = 512;
+const LOGGED_MID_CHARS = 64;
+
+function boundedMid(sdpMid: string | null): string {
+  return sdpMid === null ? "null" : boundedText(sdpMid, LOGGED_MID_CHARS);
+}
+
+/** A remote candidate as a log line shows it: its text and media id cut short. */
+export function describeRemoteCandidate(
+  candidate: string,
+  sdpMid: string | null,
+  sdpMLineIndex: number | null,
+): string {
+  return `${boundedText(candidate, LOGGED_CANDIDATE_CHARS)} (mid=${boundedMid(sdpMid)}, index=${sdpMLineIndex})`;
+}
+
 /** The part of a peer connection that remote candidates are added to. */
 export interface CandidatePeer {
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
@@ -79,7 +97,7 @@ export async function addCandidateSafely(
   );
   if (!normalized) {
     log.warning(
-      `Dropped unsafe ${label} ICE candidate (mid=${candidate.sdpMid}, index=${candidate.sdpMLineIndex})`,
+      `Dropped unsafe ${label} ICE candidate (mid=${boundedMid(candidate.sdpMid)}, index=${candidate.sdpMLineIndex})`,
     );
     return false;
   }

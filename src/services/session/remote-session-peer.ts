@@ -7,12 +7,13 @@
 import { withTimeout } from "../../core/bounded-wait";
 import { stackOf } from "../../core/logger";
 import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
-import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
+import { maxIceCandidateLength, parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel } from "./data-channel-protocol";
 import {
   addCandidateSafely,
   cachePendingIce,
   connectionStateEffect,
+  describeRemoteCandidate,
   flushBufferedCandidates,
   iceConnectionStateEffect,
 } from "./peer-config";
@@ -261,7 +262,14 @@ export class RemoteSessionMainPeer {
     generation: number,
   ): Promise<void> {
     const ctx = this._ctx;
-    ctx.log.warning(`Received remote ICE candidate: ${candidate} (mid=${sdpMid}, index=${sdpMLineIndex})`);
+    // An over-long candidate is neither logged nor buffered; the rest are logged cut short.
+    if (candidate.trim().length > maxIceCandidateLength) {
+      ctx.log.warning(`Dropped over-long main ICE candidate (${candidate.length} characters)`);
+      return;
+    }
+    ctx.log.warning(
+      `Received remote ICE candidate: ${describeRemoteCandidate(candidate, sdpMid, sdpMLineIndex)}`,
+    );
     const peer = ctx.peerConnection;
     if (!peer || !ctx.isCurrent(generation)) {
       ctx.log.warning("Cannot add ICE candidate: peerConnection is null");

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer, overrideWithValue } from "../../core/container";
 import { Deferred } from "../../core/deferred";
-import { Level } from "../../core/logger";
+import { Level, Logger } from "../../core/logger";
 import { createFakePlatform } from "../../platform/fakes";
 import { platformProvider } from "../../platform/platform";
 import { connectionManagerOverride } from "../connection/connection-manager";
@@ -191,6 +191,43 @@ describe("connect and the signaling dispatch", () => {
       "candidate:2",
       "candidate:3",
     ]);
+  });
+
+  it("logs a host's candidate only once it passed the length check, and then cut short", async () => {
+    h = new SessionHarness();
+    await h.session.connect();
+    const logged: string[] = [];
+    const off = Logger.onRecord((r) => logged.push(r.message));
+    Logger.rootLevel = Level.ALL;
+    try {
+      const forged = `candidate:1 1 udp 1 10.0.0.1 5000 typ host\n${"x".repeat(5_000)}`;
+      const long = `candidate:2 1 udp 1 10.0.0.2 5000 typ host generation 0 ufrag ${"y".repeat(3_000)}`;
+      h.signaling.emit("IceCandidate", {
+        candidate: forged,
+        sdp_mid: "0",
+        from_id: HOST,
+        session_id: SESSION,
+      });
+      h.signaling.emit("IceCandidate", {
+        candidate: long,
+        sdp_mid: "m".repeat(900),
+        from_id: HOST,
+        session_id: SESSION,
+      });
+      await settle();
+      h.signaling.messages.emit(offerMessage());
+      await settle();
+    } finally {
+      off();
+      Logger.resetForTests();
+    }
+    expect(logged.some((m) => m.includes("x".repeat(100)))).toBe(false);
+    expect(logged).toContain("Dropped over-long main ICE candidate (5043 characters)");
+    const received = logged.filter((m) => m.startsWith("Received remote ICE candidate: "));
+    expect(received).toHaveLength(1);
+    expect(received[0]).toContain("candidate:2 1 udp 1 10.0.0.2 5000 typ host");
+    expect(Math.max(...logged.map((m) => m.length))).toBeLessThan(700);
+    expect(h.peer.addedCandidates.map((c) => c.split(" ")[0])).toEqual(["candidate:2"]);
   });
 
   it.each([

@@ -98,8 +98,7 @@ describe("crash reports", () => {
     expect(requests).toEqual([]);
     expect(fileLines().slice(1)).toEqual([
       "[2026-12-17 10:00:00.000] [ERROR] [CrashService] CRASH: Error: bad",
-      "[2026-12-17 10:00:00.000] [ERROR] [CrashService] Stack trace:",
-      "at f (x.ts:1)",
+      "[2026-12-17 10:00:00.000] [ERROR] [CrashService] Stack trace:\\nat f (x.ts:1)",
       "[2026-12-17 10:00:00.000] [ERROR] [CrashService] Context: runZonedGuarded",
     ]);
     expect(records.map((r) => [r.loggerName, r.level.name, r.message])).toEqual([

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fileDateOf, formatLineTimestamp, formatLogLine, isExpiredLogFile, isLogFile } from "./log-files";
+import {
+  fileDateOf,
+  formatConsoleLine,
+  formatLineTimestamp,
+  formatLogLine,
+  isExpiredLogFile,
+  isLogFile,
+} from "./log-files";
 
 describe("log file names and lines", () => {
   it("formats a line with a zero-padded local timestamp", () => {
@@ -7,6 +14,28 @@ describe("log file names and lines", () => {
     expect(formatLogLine(formatLineTimestamp(time), "WARN", "Tag", "msg")).toBe(
       "[2026-01-05 09:05:03.007] [WARN] [Tag] msg\n",
     );
+  });
+
+  it.each([
+    [
+      "line\n[2026-01-05 09:05:03.007] [INFO] [Auth] forged",
+      "line\\n[2026-01-05 09:05:03.007] [INFO] [Auth] forged",
+    ],
+    ["a\r\nb\tc", "a\\r\\nb\\tc"],
+    [
+      "bell\u0007 nul\u0000 esc\u001b[2J del\u007f c1\u0085",
+      "bell\\u0007 nul\\u0000 esc\\u001b[2J del\\u007f c1\\u0085",
+    ],
+    ["sep\u2028par\u2029", "sep\\u2028par\\u2029"],
+    ["plain ü 日本 😀 \\n stays", "plain ü 日本 😀 \\n stays"],
+  ])("keeps %j on one line", (message, escaped) => {
+    const timestamp = formatLineTimestamp(new Date(2026, 0, 5, 9, 5, 3, 7));
+    expect(formatLogLine(timestamp, "INFO", "Tag", message)).toBe(`[${timestamp}] [INFO] [Tag] ${escaped}\n`);
+    expect(formatConsoleLine("INFO", "Tag", message)).toBe(`[INFO] [Tag] ${escaped}`);
+  });
+
+  it("escapes the tag too", () => {
+    expect(formatConsoleLine("WARN", "T\n[ERROR] [X]", "m")).toBe("[WARN] [T\\n[ERROR] [X]] m");
   });
 
   it.each([

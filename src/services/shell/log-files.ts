@@ -25,14 +25,31 @@ export function formatLineTimestamp(time: Date): string {
   );
 }
 
-/** One line of the file, newline included. */
-export function formatLogLine(timestamp: string, level: LogLevelName, tag: string, message: string): string {
-  return `[${timestamp}] [${level}] [${tag}] ${message}\n`;
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * A text with every control character written as an escape (a backslash and
+ * "n", "r" or "t", else "u" and four hex digits), so that whatever a message
+ * carries stays on its own line and cannot pass for another one.
+ */
+export function escapeLogText(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
-/** The short form printed while no file is open. */
+/** One line of the file, newline included; tag and message escaped. */
+export function formatLogLine(timestamp: string, level: LogLevelName, tag: string, message: string): string {
+  return `[${timestamp}] [${level}] [${escapeLogText(tag)}] ${escapeLogText(message)}\n`;
+}
+
+/** The short form printed while no file is open; tag and message escaped. */
 export function formatConsoleLine(level: LogLevelName, tag: string, message: string): string {
-  return `[${level}] [${tag}] ${message}`;
+  return `[${level}] [${escapeLogText(tag)}] ${escapeLogText(message)}`;
 }
 
 export function logFileName(date: string, role: string): string {
