@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Deferred } from "../../core/deferred";
 import type { ClipboardReading } from "../../platform/clipboard-channel";
 import { buildClipboardImageChunkMessages, buildClipboardTextMessage } from "./clipboard-chunking";
 import { _hashBytes, _hashText } from "./clipboard-sync";
@@ -111,6 +112,7 @@ describe("clipboard sync", () => {
     f.clipboard.readClipboard = () => never;
     f.clipboard.writeText = () => never;
     input.receive(JSON.stringify({ type: "clipboard", text: "first" }));
+    await f.settle();
     input.receive(JSON.stringify({ type: "clipboard", text: "second" }));
     await f.h.advance(9_000, 700);
     f.clipboard.readClipboard = readClipboard;
@@ -123,6 +125,42 @@ describe("clipboard sync", () => {
     setLocal({ format: "text", text: "local" });
     await f.h.advance(1_400, 100);
     expect(clipboardFrames()).toEqual([{ type: "clipboard", format: "text", text: "local" }]);
+  });
+
+  it("keeps only the newest host update while a write is pending, and lets no image chunk go", async () => {
+    await live();
+    const writeText = f.clipboard.writeText.bind(f.clipboard);
+    const release = new Deferred<void>();
+    f.clipboard.writeText = async (args) => {
+      await release.promise;
+      return writeText(args);
+    };
+    input.receive(JSON.stringify({ type: "clipboard", text: "running" }));
+    await f.settle();
+    for (let i = 1; i <= 150; i++) input.receive(JSON.stringify({ type: "clipboard", text: `waiting ${i}` }));
+    release.resolve();
+    await f.settle();
+    expect(f.clipboard.writes).toEqual([
+      { format: "text", text: "running" },
+      { format: "text", text: "waiting 150" },
+    ]);
+
+    const blocked = new Deferred<void>();
+    f.clipboard.writeText = async (args) => {
+      await blocked.promise;
+      return writeText(args);
+    };
+    input.receive(JSON.stringify({ type: "clipboard", text: "running again" }));
+    await f.settle();
+    input.receive(JSON.stringify({ type: "clipboard", text: "superseded" }));
+    const image = png(100_000);
+    for (const chunk of buildClipboardImageChunkMessages(image)) input.receive(JSON.stringify(chunk));
+    blocked.resolve();
+    await f.settle();
+    expect(f.clipboard.writes.slice(2)).toEqual([
+      { format: "text", text: "running again" },
+      { format: "image", png: image },
+    ]);
   });
 
   it("goes text-only when the channel has no handler", async () => {
@@ -170,6 +208,7 @@ describe("clipboard sync", () => {
   it("a malformed host message fails its apply without stopping the queue", async () => {
     await live();
     input.receive(JSON.stringify({ type: "clipboard", format: "text", text: 5 }));
+    await f.settle();
     input.receive(JSON.stringify({ type: "clipboard", format: "text", text: "after" }));
     await f.settle();
     expect(f.h.hasLog("Failed to apply queued clipboard update")).toBe(true);

@@ -2,8 +2,9 @@
  * Clipboard sync of a remote session: the local clipboard is polled every
  * 700 ms and new content (by fingerprint) goes to the host as a "clipboard"
  * message, large images in chunks with flow control on the channel's send
- * buffer; the host's messages are applied one at a time in arrival order and
- * remembered by fingerprint so that they are not sent back.
+ * buffer; the host's updates are applied one at a time, only the newest of
+ * those that wait, and remembered by fingerprint so that they are not sent
+ * back.
  */
 import { withTimeout } from "../../core/bounded-wait";
 import type { Timer } from "../../core/clock";
@@ -86,6 +87,11 @@ function utf8Length(text: string): number {
   return utf8LengthUpTo(text, Number.MAX_SAFE_INTEGER);
 }
 
+/** A host update waiting to be applied: a message, or an image its chunks made; of the sync start `epoch`. */
+type IncomingClipboardUpdate =
+  | { readonly message: JsonObject; readonly epoch: number }
+  | { readonly png: Uint8Array; readonly epoch: number };
+
 export interface ClipboardSyncDeps {
   readonly channel: () => ClipboardChannel;
   /** The built-in plain-text clipboard, used when the channel cannot write text or is missing. */
@@ -103,6 +109,8 @@ export class ClipboardSync {
   private _clipboardEpoch = 0;
   private _clipboardGeneration = 0;
   private _activeClipboardApply: object | null = null;
+  /** The newest host update waiting behind the running apply. */
+  private _pendingIncomingClipboard: IncomingClipboardUpdate | null = null;
 
   constructor(
     private readonly _ctx: RemoteSessionContext,
@@ -164,6 +172,7 @@ export class ClipboardSync {
     this._clipboardEpoch += 1;
     this._clipboardGeneration += 1;
     this._activeClipboardApply = null;
+    this._pendingIncomingClipboard = null;
     this._incomingClipboardTail = Promise.resolve();
   }
 
@@ -328,22 +337,48 @@ export class ClipboardSync {
 
   // ---- Incoming ----
 
+  /**
+   * Queues a host message. Image chunks go to the reassembler at once (a
+   * finished image becomes an update); of the updates that wait behind the
+   * running apply only the newest is kept, since each replaces the last.
+   */
   enqueueIncomingClipboard(message: JsonObject): void {
     const ctx = this._ctx;
     if (ctx.workBlocked) return;
     this._clipboardGeneration += 1;
+    let update: IncomingClipboardUpdate;
+    if (message["format"] === "image_chunk") {
+      if (!this._deps.clipboardSyncEnabled()) return;
+      const result = this._clipboardReassembler.add(message);
+      if (result.status === ClipboardImageChunkStatus.rejected) {
+        this._log.warning(`Rejected incoming clipboard image chunk: ${result.reason}`);
+        return;
+      }
+      if (result.status !== ClipboardImageChunkStatus.complete) return;
+      update = { png: result.bytes!, epoch: this._clipboardEpoch };
+    } else {
+      update = { message: { ...message }, epoch: this._clipboardEpoch };
+    }
+    const queued = this._pendingIncomingClipboard !== null;
+    this._pendingIncomingClipboard = update;
+    // The apply already queued takes the newest update when its turn comes.
+    if (queued) return;
     const previous = this._incomingClipboardTail;
-    const copy: JsonObject = { ...message };
-    const epoch = this._clipboardEpoch;
     const token = {};
     this._incomingClipboardTail = ctx.track(
       (async () => {
         await previous.catch(() => undefined);
-        if (ctx.disposed || this._clipboardEpoch !== epoch) return;
+        const next = this._pendingIncomingClipboard;
+        this._pendingIncomingClipboard = null;
+        if (!next || ctx.disposed || this._clipboardEpoch !== next.epoch) return;
         this._activeClipboardApply = token;
         this._clipboardGeneration += 1;
         try {
-          await this._applyIncomingClipboard(copy, token);
+          if ("png" in next) {
+            if (this._deps.clipboardSyncEnabled()) await this._applyIncomingClipboardImage(next.png, token);
+          } else {
+            await this._applyIncomingClipboard(next.message, token);
+          }
         } catch (error) {
           this._log.warning("Failed to apply queued clipboard update", error, stackOf(error));
         } finally {
@@ -364,15 +399,6 @@ export class ClipboardSync {
     if (rawFormat !== undefined && typeof rawFormat !== "string")
       throw new StateError('"format" must be a string');
     const format = rawFormat ?? "text";
-    if (format === "image_chunk") {
-      const result = this._clipboardReassembler.add(message);
-      if (result.status === ClipboardImageChunkStatus.rejected) {
-        this._log.warning(`Rejected incoming clipboard image chunk: ${result.reason}`);
-      } else if (result.status === ClipboardImageChunkStatus.complete) {
-        await this._applyIncomingClipboardImage(result.bytes!, token);
-      }
-      return;
-    }
     if (format === "image") {
       const data = message["data"];
       if (data === undefined || data === null) return;
