@@ -225,7 +225,7 @@ console.log(`frame bytes per round ${bytesPerRound}, datagram bytes per round ${
 ratio("pipeline (SIMD) / node:crypto decrypt alone", pipelineSimd / baseline);
 ratio("pipeline (JS) / node:crypto decrypt alone", pipelineJs / baseline);
 ratio("bridge decrypt / node:crypto decrypt alone", decryptOnly / baseline);
-ratio("pipeline (SIMD) / copy", pipelineSimd / copy);
+ratio("copy / pipeline (SIMD)", copy / pipelineSimd);
 if (rsSimd !== undefined) ratio("rebuild SIMD / rebuild JS", rsSimd / rsJs);
 console.log(
   `rebuild in MB/s of data: JS ${(rsJs / 8).toFixed(0)}${rsSimd ? `, SIMD ${(rsSimd / 8).toFixed(0)}` : ""}`,
