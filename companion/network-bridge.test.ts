@@ -9,12 +9,14 @@ import { createServer, type AddressInfo, type Socket as NetSocket } from "node:n
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createCertificate } from "../lab/certificate";
+import { startStunResponder, type StunResponder, type StunResponderOptions } from "../lab/stun-responder";
 import { TimeoutError } from "../src/core/errors";
 import type { BridgeSocket } from "../src/platform/bridge/bridge-client";
 import { createPlatform } from "../src/platform/create-platform";
 import { CertificatePinError } from "../src/platform/pinned-https";
 import type { Platform } from "../src/platform/platform";
 import type { TcpStream } from "../src/platform/tcp-stream";
+import { InternetAddressWithPort, ReflexiveProbe, STUN_PORT } from "../src/services/gamestream/stun-client";
 import type { Datagram, UdpSocket } from "../src/platform/udp-socket";
 import { startTestCompanion, type TestCompanion } from "./test-support";
 
@@ -334,5 +336,41 @@ describe("pinned HTTPS through the bridge", () => {
     expect(late).toBeInstanceOf(TimeoutError);
     expect(String(late)).toBe("TimeoutException after 0:00:00.200000: Waiting for the host's reply");
     server.closeAllConnections();
+  });
+});
+
+describe("STUN through the bridge", () => {
+  /** A responder on port 19302 of a loopback address of its own, so that parallel runs do not meet. */
+  async function responderOn19302(map?: StunResponderOptions["map"]): Promise<StunResponder> {
+    for (let attempt = 0; ; attempt++) {
+      const host = `127.${10 + Math.floor(Math.random() * 240)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 250)}`;
+      try {
+        const responder = await startStunResponder({ host, port: STUN_PORT, ...(map ? { map } : {}) });
+        closers.push(() => void responder.close());
+        return responder;
+      } catch (error) {
+        if (attempt > 5) throw error;
+      }
+    }
+  }
+
+  it("learns the socket's reflexive address from a responder, and a NAT's mapping when it reports one", async () => {
+    const socket = await platform.udpSockets!.bind();
+    const probe = new ReflexiveProbe();
+    const ordinary: Datagram[] = [];
+    socket.listen((e) => {
+      if (e.kind !== "read") return;
+      for (let d = socket.receive(); d; d = socket.receive())
+        if (!probe.tryComplete(d.data)) ordinary.push(d);
+    });
+
+    const direct = await responderOn19302();
+    const mapped = await probe.discover(socket, direct.host);
+    expect(mapped).toEqual(new InternetAddressWithPort("127.0.0.1", socket.port, false));
+    expect(direct.answered).toBe(1);
+
+    const nat = await responderOn19302(() => ({ address: "203.0.113.77", port: 61000 }));
+    expect((await probe.discover(socket, nat.host))?.wireFormat).toBe("203.0.113.77:61000");
+    expect(ordinary).toEqual([]);
   });
 });
