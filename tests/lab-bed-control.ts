@@ -1,13 +1,9 @@
 /** Browser-side helpers for tests that drive the lab bed's computers. */
+import type { ReceivedMessage } from "../lab/host/lab-computer.ts";
 import type { LabBedHostInfo } from "./lab-bed.ts";
 
-export interface ReceivedHostMessage {
-  readonly seq: number;
-  readonly atMs: number;
-  readonly connectionId: string | null;
-  readonly channel: string;
-  readonly text: string;
-}
+/** A data-channel message a lab computer received, as its control API lists it. */
+export type ReceivedHostMessage = ReceivedMessage;
 
 export async function hostMessages(host: LabBedHostInfo, since = 0): Promise<ReceivedHostMessage[]> {
   const response = await fetch(`${host.controlOrigin}/messages?since=${since}`);
