@@ -71,7 +71,7 @@ export class AuthService {
   constructor(ref: ProviderRef, options: { clock?: Clock; fetch?: typeof fetch } = {}) {
     this._ref = ref;
     this._clock = options.clock ?? systemClock;
-    this._http = new HttpClient({ clock: this._clock, ...(options.fetch ? { fetch: options.fetch } : {}) });
+    this._http = new HttpClient({ clock: this._clock, fetch: options.fetch });
     this._http.addRequestHook((request) => this._bearerHook(request));
     this._http.addErrorHook((error, request, client) => this._on401(error, request, client));
   }

@@ -39,7 +39,7 @@ export class DeviceService {
     private readonly _ref: ProviderRef,
     options: { fetch?: typeof fetch } = {},
   ) {
-    this._http = new HttpClient(options.fetch ? { fetch: options.fetch } : {});
+    this._http = new HttpClient({ fetch: options.fetch });
   }
 
   private _authHeaders(): Record<string, string> {

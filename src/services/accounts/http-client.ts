@@ -114,8 +114,8 @@ export type RequestHook = (request: HttpRequest) => HttpRequest;
 export type ErrorHook = (error: unknown, request: HttpRequest, client: HttpClient) => Promise<HttpResponse>;
 
 export interface HttpClientOptions {
-  readonly clock?: Clock;
-  readonly fetch?: typeof fetch;
+  readonly clock?: Clock | undefined;
+  readonly fetch?: typeof fetch | undefined;
 }
 
 export const acceptSuccess = (status: number): boolean => status >= 200 && status <= 299;
@@ -172,6 +172,9 @@ export class HttpClient {
             timedOut = new TimeoutError(message, ms);
             controller.abort(timedOut);
           }, ms);
+    // A deadline that ran out aborted the fetch: its time-out, not the abort, is the failure.
+    const failure = (error: unknown): Error =>
+      timedOut ?? new HttpError("connectionError", request, null, error);
 
     const headers: Record<string, string> = { ...request.headers };
     let body: string | undefined;
@@ -196,8 +199,7 @@ export class HttpClient {
         credentials: "omit",
       });
     } catch (error) {
-      if (timedOut) throw timedOut;
-      throw new HttpError("connectionError", request, null, error);
+      throw failure(error);
     } finally {
       sendTimer?.cancel();
     }
@@ -210,8 +212,7 @@ export class HttpClient {
     try {
       text = await raw.text();
     } catch (error) {
-      if (timedOut) throw timedOut;
-      throw new HttpError("connectionError", request, null, error);
+      throw failure(error);
     } finally {
       receiveTimer?.cancel();
     }

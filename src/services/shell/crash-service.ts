@@ -33,10 +33,7 @@ export class CrashService {
 
   constructor(options: CrashServiceOptions = {}) {
     this._platformSource = options.platform ?? currentPlatform;
-    this._client = new HttpClient({
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-      ...(options.timers ? { clock: options.timers } : {}),
-    });
+    this._client = new HttpClient({ fetch: options.fetch, clock: options.timers });
   }
 
   async hasConsent(): Promise<boolean> {

@@ -70,10 +70,7 @@ export class LogService {
 
   constructor(options: LogServiceOptions = {}) {
     this._platformSource = options.platform ?? currentPlatform;
-    this._client = new HttpClient({
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-      ...(options.timers ? { clock: options.timers } : {}),
-    });
+    this._client = new HttpClient({ fetch: options.fetch, clock: options.timers });
   }
 
   get isInitialized(): boolean {

@@ -101,10 +101,7 @@ export async function checkForAppUpdate(deps: UpdateCheckDeps): Promise<AppUpdat
   try {
     const info = await deps.platform.packageInfo.read();
     const currentVersion = installedUpdateVersion(info.version, info.buildNumber);
-    const client = new HttpClient({
-      ...(deps.clock ? { clock: deps.clock } : {}),
-      ...(deps.fetch ? { fetch: deps.fetch } : {}),
-    });
+    const client = new HttpClient({ clock: deps.clock, fetch: deps.fetch });
     const response = await client.send({
       method: "GET",
       url: deps.manifestUrl ?? updateManifestUrl,
