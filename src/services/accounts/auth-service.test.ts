@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { GoogleSignInError } from "../../platform/google-sign-in";
 import { authStateProvider } from "./auth-notifier";
@@ -11,15 +11,9 @@ import {
 import { isSignedIn } from "./auth-state";
 import { accountKit, storedSignIn, tokenValidFor, userJson, type AccountKit } from "./auth-test-kit";
 import { HttpError } from "./http-client";
-import { sendJson, startTestHttpServer, type RecordedRequest, type TestHttpServer } from "./test-http-server";
+import { sendJson, testHttpServerForSuite, type RecordedRequest } from "./test-http-server";
 
-let server: TestHttpServer;
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testHttpServerForSuite();
 
 type Route = (
   req: RecordedRequest,

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authStateProvider } from "./auth-notifier";
 import { isSignedIn, type AuthUser } from "./auth-state";
 import { accountKit, storedSignIn, tokenValidFor, userJson, type AccountKit } from "./auth-test-kit";
 import { devicesStateProvider } from "./device";
 import { deviceServiceProvider } from "./device-service";
-import { sendJson, startTestHttpServer, type RecordedRequest, type TestHttpServer } from "./test-http-server";
+import { sendJson, testHttpServerForSuite, type RecordedRequest } from "./test-http-server";
 
-let server: TestHttpServer;
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testHttpServerForSuite();
 
 const deviceJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../core/errors";
 import { acceptBelow, HttpClient, HttpError, jsonObjectBody, replyMessage } from "./http-client";
-import { sendJson, startTestHttpServer, type TestHttpServer } from "./test-http-server";
+import { sendJson, testHttpServerForSuite } from "./test-http-server";
 
-let server: TestHttpServer;
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testHttpServerForSuite();
 
 describe("HttpClient", () => {
   it("sends JSON bodies and parses JSON replies, leaving other replies as text", async () => {

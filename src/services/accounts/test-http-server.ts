@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll } from "vitest";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -56,6 +57,35 @@ export async function startTestHttpServer(): Promise<TestHttpServer> {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * A server that runs from before the tests of the calling file (or describe
+ * block) until after them; usable from inside those tests.
+ */
+export function testHttpServerForSuite(): TestHttpServer {
+  let started: TestHttpServer | null = null;
+  beforeAll(async () => {
+    started = await startTestHttpServer();
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  const current = (): TestHttpServer => {
+    if (started === null) throw new Error("The test HTTP server runs only while its tests run");
+    return started;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get requests() {
+      return current().requests;
+    },
+    handle: (handler) => current().handle(handler),
+    close: () => current().close(),
   };
 }
 

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { overrideWithValue, ProviderContainer } from "../../core/container";
 import { createFakePlatform } from "../../platform/fakes";
 import { platformProvider } from "../../platform/platform";
-import { sendJson, startTestHttpServer, type TestHttpServer } from "../accounts/test-http-server";
+import { sendJson, testHttpServerForSuite } from "../accounts/test-http-server";
 import {
   checkForAppUpdate,
   checkForUpdateAndPrompt,
@@ -56,13 +56,7 @@ describe("installedUpdateVersion", () => {
 });
 
 describe("checkForAppUpdate", () => {
-  let server: TestHttpServer;
-  beforeAll(async () => {
-    server = await startTestHttpServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = testHttpServerForSuite();
 
   const check = (
     info: { version: string; buildNumber: string } = { version: "1.4.0", buildNumber: "12" },
