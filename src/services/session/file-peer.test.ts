@@ -58,6 +58,44 @@ describe("the file channel of a session", () => {
     expect(f.side.fileRequests).toHaveLength(1);
   });
 
+  it.each([
+    ["through signaling", false],
+    ["on the legacy channel", true],
+  ])("a request %s that the host never answers is given up after 15 s", async (_name, legacy) => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    let channel: FakeChannel | null = null;
+    if (legacy) {
+      channel = f.h.peer.openChannel("file");
+      await f.h.advance(50, 50);
+      expect(requests(channel)).toBe(1);
+    } else {
+      await f.session.startFileTransport();
+    }
+    await f.h.advance(14_900, 100);
+    // The legacy channel has gone: only a live request keeps a new one from being sent.
+    if (channel) channel.readyState = "closed";
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toHaveLength(legacy ? 0 : 1);
+    await f.h.advance(200, 100);
+    expect(f.features.files.requestPending).toBe(false);
+    expect(f.h.hasLog("Isolated file transport was not set up within 15 s")).toBe(true);
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toHaveLength(legacy ? 1 : 2);
+  });
+
+  it("a request answered by an isolated channel in time is not given up", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    await f.session.startFileTransport();
+    f.fileOffer();
+    await f.settle();
+    f.h.peer.openChannel("file");
+    await f.h.advance(20_000, 1_000);
+    expect(f.h.hasLog("Isolated file transport was not set up")).toBe(false);
+    expect(f.features.files.requestPending).toBe(true);
+  });
+
   it("fails without an accepted session", async () => {
     f = new FeatureHarness({ accepted: null });
     await expect(f.session.startFileTransport()).rejects.toThrow(

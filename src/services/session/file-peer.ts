@@ -4,7 +4,7 @@
  * "file"), a media-less peer connection requested on demand. Whichever is
  * assigned is handed to the file-transfer service through `onFileChannel`.
  */
-import { delay } from "../../core/clock";
+import { delay, type Timer } from "../../core/clock";
 import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
@@ -19,6 +19,8 @@ import type { SessionDataChannel, SessionPeerConnection } from "./remote-session
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";
 
 export const legacyFileChannelOpenLimitMs = 10_000;
+/** How long a request for the isolated peer waits for the host's file channel. */
+export const filePeerAnswerLimitMs = 15_000;
 const legacyFileChannelPollMs = 50;
 
 /**
@@ -42,6 +44,7 @@ export interface FilePeerDeps {
 
 export class FilePeer {
   private _filePeerRequestPending = false;
+  private _filePeerAnswerTimer: Timer | null = null;
   private _fileRemoteDescriptionSet = false;
   private _fileMediaMids: readonly (string | null)[] = [];
   private readonly _pendingFileIce: RemoteIceCandidate[] = [];
@@ -80,9 +83,10 @@ export class FilePeer {
       }
       this._deps.signaling().startFileTransport(hostId, sessionId);
       this._log.info(`Requested on-demand STUN/ICE file transport from ${hostId}`);
+      this._awaitFilePeerAnswer();
       return Promise.resolve();
     } catch (error) {
-      this._filePeerRequestPending = false;
+      this._clearFilePeerRequest();
       return Promise.reject(error as Error);
     }
   }
@@ -135,7 +139,7 @@ export class FilePeer {
         .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file });
       this._log.info("Isolated file transport answer sent");
     } catch (error) {
-      this._filePeerRequestPending = false;
+      this._clearFilePeerRequest();
       this._log.severe("Failed to negotiate isolated file transport", error, stackOf(error));
       if (peer) {
         if (ctx.filePeer === peer) ctx.filePeer = null;
@@ -190,6 +194,7 @@ export class FilePeer {
     if (!isolated && ctx.filePeer && ctx.fileChannel?.readyState === "open") return;
     ctx.fileChannel = channel;
     this._log.info(`${isolated ? "Isolated" : "Legacy"} file channel assigned`);
+    if (isolated) this._cancelFilePeerAnswerTimer();
     ctx.onFileChannel?.(channel);
     if (!isolated && !this._filePeerRequestPending) {
       this._filePeerRequestPending = true;
@@ -204,7 +209,7 @@ export class FilePeer {
     const deadline = clock.monotonicMs() + legacyFileChannelOpenLimitMs;
     while (ctx.fileChannel === legacyChannel && legacyChannel.readyState !== "open") {
       if (clock.monotonicMs() > deadline) {
-        this._filePeerRequestPending = false;
+        this._clearFilePeerRequest();
         this._log.warning("Legacy file channel did not open for file-peer request");
         return;
       }
@@ -218,24 +223,57 @@ export class FilePeer {
         () => legacyChannel.send(JSON.stringify(filePeerRequestMessage())),
         () => ctx.workBlocked,
       );
-      if (sent) this._log.info("Requested isolated STUN/ICE file transport");
+      if (sent) {
+        this._log.info("Requested isolated STUN/ICE file transport");
+        this._awaitFilePeerAnswer();
+      }
     } catch (error) {
-      this._filePeerRequestPending = false;
+      this._clearFilePeerRequest();
       this._log.warning(`Failed to request isolated file transport: ${errorText(error)}`);
     }
   }
 
+  /**
+   * Bounds the wait for the host's isolated file channel: a request the host
+   * never answers is given up, so that the next one is sent.
+   */
+  private _awaitFilePeerAnswer(): void {
+    this._cancelFilePeerAnswerTimer();
+    this._filePeerAnswerTimer = this._ctx.deps.clock.setTimeout(() => {
+      this._filePeerAnswerTimer = null;
+      if (this._ctx.disposed || !this._filePeerRequestPending) return;
+      this._filePeerRequestPending = false;
+      this._log.warning(
+        `Isolated file transport was not set up within ${filePeerAnswerLimitMs / 1000} s; a new request may be made`,
+      );
+    }, filePeerAnswerLimitMs);
+  }
+
+  private _cancelFilePeerAnswerTimer(): void {
+    this._filePeerAnswerTimer?.cancel();
+    this._filePeerAnswerTimer = null;
+  }
+
+  private _clearFilePeerRequest(): void {
+    this._filePeerRequestPending = false;
+    this._cancelFilePeerAnswerTimer();
+  }
+
   /** A signaling error attributed to "StartFileTransport". */
   onSignalingError(): void {
-    this._filePeerRequestPending = false;
+    this._clearFilePeerRequest();
   }
 
   /** Teardown: the core closes channel and peer; the request and its candidates end here. */
   cleanupConnection(): void {
-    this._filePeerRequestPending = false;
+    this._clearFilePeerRequest();
     this._fileRemoteDescriptionSet = false;
     this._fileMediaMids = [];
     this._pendingFileIce.length = 0;
     this._ctx.onFileChannel = null;
+  }
+
+  dispose(): void {
+    this._cancelFilePeerAnswerTimer();
   }
 }

@@ -225,6 +225,7 @@ export class RemoteSessionFeatureSet implements RemoteSessionFeatures {
     this.clipboard.dispose();
     this.monitors.dispose();
     this.companion.dispose();
+    this.files.dispose();
   }
 }
 
