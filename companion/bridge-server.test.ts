@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { BRIDGE_MEDIA_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
 
 const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
@@ -264,5 +264,41 @@ describe("secure store file", () => {
     const names = await readdir(t.dataDir);
     expect(names.some((n) => n.startsWith("secure-store.json.unreadable-"))).toBe(true);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("bridge media path", () => {
+  it("closes an authenticated media connection when no media source is there", async () => {
+    const b = RawBridge.open(t.companion, t.companion.origin, BRIDGE_MEDIA_PATH);
+    opened.push(b);
+    expect((await b.hello(t.companion.token)).type).toBe("welcome");
+    expect((await b.closed).code).toBe(BridgeCloseCode.unavailable);
+  });
+
+  it("hands an authenticated media connection to its source, and refuses one without the token", async () => {
+    await t.dispose();
+    const taken: string[] = [];
+    t = await startTestCompanion({
+      helloTimeoutMs: 300,
+      onMediaConnection: (ws, windowId) => {
+        taken.push(windowId);
+        ws.send(new Uint8Array([1, 2, 3]));
+      },
+    });
+    const media = RawBridge.open(t.companion, t.companion.origin, BRIDGE_MEDIA_PATH);
+    opened.push(media);
+    const bytes = new Promise<Buffer>((resolve) =>
+      media.ws.on("message", (d, binary) => binary && resolve(d as Buffer)),
+    );
+    await media.hello(t.companion.token);
+    expect([...(await bytes)]).toEqual([1, 2, 3]);
+    expect(taken).toEqual(["main"]);
+
+    const stranger = RawBridge.open(t.companion, t.companion.origin, BRIDGE_MEDIA_PATH);
+    opened.push(stranger);
+    await stranger.opened;
+    stranger.ws.send(JSON.stringify({ type: "hello", token: "A".repeat(43), window: null }));
+    expect((await stranger.closed).code).toBe(BridgeCloseCode.notAuthenticated);
+    expect(taken).toEqual(["main"]);
   });
 });

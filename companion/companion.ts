@@ -15,7 +15,7 @@ import { findChromium } from "../scripts/chromium";
 import type { CompanionOptions } from "./args";
 import { AppWindowLauncher, openWithOs } from "./app-window";
 import { createHandlers, type BridgeServices } from "./bridge-handlers";
-import { BridgeServer, MAIN_WINDOW_ID } from "./bridge-server";
+import { BridgeServer, MAIN_WINDOW_ID, type BridgeServerOptions } from "./bridge-server";
 import { defaultDataDir, operatingSystemName } from "./data-dir";
 import { DiskAppFiles } from "./disk-app-files";
 import { SecureFileStore } from "./secure-file-store";
@@ -44,6 +44,8 @@ export interface StartOptions extends CompanionOptions {
   readonly openUrl?: (url: string) => Promise<boolean>;
   readonly helloTimeoutMs?: number;
   readonly lastWindowGraceMs?: number;
+  /** Takes authenticated connections on the bridge's media path; without it they are closed. */
+  readonly onMediaConnection?: BridgeServerOptions["onMediaConnection"];
 }
 
 export interface Companion {
@@ -187,6 +189,7 @@ export async function startCompanion(options: StartOptions): Promise<Companion> 
     handlers: createHandlers(services),
     log,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
+    ...(options.onMediaConnection ? { onMediaConnection: options.onMediaConnection } : {}),
     onWindowConnected: () => {
       everConnected = true;
       if (graceTimer) clearTimeout(graceTimer);

@@ -96,9 +96,9 @@ export class RawBridge {
     });
   }
 
-  static open(companion: Companion, origin: string | null = companion.origin): RawBridge {
+  static open(companion: Companion, origin: string | null = companion.origin, path = "/bridge"): RawBridge {
     return new RawBridge(
-      new WebSocket(`ws://127.0.0.1:${companion.port}/bridge`, origin === null ? {} : { origin }),
+      new WebSocket(`ws://127.0.0.1:${companion.port}${path}`, origin === null ? {} : { origin }),
     );
   }
 

@@ -18,8 +18,8 @@ export const BRIDGE_PATH = "/bridge";
 
 /**
  * The path of a further, bulk-only WebSocket (media from a companion worker):
- * authenticated by the same hello, then binary frames only, so that media
- * never queues behind requests.
+ * authenticated by the same hello and answered by the same welcome, then
+ * binary frames only, so that media never queues behind requests.
  */
 export const BRIDGE_MEDIA_PATH = "/bridge/media";
 
