@@ -13,7 +13,12 @@ export async function launchDesktopBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: chromiumLaunchArgs(["--autoplay-policy=no-user-gesture-required", "--disable-gpu"]),
+    args: chromiumLaunchArgs([
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-gpu",
+      // The desktop page (about:blank) relays its file channels to the lab's file service on 127.0.0.1.
+      "--disable-features=LocalNetworkAccessChecks",
+    ]),
   });
 }
 

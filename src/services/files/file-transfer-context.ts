@@ -60,22 +60,23 @@ export class _FileTransferContext {
 
   /**
    * Queues one chunk behind the earlier ones. A chunk out of order fails the
-   * transfer and is dropped. Returns whether the chunk was taken.
+   * transfer and is dropped; that failure is returned.
    */
-  receiveChunk(index: number, payload: Uint8Array): boolean {
-    if (this.isUpload || this.output === null) return false;
+  receiveChunk(index: number, payload: Uint8Array): StateError | null {
+    if (this.isUpload || this.output === null) return null;
     if (index !== this.nextChunkIndex) {
-      this.doneCompleter.reject(
-        new StateError(`Out-of-order file chunk: expected ${this.nextChunkIndex}, got ${index}`),
+      const failure = new StateError(
+        `Out-of-order file chunk: expected ${this.nextChunkIndex}, got ${index}`,
       );
-      return false;
+      this.doneCompleter.reject(failure);
+      return failure;
     }
     this.nextChunkIndex++;
     const copy = payload.slice();
     this.writeChain = this.writeChain.then(() => this._write(copy));
     this.writeChain.catch(() => {});
     this.setProgress(this.bytesTransferred + copy.byteLength);
-    return true;
+    return null;
   }
 
   private async _write(bytes: Uint8Array): Promise<void> {

@@ -405,7 +405,14 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       this._log.warning(`Unknown transfer ID: ${chunk.transferId}`);
       return;
     }
-    c.receiveChunk(chunk.index, chunk.payload);
+    const failure = c.receiveChunk(chunk.index, chunk.payload);
+    if (failure) {
+      // Ended here and now, so that a "transfer_complete" already on its way finds nothing to finish;
+      // the host is told to stop sending its window.
+      this._sendMessageOn(c.channel, cancelTransferMessage(chunk.transferId));
+      this._failTransfer(chunk.transferId, String(failure));
+      return;
+    }
     this._updateTransferProgress(chunk.transferId);
   }
 
@@ -463,7 +470,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     } catch (error) {
       await context.abortDownload();
       if (this._transfers.has(id)) {
-        // A failure of our own: the host would go on sending its window.
+        // A failure of our own (such as the week's bound): the host would go on sending its window.
         if (requested) this._sendMessageOn(channel, cancelTransferMessage(id));
         this._failTransfer(id, String(error));
       }

@@ -115,6 +115,8 @@ describe("downloads over the data channel", () => {
     r.channel.chunk(d.id, 0, new Uint8Array(3));
     r.channel.chunk(d.id, 1, new Uint8Array(3));
     r.channel.chunk(d.id, 3, new Uint8Array(3));
+    // The host's completion, already on its way, changes nothing.
+    r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
     await vi.advanceTimersByTimeAsync(0);
     const text = "Bad state: Out-of-order file chunk: expected 2, got 3";
     expect(d.outcome()).toBe(text);
