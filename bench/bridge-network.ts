@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   });
   try {
     const host = await echoHost();
-    const hostPort = (host.address() as AddressInfo).port;
+    const hostPort = host.address().port;
 
     // UDP round trips.
     const page = await new BridgeUdpSockets(bridge).bind();
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
         return n;
       },
       sender,
-      (sink.address() as AddressInfo).port,
+      sink.address().port,
     );
     console.log(`UDP burst of ${BURST} × ${DATAGRAM_BYTES} B (the 200 ms settle counts in the time)`);
     console.log(`  direct dgram   ${directBurst.received} received`);
