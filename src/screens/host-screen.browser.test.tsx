@@ -8,7 +8,8 @@ import { ProviderScope } from "../core/hooks";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { platformProvider } from "../platform/platform";
 import { captureServiceClientProvider, type ViewerInfo } from "../services/host/capture-service-client";
-import { HostService, hostServiceProvider, type HostSignaling } from "../services/host/host-service";
+import { HostService, hostServiceProvider } from "../services/host/host-service";
+import type { HostSignaling } from "../services/host/host-signaling";
 import {
   HostRuntimePlatform,
   HostState,

@@ -4,7 +4,7 @@ import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostMode } from "../shell/host-state";
 import { captureFailure, captureSuccess, type CaptureResponse } from "./capture-service-client";
 import { UnavailableGameStreamHostController } from "./gamestream-host-controller";
-import { isAcceptedGameStreamEndpoint } from "./host-service";
+import { isAcceptedGameStreamEndpoint } from "./gamestream-endpoint-upkeep";
 import {
   ACCEPTED_ENDPOINT,
   hostHarness,
@@ -31,8 +31,8 @@ function hostingLocally() {
   const s = h.service;
   s["_hosting"] = true;
   s["_activeMode"] = HostMode.local;
-  s["_gameStreamStartConfig"] = { bitrateKbps: 20_000 };
-  s["_endpointRefreshDeferred"] = true;
+  h.endpoint["_gameStreamStartConfig"] = { bitrateKbps: 20_000 };
+  h.endpoint["_endpointRefreshDeferred"] = true;
   return { ...h, signaling };
 }
 
@@ -74,14 +74,14 @@ describe("refresh and republish", () => {
       videoCandidates: ["192.168.1.20:47998"],
     });
     expect(h.signaling.reconnects).toEqual([{ endpointAlreadyFresh: true }]);
-    expect(h.service["_registrationReplayInProgress"]).toBe(true);
-    expect(h.service["_endpointRefreshDeferred"]).toBe(false);
+    expect(h.endpoint["_registrationReplayInProgress"]).toBe(true);
+    expect(h.endpoint["_endpointRefreshDeferred"]).toBe(false);
     expect(lines(Level.INFO)).toContain(
       "GameStream host ready on 192.168.1.20:47989 (video=192.168.1.20:47998, audio=192.168.1.20:48000, control=192.168.1.20:47999)",
     );
 
     h.service["_handleGameStreamHostRegistrationCommitted"]();
-    expect(h.service["_registrationReplayInProgress"]).toBe(false);
+    expect(h.endpoint["_registrationReplayInProgress"]).toBe(false);
   });
 
   it("a refused reconnect strips the endpoint again and keeps it fresh for the next attempt", async () => {
@@ -91,12 +91,12 @@ describe("refresh and republish", () => {
     h.signaling.isConnected = false;
     await resume(h);
     expect(h.signaling.endpoints.map((e) => e.enabled)).toEqual([false, false, true, false]);
-    expect(h.service["_endpointFresh"]).toBe(true);
-    expect(h.service["_endpointRefreshDeferred"]).toBe(true);
-    expect(h.service["_registrationReplayInProgress"]).toBe(true);
+    expect(h.endpoint["_endpointFresh"]).toBe(true);
+    expect(h.endpoint["_endpointRefreshDeferred"]).toBe(true);
+    expect(h.endpoint["_registrationReplayInProgress"]).toBe(true);
 
     // Once the link is back, the next republish uses the kept endpoint without restarting the host.
-    h.service["_registrationReplayInProgress"] = false;
+    h.endpoint["_registrationReplayInProgress"] = false;
     h.signaling.reconnectAnswer = true;
     await resume(h);
     expect(h.controller.calls).toEqual(["stop", "start"]);
@@ -111,7 +111,7 @@ describe("refresh and republish", () => {
       const before = h.controller.calls.length;
       await resume(h);
       expect(h.controller.calls.length).toBeGreaterThan(before);
-      waits.push(h.service["_endpointRetryNotBefore"]! - h.clock.now());
+      waits.push(h.endpoint["_endpointRetryNotBefore"]! - h.clock.now());
     };
     for (let i = 0; i < 5; i++) {
       await failOnce();
@@ -130,9 +130,9 @@ describe("refresh and republish", () => {
 
     h.controller.startReplies = [ACCEPTED_ENDPOINT];
     await resume(h);
-    expect(h.service["_endpointRetryCount"]).toBe(0);
-    h.service["_registrationReplayInProgress"] = false;
-    h.service["_endpointRefreshDeferred"] = true;
+    expect(h.endpoint["_endpointRetryCount"]).toBe(0);
+    h.endpoint["_registrationReplayInProgress"] = false;
+    h.endpoint["_endpointRefreshDeferred"] = true;
     await failOnce();
     expect(waits.at(-1)).toBe(5_000);
   });
@@ -147,7 +147,7 @@ describe("refresh and republish", () => {
       h.controller.startReplies = [captureFailure(text)];
       await resume(h);
       expect(h.controller.calls).toEqual(["stop", "start"]);
-      expect(h.service["_nativeStartPending"]).toBe(true);
+      expect(h.endpoint["_nativeStartPending"]).toBe(true);
       expect(lines(Level.INFO)).toContain(
         "Native GameStream startup is pending; preserving its owner for retry",
       );
@@ -156,7 +156,7 @@ describe("refresh and republish", () => {
       h.controller.startReplies = [ACCEPTED_ENDPOINT];
       await resume(h);
       expect(h.controller.calls).toEqual(["stop", "start", "start"]);
-      expect(h.service["_nativeStartPending"]).toBe(false);
+      expect(h.endpoint["_nativeStartPending"]).toBe(false);
     },
   );
 
@@ -178,8 +178,8 @@ describe("refresh and republish", () => {
     h.controller.startReplies = [reply];
     await resume(h);
     expect(h.controller.calls).toEqual(["stop", "start", "stop"]);
-    expect(h.service["_gameStreamEndpoint"]).toBeNull();
-    expect(h.service["_endpointRetryNotBefore"]).not.toBeNull();
+    expect(h.endpoint["_gameStreamEndpoint"]).toBeNull();
+    expect(h.endpoint["_endpointRetryNotBefore"]).not.toBeNull();
     if (line) expect(lines(level)).toContain(line);
   });
 
@@ -191,7 +191,7 @@ describe("refresh and republish", () => {
     expect(lines(Level.WARNING)).toEqual([
       "GameStream endpoint refresh could not retire the old generation: stuck",
     ]);
-    expect(h.service["_endpointRetryCount"]).toBe(1);
+    expect(h.endpoint["_endpointRetryCount"]).toBe(1);
   });
 
   it("a viewer arriving after the strip ends the refresh there, and the registration carries no endpoint", async () => {
@@ -204,7 +204,7 @@ describe("refresh and republish", () => {
     await resume(h);
     expect(h.controller.calls).toEqual([]);
     expect(h.signaling.endpoints.map((e) => e.enabled)).toEqual([false]);
-    expect(h.service["_endpointRefreshDeferred"]).toBe(true);
+    expect(h.endpoint["_endpointRefreshDeferred"]).toBe(true);
   });
 
   it.each<[string, (h: HostHarness) => void]>([
@@ -215,43 +215,43 @@ describe("refresh and republish", () => {
       (h) => h.service["_gameStreamRetirements"].set("g", { cleanup: new Promise(() => {}), sessionId: "s" }),
     ],
     ["a teardown is stalled", (h) => (h.service["_webRtcCleanupStalled"] = true)],
-    ["a replay is in progress", (h) => (h.service["_registrationReplayInProgress"] = true)],
-    ["nothing is owed", (h) => (h.service["_endpointRefreshDeferred"] = false)],
+    ["a replay is in progress", (h) => (h.endpoint["_registrationReplayInProgress"] = true)],
+    ["nothing is owed", (h) => (h.endpoint["_endpointRefreshDeferred"] = false)],
     ["hosting is not active", (h) => (h.service["_hosting"] = false)],
   ])("stays idle while %s", async (_label, setUp) => {
     const h = hostingLocally();
     setUp(h);
     await resume(h);
-    await h.service["_refreshAndRepublishGameStreamEndpoint"]();
+    await h.endpoint["_refreshAndRepublishGameStreamEndpoint"]();
     expect(h.controller.calls).toEqual([]);
     expect(h.signaling.reconnects).toEqual([]);
   });
 
   it("the replay preparation strips the endpoint and owes a refresh", async () => {
     const h = hostingLocally();
-    h.service["_endpointFresh"] = true;
-    h.service["_endpointRefreshDeferred"] = false;
+    h.endpoint["_endpointFresh"] = true;
+    h.endpoint["_endpointRefreshDeferred"] = false;
     await h.service["_prepareGameStreamHostRegistrationReplay"]();
     expect(h.signaling.endpoints).toEqual([{ enabled: false, endpoint: {} }]);
-    expect(h.service["_registrationReplayInProgress"]).toBe(true);
-    expect(h.service["_endpointRefreshDeferred"]).toBe(true);
-    expect(h.service["_endpointFresh"]).toBe(false);
+    expect(h.endpoint["_registrationReplayInProgress"]).toBe(true);
+    expect(h.endpoint["_endpointRefreshDeferred"]).toBe(true);
+    expect(h.endpoint["_endpointFresh"]).toBe(false);
   });
 
   it("a registration that cannot be rewritten while hosting is reported", async () => {
     const h = hostingLocally();
     h.signaling.hasRegistration = false;
-    h.service["_replaceCachedGameStreamEndpoint"](null);
+    h.endpoint["_replaceCachedGameStreamEndpoint"](null);
     expect(lines(Level.WARNING)).toEqual(["Could not replace cached GameStream registration endpoint"]);
   });
 
   it("the host stop waits for a refresh in flight", async () => {
     const h = hostingLocally();
-    h.service["_endpointRefreshInFlight"] = Promise.reject(new Error("late"));
+    h.endpoint["_endpointRefreshInFlight"] = Promise.reject(new Error("late"));
     await h.service.stopHosting();
     expect(lines(Level.WARNING)).toContain("GameStream endpoint refresh did not quiesce: Error: late");
-    expect(h.service["_gameStreamStartConfig"]).toBeNull();
-    expect(h.service["_endpointRefreshDeferred"]).toBe(false);
+    expect(h.endpoint["_gameStreamStartConfig"]).toBeNull();
+    expect(h.endpoint["_endpointRefreshDeferred"]).toBe(false);
   });
 });
 

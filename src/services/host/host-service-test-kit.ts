@@ -28,7 +28,9 @@ import {
   type GameStreamHostController,
 } from "./gamestream-host-controller";
 import type { HostDataChannel, HostMediaStream, HostMediaTrack, HostPeerConnection } from "./host-helpers";
-import { HostService, hostServiceProvider, type HostSignaling } from "./host-service";
+import type { GameStreamEndpointUpkeep } from "./gamestream-endpoint-upkeep";
+import { HostService, hostServiceProvider } from "./host-service";
+import type { HostSignaling } from "./host-signaling";
 
 /** Lets every pending promise callback run, however deep the chain. */
 export function settle(): Promise<void> {
@@ -113,6 +115,8 @@ export interface HostHarness {
   /** Every published host state, in order. */
   readonly states: HostState[];
   readonly signaling: HostSignaling;
+  /** The service's endpoint upkeep. */
+  readonly endpoint: GameStreamEndpointUpkeep;
 }
 
 export function hostHarness(
@@ -146,9 +150,11 @@ export function hostHarness(
   ]);
   const states: HostState[] = [];
   container.read(hostStateProvider).subscribe((state) => states.push(state));
+  const service = container.read(hostServiceProvider);
   return {
     container,
-    service: container.read(hostServiceProvider),
+    service,
+    endpoint: service["_endpoint"],
     clock,
     controller,
     states,

@@ -240,14 +240,14 @@ describe("stopHosting", () => {
     const h = make();
     const peer = new FakePeer();
     admitWebRtcViewer(h.service, "v1", { peer });
-    h.service["_endpointRetryCount"] = 3;
-    h.service["_endpointFresh"] = true;
+    h.endpoint["_endpointRetryCount"] = 3;
+    h.endpoint["_endpointFresh"] = true;
     await h.service.stopHosting();
     expect(peer.closes).toBe(1);
     expect(peer.disposes).toBe(1);
     expect(h.service["_currentViewerId"]).toBeNull();
-    expect(h.service["_endpointRetryCount"]).toBe(0);
-    expect(h.service["_endpointFresh"]).toBe(false);
+    expect(h.endpoint["_endpointRetryCount"]).toBe(0);
+    expect(h.endpoint["_endpointFresh"]).toBe(false);
     await settle();
     // Nothing published the viewer change during the stop; it ends idle.
     expect(h.states.map((s) => HostStatus[s.status])).toEqual(["idle"]);

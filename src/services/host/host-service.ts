@@ -26,8 +26,9 @@ import {
 } from "../shell/host-state";
 import type { HostRuntimePlatform } from "../shell/host-state";
 import { WebRtcQualitySessionGate, WebRtcSessionWatchdog } from "../signaling/session-lifecycle";
-import type { SignalingService } from "../signaling/signaling-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
+import { GameStreamEndpointUpkeep } from "./gamestream-endpoint-upkeep";
+import type { HostSignaling } from "./host-signaling";
 import {
   captureServiceClientProvider,
   type CaptureResponse,
@@ -36,10 +37,8 @@ import {
 import {
   gameStreamHostControllerProvider,
   type GameStreamHostController,
-  type GameStreamStartConfig,
 } from "./gamestream-host-controller";
 import {
-  HostNetworkChangeTracker,
   ViewerCleanupGate,
   ViewerSessionMap,
   hostPowerControllerProvider,
@@ -54,18 +53,6 @@ import {
   type LocalHostUploadSink,
 } from "./host-helpers";
 
-/** What host mode uses of the signaling client. */
-export type HostSignaling = Pick<
-  SignalingService,
-  | "hostRegistrationReplayPreparation"
-  | "hostRegistrationCommittedListener"
-  | "isConnected"
-  | "close"
-  | "sendDisconnect"
-  | "replaceCachedHostGameStreamEndpoint"
-  | "reconnectForHostRegistrationReplay"
->;
-
 export interface HostServiceOptions {
   readonly clock?: Clock;
   /** This machine's IPv4 addresses, loopback and link-local left out. */
@@ -76,16 +63,11 @@ export interface HostServiceOptions {
 export const HOST_UNAVAILABLE_PREFIX = "Hosting is unavailable on ";
 export const HOST_CAPTURE_STALLED_MESSAGE =
   "The previous macOS capture is still stopping. New connections are paused until cleanup completes.";
-export const GAMESTREAM_HOST_PORT = 47989;
 const PEER_CLOSE_LIMIT_MS = 2_000;
 const WEBRTC_TEARDOWN_LIMIT_MS = 10_000;
 const STOP_QUIESCE_LIMIT_MS = 10_000;
 const STOP_DETACHED_CLEANUP_LIMIT_MS = 10_000;
 const WORKER_EXIT_LIMIT_MS = 3_000;
-const ENDPOINT_PENDING_ERRORS: readonly string[] = [
-  "GameStream listeners are still starting; recovery will continue",
-  "Capture service response timed out; IPC connection reset",
-];
 
 /** This machine's IPv4 addresses without loopback and link-local ones; none where the interfaces cannot be listed. */
 export async function systemHostIpv4Addresses(
@@ -222,21 +204,7 @@ export class HostService {
     { completion: Deferred<void>; sessionId: string }
   >();
 
-  // GameStream endpoint.
-  private _gameStreamStartConfig: GameStreamStartConfig | null = null;
-  private _gameStreamEndpoint: CaptureResponse | null = null;
-  private _endpointFresh = false;
-  private _endpointRefreshDeferred = false;
-  private _nativeStartPending = false;
-  private _registrationReplayInProgress = false;
-  private _endpointRefreshInFlight: Promise<void> | null = null;
-  private _endpointRepublishInFlight: Promise<void> | null = null;
-  private _endpointRetryCount = 0;
-  private _endpointRetryNotBefore: number | null = null;
-  private _endpointMonitorTimers: [Timer | null, Timer | null] = [null, null];
-  private _endpointMonitorValues: [unknown, unknown] = [null, null];
-  private _firstMonitoringValue: unknown = null;
-  private readonly _networkChangeTracker = new HostNetworkChangeTracker();
+  private readonly _endpoint: GameStreamEndpointUpkeep;
 
   constructor(ref: ProviderRef, options: HostServiceOptions = {}) {
     this._ref = ref;
@@ -245,6 +213,30 @@ export class HostService {
     this._hostIpv4Addresses =
       options.hostIpv4Addresses ?? (() => systemHostIpv4Addresses(ref.read(platformProvider).networkInfo));
     this._peerConnectionFactory = options.peerConnectionFactory ?? systemPeerConnectionFactory;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the upkeep reads this service's own state
+    const host = this;
+    this._endpoint = new GameStreamEndpointUpkeep(
+      {
+        get hosting() {
+          return host._hosting;
+        },
+        get activeMode() {
+          return host._activeMode;
+        },
+        get hostGeneration() {
+          return host._hostGeneration;
+        },
+        get hasAnyViewer() {
+          return host._hasAnyViewer;
+        },
+        get teardownIdle() {
+          return host._endpointIdle;
+        },
+        signaling: () => host._signaling,
+        gameStreamHost: () => host._gameStreamHost,
+      },
+      this._clock,
+    );
   }
 
   private get _signaling(): HostSignaling {
@@ -392,7 +384,7 @@ export class HostService {
       this._log.warning(`Failed to disconnect viewers: ${String(error)}`);
     }
 
-    const refresh = this._endpointRefreshInFlight;
+    const refresh = this._endpoint.refreshInFlight;
     if (refresh) {
       try {
         await refresh;
@@ -455,16 +447,7 @@ export class HostService {
       }
     }
 
-    this._gameStreamStartConfig = null;
-    this._gameStreamEndpoint = null;
-    this._endpointRefreshDeferred = false;
-    this._nativeStartPending = false;
-    this._endpointFresh = false;
-    this._registrationReplayInProgress = false;
-    this._networkChangeTracker.reset();
-    this._firstMonitoringValue = null;
-    this._endpointRetryCount = 0;
-    this._endpointRetryNotBefore = null;
+    this._endpoint.reset();
 
     this._updateState(new HostState());
   }
@@ -949,7 +932,7 @@ export class HostService {
   }
 
   // -------------------------------------------------------------------------
-  // GameStream endpoint
+  // GameStream endpoint (kept by its upkeep)
 
   /** The host is idle for the endpoint upkeep: no teardown, retirement or admission under way, nothing stalled. */
   private get _endpointIdle(): boolean {
@@ -963,216 +946,23 @@ export class HostService {
   }
 
   private _resumeDeferredGameStreamEndpointRefreshIfIdle(): void {
-    if (!this._endpointRefreshDeferred || this._hasAnyViewer || !this._endpointIdle) return;
-    this._refreshAndRepublishGameStreamEndpoint().catch((error: unknown) => {
-      this._log.warning(`GameStream endpoint republish failed: ${String(error)}`);
-    });
+    this._endpoint.resumeDeferredGameStreamEndpointRefreshIfIdle();
   }
 
-  private _refreshAndRepublishGameStreamEndpoint(): Promise<void> {
-    const running = this._endpointRepublishInFlight;
-    if (running) return running;
-    const run = this._performGameStreamEndpointRepublish().finally(() => {
-      if (this._endpointRepublishInFlight === run) this._endpointRepublishInFlight = null;
-    });
-    this._endpointRepublishInFlight = run;
-    return run;
+  /** Installed as the signaling client's replay preparation by a start that registers this host. */
+  private _prepareGameStreamHostRegistrationReplay(): Promise<void> {
+    return this._endpoint.prepareGameStreamHostRegistrationReplay();
   }
 
-  private _refreshGameStreamEndpoint(): Promise<void> {
-    const running = this._endpointRefreshInFlight;
-    if (running) return running;
-    const run = this._performGameStreamEndpointRefresh().finally(() => {
-      if (this._endpointRefreshInFlight === run) this._endpointRefreshInFlight = null;
-    });
-    this._endpointRefreshInFlight = run;
-    return run;
-  }
-
-  private async _performGameStreamEndpointRepublish(): Promise<void> {
-    if (
-      this._hasAnyViewer ||
-      !this._endpointRefreshDeferred ||
-      this._registrationReplayInProgress ||
-      !this._endpointIdle
-    ) {
-      return;
-    }
-    if (this._endpointRetryNotBefore !== null && this._clock.now() < this._endpointRetryNotBefore) return;
-    let fresh = this._endpointFresh && this._gameStreamEndpoint !== null;
-    if (!fresh) {
-      await this._refreshGameStreamEndpoint();
-      fresh = this._endpointFresh && this._gameStreamEndpoint !== null;
-    }
-    if (!this._hosting || this._gameStreamEndpoint === null || !fresh) return;
-    if (!this._hasAnyViewer && !this._registrationReplayInProgress) {
-      this._replaceCachedGameStreamEndpoint(this._gameStreamEndpoint);
-      this._endpointFresh = false;
-      if (!this._hasAnyViewer && !this._registrationReplayInProgress) {
-        this._registrationReplayInProgress = true;
-        this._endpointRefreshDeferred = false;
-        const signaling = this._signaling;
-        if (await signaling.reconnectForHostRegistrationReplay({ endpointAlreadyFresh: true })) return;
-        this._replaceCachedGameStreamEndpoint(null);
-        this._endpointFresh = true;
-        this._endpointRefreshDeferred = true;
-        this._registrationReplayInProgress = !signaling.isConnected;
-        return;
-      }
-    }
-    this._replaceCachedGameStreamEndpoint(null);
-    this._endpointFresh = true;
-    this._endpointRefreshDeferred = true;
-  }
-
-  private async _performGameStreamEndpointRefresh(): Promise<void> {
-    const generation = this._hostGeneration;
-    const config = this._gameStreamStartConfig;
-    if (!this._hosting || this._activeMode !== HostMode.local || config === null || !this._endpointIdle)
-      return;
-    this._replaceCachedGameStreamEndpoint(null);
-    this._endpointFresh = false;
-    this._endpointRefreshDeferred = true;
-    if (this._hasAnyViewer) return;
-
-    // A run that is still starting stays; the next start takes it over.
-    let retired: CaptureResponse | null = null;
-    const retiredOk = this._nativeStartPending || (retired = await this._gameStreamHost.stop()).success;
-    const stillOurs = () =>
-      this._hosting && this._hostGeneration === generation && this._activeMode === HostMode.local;
-    if (!stillOurs()) return;
-    if (!retiredOk) {
-      this._gameStreamEndpoint = null;
-      this._endpointRefreshDeferred = true;
-      this._endpointFresh = false;
-      this._scheduleGameStreamEndpointRetry();
-      this._log.warning(
-        `GameStream endpoint refresh could not retire the old generation: ${String(retired?.error ?? null)}`,
-      );
-      return;
-    }
-    const endpoint = await this._startGameStreamFastPath(config);
-    if (stillOurs()) {
-      this._gameStreamEndpoint = endpoint;
-      this._endpointRefreshDeferred = true;
-      this._endpointFresh = endpoint !== null;
-      if (endpoint === null) {
-        this._scheduleGameStreamEndpointRetry();
-      } else {
-        this._endpointRetryCount = 0;
-        this._endpointRetryNotBefore = null;
-      }
-      // The fresh endpoint waits for the republish.
-      this._replaceCachedGameStreamEndpoint(null);
-    } else if (endpoint !== null) {
-      // The new run belongs to nobody.
-      await this._stopGameStreamAfterFailedHostStart();
-    }
-  }
-
-  /** Starts a native run; its reply when the endpoint is acceptable, else none. */
-  private async _startGameStreamFastPath(config: GameStreamStartConfig): Promise<CaptureResponse | null> {
-    const generation = this._hostGeneration;
-    let reply: CaptureResponse;
-    try {
-      reply = await this._gameStreamHost.start(config);
-    } catch (error) {
-      await this._stopGameStreamAfterFailedHostStart();
-      this._log.fine(`GameStream fast path startup skipped: ${String(error)}`);
-      return null;
-    }
-    if (reply.success) {
-      if (this._hostGeneration === generation) this._nativeStartPending = false;
-      if (isAcceptedGameStreamEndpoint(reply)) {
-        const list = (items: readonly string[] | null) => (items === null ? "null" : items.join(", "));
-        this._log.info(
-          `GameStream host ready on ${list(reply.addresses)}:${reply.port} (video=${list(reply.videoCandidates)}, audio=${list(reply.audioCandidates)}, control=${list(reply.controlCandidates)})`,
-        );
-        return reply;
-      }
-      await this._stopGameStreamAfterFailedHostStart();
-      return null;
-    }
-    if (reply.error !== null && ENDPOINT_PENDING_ERRORS.includes(reply.error)) {
-      if (this._hostGeneration === generation) this._nativeStartPending = true;
-      this._log.info("Native GameStream startup is pending; preserving its owner for retry");
-      return null;
-    }
-    this._log.warning(`GameStream fast path unavailable; retaining WebRTC: ${String(reply.error)}`);
-    await this._stopGameStreamAfterFailedHostStart();
-    return null;
-  }
-
-  private async _stopGameStreamAfterFailedHostStart(): Promise<void> {
-    this._nativeStartPending = false;
-    try {
-      const reply = await this._gameStreamHost.stop();
-      if (!reply.success)
-        this._log.warning(`Failed to roll back native GameStream host: ${String(reply.error)}`);
-    } catch (error) {
-      this._log.warning(`Failed to roll back native GameStream host: ${String(error)}`);
-    }
-  }
-
-  /** 5 s after one failure, doubling to at most 30 s; only the next republish looks at the time. */
-  private _scheduleGameStreamEndpointRetry(): void {
-    const count = this._endpointRetryCount;
-    const exponent = Math.min(Math.max(count, 0), 6);
-    const delayMs = Math.min(Math.max(5_000 * 2 ** exponent, 1), 30_000);
-    this._endpointRetryCount = count + 1;
-    this._endpointRetryNotBefore = this._clock.now() + delayMs;
-  }
-
-  private _replaceCachedGameStreamEndpoint(endpoint: CaptureResponse | null): void {
-    const replaced = this._signaling.replaceCachedHostGameStreamEndpoint(
-      endpoint !== null,
-      endpoint === null
-        ? {}
-        : {
-            addresses: endpoint.addresses,
-            audioCandidates: endpoint.audioCandidates,
-            certificateSha256: endpoint.certSha256,
-            controlCandidates: endpoint.controlCandidates,
-            port: endpoint.port,
-            videoCandidates: endpoint.videoCandidates,
-          },
-    );
-    if (!replaced && this._hosting)
-      this._log.warning("Could not replace cached GameStream registration endpoint");
-  }
-
-  /** Run by the signaling client before it replays the registration on a new connection. */
-  private async _prepareGameStreamHostRegistrationReplay(): Promise<void> {
-    this._registrationReplayInProgress = true;
-    this._replaceCachedGameStreamEndpoint(null);
-    this._endpointRefreshDeferred = true;
-    this._endpointFresh = false;
-  }
-
-  /** Run by the signaling client once the server acknowledged the registration on a connection. */
+  /** Installed as the signaling client's committed listener by a start that registers this host. */
   private _handleGameStreamHostRegistrationCommitted(): void {
-    this._registrationReplayInProgress = false;
-    if (this._hosting && this._activeMode === HostMode.local)
-      this._resumeDeferredGameStreamEndpointRefreshIfIdle();
+    this._endpoint.handleGameStreamHostRegistrationCommitted();
   }
 
   private _stopGameStreamEndpointMonitoring(): void {
-    for (const timer of this._endpointMonitorTimers) timer?.cancel();
-    this._endpointMonitorTimers = [null, null];
+    this._endpoint.stopGameStreamEndpointMonitoring();
     this._viewerSessionCounts.clear();
-    this._networkChangeTracker.reset();
-    this._endpointMonitorValues = [null, null];
   }
-}
-
-/** Success on port 47989 with a 64-digit hexadecimal certificate fingerprint. */
-export function isAcceptedGameStreamEndpoint(reply: CaptureResponse): boolean {
-  return (
-    reply.success &&
-    reply.port === GAMESTREAM_HOST_PORT &&
-    reply.certSha256 !== null &&
-    /^[0-9a-fA-F]{64}$/.test(reply.certSha256)
-  );
 }
 
 function first(set: ReadonlySet<string>): string | null {
