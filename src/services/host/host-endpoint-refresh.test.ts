@@ -198,7 +198,7 @@ describe("refresh and republish", () => {
     const h = hostingLocally();
     const replace = h.signaling.replaceCachedHostGameStreamEndpoint.bind(h.signaling);
     h.signaling.replaceCachedHostGameStreamEndpoint = (enabled, endpoint) => {
-      h.service["_pendingViewers"].add("newcomer");
+      h.viewers["_pendingViewers"].add("newcomer");
       return replace(enabled, endpoint);
     };
     await resume(h);
@@ -208,13 +208,13 @@ describe("refresh and republish", () => {
   });
 
   it.each<[string, (h: HostHarness) => void]>([
-    ["a viewer is present", (h) => h.service["_pendingViewers"].add("p1")],
-    ["a teardown is still detached", (h) => h.service["_detachedWebRtcCleanups"].add(new Promise(() => {}))],
+    ["a viewer is present", (h) => h.viewers["_pendingViewers"].add("p1")],
+    ["a teardown is still detached", (h) => h.viewers["_detachedWebRtcCleanups"].add(new Promise(() => {}))],
     [
       "a retirement is in progress",
-      (h) => h.service["_gameStreamRetirements"].set("g", { cleanup: new Promise(() => {}), sessionId: "s" }),
+      (h) => h.viewers["_gameStreamRetirements"].set("g", { cleanup: new Promise(() => {}), sessionId: "s" }),
     ],
-    ["a teardown is stalled", (h) => (h.service["_webRtcCleanupStalled"] = true)],
+    ["a teardown is stalled", (h) => (h.viewers["_webRtcCleanupStalled"] = true)],
     ["a replay is in progress", (h) => (h.endpoint["_registrationReplayInProgress"] = true)],
     ["nothing is owed", (h) => (h.endpoint["_endpointRefreshDeferred"] = false)],
     ["hosting is not active", (h) => (h.service["_hosting"] = false)],

@@ -30,6 +30,7 @@ import {
 import type { HostDataChannel, HostMediaStream, HostMediaTrack, HostPeerConnection } from "./host-helpers";
 import type { GameStreamEndpointUpkeep } from "./gamestream-endpoint-upkeep";
 import { HostService, hostServiceProvider } from "./host-service";
+import type { HostViewers } from "./host-viewers";
 import type { HostSignaling } from "./host-signaling";
 
 /** Lets every pending promise callback run, however deep the chain. */
@@ -115,8 +116,9 @@ export interface HostHarness {
   /** Every published host state, in order. */
   readonly states: HostState[];
   readonly signaling: HostSignaling;
-  /** The service's endpoint upkeep. */
+  /** The service's endpoint upkeep and viewers. */
   readonly endpoint: GameStreamEndpointUpkeep;
+  readonly viewers: HostViewers;
 }
 
 export function hostHarness(
@@ -155,6 +157,7 @@ export function hostHarness(
     container,
     service,
     endpoint: service["_endpoint"],
+    viewers: service["_viewers"],
     clock,
     controller,
     states,
@@ -224,13 +227,13 @@ export function admitWebRtcViewer(
     stream?: FakeStream;
   } = {},
 ): void {
-  service["_currentViewerId"] = viewerId;
-  service["_currentPeerConnection"] = parts.peer ?? new FakePeer();
-  service["_currentViewerEstablished"] = parts.established ?? true;
-  service["_currentChannels"] = parts.channels ?? [null, null];
-  service["_localStream"] = parts.stream ?? null;
-  service["_viewerSessionIds"].set(viewerId, parts.sessionId ?? `session-${viewerId}`);
-  service["_viewerNames"].set(viewerId, parts.name ?? null);
+  service["_viewers"]["_currentViewerId"] = viewerId;
+  service["_viewers"]["_currentPeerConnection"] = parts.peer ?? new FakePeer();
+  service["_viewers"]["_currentViewerEstablished"] = parts.established ?? true;
+  service["_viewers"]["_currentChannels"] = parts.channels ?? [null, null];
+  service["_viewers"]["_localStream"] = parts.stream ?? null;
+  service["_viewers"]["_viewerSessionIds"].set(viewerId, parts.sessionId ?? `session-${viewerId}`);
+  service["_viewers"]["_viewerNames"].set(viewerId, parts.name ?? null);
 }
 
 export function admitGameStreamViewer(
@@ -238,7 +241,7 @@ export function admitGameStreamViewer(
   viewerId: string,
   parts: { sessionId?: string; name?: string } = {},
 ): void {
-  service["_gameStreamViewers"].add(viewerId);
-  service["_viewerSessionIds"].set(viewerId, parts.sessionId ?? `session-${viewerId}`);
-  service["_viewerNames"].set(viewerId, parts.name ?? null);
+  service["_viewers"]["_gameStreamViewers"].add(viewerId);
+  service["_viewers"]["_viewerSessionIds"].set(viewerId, parts.sessionId ?? `session-${viewerId}`);
+  service["_viewers"]["_viewerNames"].set(viewerId, parts.name ?? null);
 }

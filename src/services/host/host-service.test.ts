@@ -114,7 +114,7 @@ describe("stopHosting", () => {
     await settle();
 
     expect(h.controller.calls).toEqual(["stop"]);
-    expect(h.service["_gameStreamGeneration"]).toBe(1);
+    expect(h.viewers["_gameStreamGeneration"]).toBe(1);
     // The viewer's own signaling link stays up: no close, the socket open, no reconnect.
     expect(close).not.toHaveBeenCalled();
     expect(signaling.isConnected).toBe(true);
@@ -192,7 +192,7 @@ describe("stopHosting", () => {
     h.controller.stopReplies = [captureFailure("busy")];
     await h.service.stopHosting();
     expect(hostLines(Level.WARNING)).toEqual(["Failed to stop native GameStream host: busy"]);
-    expect(h.service["_gameStreamGeneration"]).toBe(0);
+    expect(h.viewers["_gameStreamGeneration"]).toBe(0);
   });
 
   it("kills the worker process and takes -1 when it does not exit within 3 s", async () => {
@@ -210,21 +210,21 @@ describe("stopHosting", () => {
 
   it("a signaling handler that finished without removing itself does not hold the stop", async () => {
     const h = make();
-    h.service["_signalingHandlerTasks"].add(Promise.resolve());
-    h.service["_signalingHandlerTasks"].add(Promise.reject(new Error("boom")));
+    h.viewers["_signalingHandlerTasks"].add(Promise.resolve());
+    h.viewers["_signalingHandlerTasks"].add(Promise.reject(new Error("boom")));
     let done = false;
-    void h.service["_quiesceSignalingMessageHandlers"]().then(() => (done = true));
+    void h.viewers.quiesceSignalingMessageHandlers().then(() => (done = true));
     for (let i = 0; i < 50; i++) await Promise.resolve();
     const finished = done;
     // Should the loop spin, emptying the set lets it end, so the failure is reported instead of hanging.
-    h.service["_signalingHandlerTasks"].clear();
+    h.viewers["_signalingHandlerTasks"].clear();
     expect(finished).toBe(true);
     expect(hostLines(Level.WARNING)).toEqual(["Signaling handler did not quiesce cleanly: Error: boom"]);
   });
 
   it("a signaling handler that never finishes is given 10 s", async () => {
     const h = make();
-    h.service["_signalingHandlerTasks"].add(new Promise<void>(() => {}));
+    h.viewers["_signalingHandlerTasks"].add(new Promise<void>(() => {}));
     const stop = h.service.stopHosting();
     await settle();
     await h.clock.advance(10_000);
@@ -245,7 +245,7 @@ describe("stopHosting", () => {
     await h.service.stopHosting();
     expect(peer.closes).toBe(1);
     expect(peer.disposes).toBe(1);
-    expect(h.service["_currentViewerId"]).toBeNull();
+    expect(h.viewers["_currentViewerId"]).toBeNull();
     expect(h.endpoint["_endpointRetryCount"]).toBe(0);
     expect(h.endpoint["_endpointFresh"]).toBe(false);
     await settle();
@@ -292,7 +292,7 @@ describe("the viewer status", () => {
       (h: HostHarness) => admitGameStreamViewer(h.service, "gs1"),
       "connected:gs1",
     ],
-    ["only a pending viewer", (h: HostHarness) => h.service["_pendingViewers"].add("p1"), "connecting:p1"],
+    ["only a pending viewer", (h: HostHarness) => h.viewers["_pendingViewers"].add("p1"), "connecting:p1"],
     ["nobody", () => {}, "waiting:"],
   ])("%s", async (_label, setUp, expected) => {
     const h = make();
@@ -305,7 +305,7 @@ describe("the viewer status", () => {
 
   it("publishes nothing while a stop runs", async () => {
     const h = make();
-    h.service["_signalingHandlerTasks"].add(new Promise<void>(() => {}));
+    h.viewers["_signalingHandlerTasks"].add(new Promise<void>(() => {}));
     const stop = h.service.stopHosting();
     h.service["_refreshHostViewerState"]();
     await settle();

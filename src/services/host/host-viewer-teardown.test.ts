@@ -5,7 +5,7 @@ import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostState, HostStatus, hostStateProvider } from "../shell/host-state";
 import { captureFailure } from "./capture-service-client";
 import { LocalHostUploadSink, ViewerCleanupGate, type HostUploadFiles } from "./host-helpers";
-import { HOST_CAPTURE_STALLED_MESSAGE } from "./host-service";
+import { HOST_CAPTURE_STALLED_MESSAGE } from "./host-viewers";
 import {
   admitGameStreamViewer,
   admitWebRtcViewer,
@@ -36,7 +36,7 @@ function make() {
 }
 
 const disconnect = (h: HostHarness, viewerId: string, options: { expectedSessionId?: string } = {}) =>
-  h.service["_handleViewerDisconnected"](viewerId, options);
+  h.viewers.handleViewerDisconnected(viewerId, options);
 
 describe("ViewerCleanupGate", () => {
   it("runs actions one at a time, in the order callers arrived, past a failing one", async () => {
@@ -74,26 +74,26 @@ describe("WebRTC viewer teardown", () => {
     const stream = new FakeStream(["video", "audio"]);
     admitWebRtcViewer(h.service, "v1", { peer, channels, stream, name: "Phone" });
     // The viewer's file transport runs on a companion peer that the data transport shares.
-    Object.assign(h.service["_fileTransport"], {
+    Object.assign(h.viewers["_fileTransport"], {
       owner: "v1",
       channel: fileChannel,
       peer: companion,
       open: true,
     });
-    Object.assign(h.service["_dataTransport"], { owner: "v1", channel: null, peer: companion, open: true });
+    Object.assign(h.viewers["_dataTransport"], { owner: "v1", channel: null, peer: companion, open: true });
     const removed: string[] = [];
     const files: HostUploadFiles = { exists: async () => true, remove: async (p) => void removed.push(p) };
-    h.service["_uploadSinks"].set(
+    h.viewers["_uploadSinks"].set(
       "u1",
       new LocalHostUploadSink("/tmp/u1.part", { close: async () => {} }, files),
     );
-    h.service["_openUploadIds"].add("u1");
+    h.viewers["_openUploadIds"].add("u1");
 
     const teardown = disconnect(h, "v1");
     // The synchronous detach: anything that runs now sees the viewer gone.
-    expect(h.service["_currentViewerId"]).toBeNull();
-    expect(h.service["_currentPeerConnection"]).toBeNull();
-    expect(h.service["_fileTransport"].owner).toBeNull();
+    expect(h.viewers["_currentViewerId"]).toBeNull();
+    expect(h.viewers["_currentPeerConnection"]).toBeNull();
+    expect(h.viewers["_fileTransport"].owner).toBeNull();
     await teardown;
 
     expect([peer.closes, peer.disposes]).toEqual([1, 1]);
@@ -102,9 +102,9 @@ describe("WebRTC viewer teardown", () => {
     expect(stream.stopped).toEqual(["video", "audio"]);
     expect(stream.disposed).toBe(1);
     expect(removed).toEqual(["/tmp/u1.part"]);
-    expect([...h.service["_retiredUploadIds"]]).toEqual(["u1"]);
-    expect(h.service["_viewerNames"].has("v1")).toBe(false);
-    expect(h.service["_detachedWebRtcCleanups"].size).toBe(0);
+    expect([...h.viewers["_retiredUploadIds"]]).toEqual(["u1"]);
+    expect(h.viewers["_viewerNames"].has("v1")).toBe(false);
+    expect(h.viewers["_detachedWebRtcCleanups"].size).toBe(0);
     expect(lines(Level.INFO)).toContain("Cleaning up WebRTC viewer v1...");
     await settle();
     expect(h.states.at(-1)).toEqual(new HostState({ status: HostStatus.waiting }));
@@ -125,7 +125,7 @@ describe("WebRTC viewer teardown", () => {
     expect(peer.disposes).toBe(1);
     expect(done).toBe(true);
     expect(lines(Level.WARNING)).toEqual(["WebRTC peer connection close exceeded 2000ms; forcing dispose"]);
-    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+    expect(h.viewers["_webRtcCleanupStalled"]).toBe(false);
   });
 
   it("failures of every part are logged and the teardown goes on", async () => {
@@ -161,7 +161,7 @@ describe("WebRTC viewer teardown", () => {
     await h.clock.advance(10_000);
     await teardown;
     await settle();
-    expect(h.service["_webRtcCleanupStalled"]).toBe(true);
+    expect(h.viewers["_webRtcCleanupStalled"]).toBe(true);
     expect(lines(Level.SEVERE)).toEqual([
       "WebRTC native cleanup exceeded 10000ms; blocking new capture until the detached cleanup actually completes",
     ]);
@@ -173,10 +173,10 @@ describe("WebRTC viewer teardown", () => {
 
     peer.disposeGate.resolve();
     await settle();
-    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+    expect(h.viewers["_webRtcCleanupStalled"]).toBe(false);
     expect(lines(Level.INFO)).toContain("Previously stalled WebRTC cleanup finally completed");
     expect(HostStatus[h.states.at(-1)!.status]).toBe("waiting");
-    expect(h.service["_detachedWebRtcCleanups"].size).toBe(0);
+    expect(h.viewers["_detachedWebRtcCleanups"].size).toBe(0);
   });
 
   it("a newer teardown that settles clears the stall; the older one's settling then changes nothing", async () => {
@@ -188,12 +188,12 @@ describe("WebRTC viewer teardown", () => {
     await settle();
     await h.clock.advance(10_000);
     await first;
-    expect(h.service["_webRtcCleanupStalled"]).toBe(true);
+    expect(h.viewers["_webRtcCleanupStalled"]).toBe(true);
 
     admitWebRtcViewer(h.service, "v2", { peer: new FakePeer("quick") });
     await disconnect(h, "v2");
     await settle();
-    expect(h.service["_webRtcCleanupStalled"]).toBe(false);
+    expect(h.viewers["_webRtcCleanupStalled"]).toBe(false);
     const infoCount = lines(Level.INFO).filter((l) => l.startsWith("Previously stalled")).length;
     expect(infoCount).toBe(1);
 
@@ -226,8 +226,8 @@ describe("WebRTC viewer teardown", () => {
     const h = make();
     const shared = new FakePeer();
     admitWebRtcViewer(h.service, "v1", { peer: shared });
-    Object.assign(h.service["_fileTransport"], { owner: "v1", channel: new FakeChannel(), peer: shared });
-    await Promise.all([h.service["_closeFileOnlyTransport"]("v1"), disconnect(h, "v1")]);
+    Object.assign(h.viewers["_fileTransport"], { owner: "v1", channel: new FakeChannel(), peer: shared });
+    await Promise.all([h.viewers["_closeFileOnlyTransport"]("v1"), disconnect(h, "v1")]);
     expect([shared.closes, shared.disposes]).toEqual([1, 1]);
   });
 
@@ -236,8 +236,8 @@ describe("WebRTC viewer teardown", () => {
     const channel = new FakeChannel();
     channel.closeGate = new Deferred();
     const peer = new FakePeer();
-    Object.assign(h.service["_dataTransport"], { owner: "v1", channel, peer });
-    const closing = h.service["_closeDataOnlyTransport"]("v1");
+    Object.assign(h.viewers["_dataTransport"], { owner: "v1", channel, peer });
+    const closing = h.viewers["_closeDataOnlyTransport"]("v1");
     await settle();
     await h.clock.advance(2_000);
     await closing;
@@ -252,14 +252,14 @@ describe("viewer bookkeeping", () => {
     const peer = new FakePeer();
     admitWebRtcViewer(h.service, "v1", { peer, sessionId: "s1" });
     const timer = h.clock.setTimeout(() => {}, 60_000);
-    h.service["_viewerTimers"].set("v1", timer);
-    h.service["_viewerTextMap"].set("v1", "text");
-    h.service["_viewerSessionCounts"].set("s1", "v1", 2);
+    h.viewers["_viewerTimers"].set("v1", timer);
+    h.viewers["_viewerTextMap"].set("v1", "text");
+    h.viewers["_viewerSessionCounts"].set("s1", "v1", 2);
     await disconnect(h, "v1", { expectedSessionId: "s2" });
-    expect(h.service["_currentViewerId"]).toBe("v1");
+    expect(h.viewers["_currentViewerId"]).toBe("v1");
     expect(timer.isActive).toBe(true);
-    expect(h.service["_viewerTextMap"].get("v1")).toBe("text");
-    expect(h.service["_viewerSessionCounts"].get("s1", "v1")).toBe(2);
+    expect(h.viewers["_viewerTextMap"].get("v1")).toBe("text");
+    expect(h.viewers["_viewerSessionCounts"].get("s1", "v1")).toBe(2);
     expect(peer.closes).toBe(0);
   });
 
@@ -274,20 +274,20 @@ describe("viewer bookkeeping", () => {
 
   it("disconnecting everyone takes pending, then GameStream, then the WebRTC viewer, and clears the books", async () => {
     const h = make();
-    h.service["_pendingViewers"].add("p1");
+    h.viewers["_pendingViewers"].add("p1");
     admitGameStreamViewer(h.service, "gs1");
     admitWebRtcViewer(h.service, "w1");
     const timer = h.clock.setTimeout(() => {}, 60_000);
-    h.service["_viewerTimers"].set("x", timer);
-    h.service["_pendingViewerRequests"].set(null, "r1", {});
-    h.service["_remoteDisplayActive"] = true;
-    await h.service["_disconnectAllViewers"]();
+    h.viewers["_viewerTimers"].set("x", timer);
+    h.viewers["_pendingViewerRequests"].set(null, "r1", {});
+    h.viewers["_remoteDisplayActive"] = true;
+    await h.viewers.disconnectAllViewers();
     expect(h.controller.calls).toEqual(["revoke:gs1"]);
     expect(lines(Level.INFO)).toEqual(["Cleaning up WebRTC viewer w1..."]);
-    expect(h.service["_pendingViewers"].size + h.service["_gameStreamViewers"].size).toBe(0);
-    expect(h.service["_viewerSessionIds"].size).toBe(0);
+    expect(h.viewers["_pendingViewers"].size + h.viewers["_gameStreamViewers"].size).toBe(0);
+    expect(h.viewers["_viewerSessionIds"].size).toBe(0);
     expect(timer.isActive).toBe(false);
-    expect(h.service["_remoteDisplayActive"]).toBe(false);
+    expect(h.viewers["_remoteDisplayActive"]).toBe(false);
     await settle();
     expect(HostStatus[h.states.at(-1)!.status]).toBe("waiting");
   });
@@ -298,14 +298,14 @@ describe("GameStream viewer retirement", () => {
     const h = make();
     const revoke = new Deferred<ReturnType<typeof captureFailure>>();
     h.controller.revokeReplies = [revoke];
-    const a = h.service["_retireGameStreamViewerNative"]("gs1", "s1");
-    const b = h.service["_retireGameStreamViewerNative"]("gs1", "other");
+    const a = h.viewers["_retireGameStreamViewerNative"]("gs1", "s1");
+    const b = h.viewers["_retireGameStreamViewerNative"]("gs1", "other");
     expect(b).toBe(a);
     revoke.resolve({ ...captureFailure(""), success: true, error: null });
     await a;
     await settle();
     expect(h.controller.calls).toEqual(["revoke:gs1"]);
-    expect(h.service["_gameStreamRetirements"].size).toBe(0);
+    expect(h.viewers["_gameStreamRetirements"].size).toBe(0);
   });
 
   it("a failed revoke keeps the entry and marks the viewer until a successful native stop", async () => {
@@ -315,20 +315,20 @@ describe("GameStream viewer retirement", () => {
     await disconnect(h, "gs1");
     await settle();
     expect(lines(Level.WARNING)).toEqual(["Failed to revoke GameStream viewer gs1: host busy"]);
-    expect([...h.service["_failedGameStreamRetirements"]]).toEqual(["gs1"]);
-    expect(h.service["_gameStreamRetirements"].has("gs1")).toBe(true);
+    expect([...h.viewers["_failedGameStreamRetirements"]]).toEqual(["gs1"]);
+    expect(h.viewers["_gameStreamRetirements"].has("gs1")).toBe(true);
 
     await h.service.stopHosting();
     await settle();
-    expect(h.service["_gameStreamRetirements"].size).toBe(0);
-    expect(h.service["_failedGameStreamRetirements"].size).toBe(0);
-    expect(h.service["_gameStreamGeneration"]).toBe(1);
+    expect(h.viewers["_gameStreamRetirements"].size).toBe(0);
+    expect(h.viewers["_failedGameStreamRetirements"].size).toBe(0);
+    expect(h.viewers["_gameStreamGeneration"]).toBe(1);
   });
 
   it("a revoke that throws is logged with its text", async () => {
     const h = make();
     h.controller.revokeReplies = [new Error("socket gone")];
-    await h.service["_retireGameStreamViewerNative"]("gs1", "s1");
+    await h.viewers["_retireGameStreamViewerNative"]("gs1", "s1");
     expect(lines(Level.WARNING)).toEqual(["Failed to revoke GameStream viewer gs1: Error: socket gone"]);
   });
 });
@@ -358,8 +358,8 @@ describe("upload sink abort", () => {
 describe("host state during a stalled teardown", () => {
   it("viewer changes do not republish while the teardown is stalled", async () => {
     const h = make();
-    h.service["_webRtcCleanupStalled"] = true;
-    h.service["_pendingViewers"].add("p1");
+    h.viewers["_webRtcCleanupStalled"] = true;
+    h.viewers["_pendingViewers"].add("p1");
     await disconnect(h, "p1");
     await settle();
     expect(h.states).toEqual([]);
