@@ -3,6 +3,7 @@
  * bound host and signaling session, and where each goes (main peer, side
  * transports, the connection manager, the reconnect logic, the state).
  */
+import { boundedText } from "../../core/bounded-text";
 import { withTimeout } from "../../core/bounded-wait";
 import { FormatError, TimeoutError } from "../../core/errors";
 import {
@@ -40,6 +41,11 @@ function text(payload: Payload, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new FormatError(`"${key}" must be a string`);
   return value;
+}
+
+/** An id that failed its match, as a log line shows it: cut short. */
+function shownId(value: string | null): string {
+  return value === null ? "null" : boundedText(value, 64);
 }
 
 function integer(payload: Payload, key: string): number | null {
@@ -94,7 +100,7 @@ export async function handleSignalingMessage(
     throw new FormatError('"payload" must be a map');
   }
   const payload: Payload = rawPayload ?? {};
-  ctx.log.fine(`Received message: ${type}`);
+  ctx.log.fine(`Received message: ${boundedText(String(type), 64)}`);
   const g = generation;
   const binding = ctx.peerBinding;
   const active = ctx.peerIdFor(g);
@@ -120,7 +126,7 @@ export async function handleSignalingMessage(
       const matches = binding.matchesSession(fromId, sessionId, g);
       if (connectionId === PeerConnectionId.data) {
         if (!matches) {
-          ctx.log.warning(`Dropped companion-transport offer from non-session peer ${fromId}`);
+          ctx.log.warning(`Dropped companion-transport offer from non-session peer ${shownId(fromId)}`);
           return;
         }
         ctx.log.info(`Received clipboard companion SDP offer from ${fromId}`);
@@ -129,7 +135,7 @@ export async function handleSignalingMessage(
       }
       if (connectionId === PeerConnectionId.file) {
         if (!matches) {
-          ctx.log.warning(`Dropped file-transport offer from non-session peer ${fromId}`);
+          ctx.log.warning(`Dropped file-transport offer from non-session peer ${shownId(fromId)}`);
           return;
         }
         ctx.log.info(`Received isolated file-transport SDP offer from ${fromId}`);
@@ -138,7 +144,9 @@ export async function handleSignalingMessage(
       }
       if (!ctx.peerConnection) return;
       if (!matches) {
-        ctx.log.warning(`Dropped main offer from stale/non-session peer ${fromId} (active=${active})`);
+        ctx.log.warning(
+          `Dropped main offer from stale/non-session peer ${shownId(fromId)} (active=${active})`,
+        );
         return;
       }
       ctx.log.info(`Received SDP offer from ${fromId}`);
@@ -158,20 +166,20 @@ export async function handleSignalingMessage(
       if (connectionId === PeerConnectionId.data) {
         if (matches)
           await ctx.features.handleDataIceCandidate({ candidate, sdpMid, sdpMLineIndex, generation: g });
-        else ctx.log.warning(`Dropped companion ICE candidate from non-session peer ${fromId}`);
+        else ctx.log.warning(`Dropped companion ICE candidate from non-session peer ${shownId(fromId)}`);
         return;
       }
       if (connectionId === PeerConnectionId.file) {
         if (matches)
           await ctx.features.handleFileIceCandidate({ candidate, sdpMid, sdpMLineIndex, generation: g });
-        else ctx.log.warning(`Dropped file ICE candidate from non-session peer ${fromId}`);
+        else ctx.log.warning(`Dropped file ICE candidate from non-session peer ${shownId(fromId)}`);
         return;
       }
       if (ctx.peerConnection) {
         if (matches) await host.mainPeer.handleIceCandidate(candidate, sdpMid, sdpMLineIndex, g);
         else
           ctx.log.warning(
-            `Dropped main ICE candidate from stale/non-session peer ${fromId} (active=${active})`,
+            `Dropped main ICE candidate from stale/non-session peer ${shownId(fromId)} (active=${active})`,
           );
         return;
       }
@@ -209,7 +217,7 @@ function handlePeerDisconnected(host: SignalingDispatchHost, payload: Payload, g
   const peerId = text(payload, "peer_id");
   const active = ctx.peerIdFor(g);
   if (!ctx.peerBinding.matches(peerId, g)) {
-    ctx.log.info(`Ignoring disconnect from stale/non-session peer ${peerId} (active=${active})`);
+    ctx.log.info(`Ignoring disconnect from stale/non-session peer ${shownId(peerId)} (active=${active})`);
     return;
   }
   const bound = ctx.sessionIdFor(g);
@@ -224,7 +232,7 @@ function handlePeerDisconnected(host: SignalingDispatchHost, payload: Payload, g
       return;
     }
     if (said !== null && said !== bound) {
-      ctx.log.warning(`Ignoring stale host disconnect epoch ${said} (active=${bound})`);
+      ctx.log.warning(`Ignoring stale host disconnect epoch ${shownId(said)} (active=${bound})`);
       return;
     }
     const terminal = peerDisconnectIsTerminal(payload);

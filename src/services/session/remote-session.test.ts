@@ -208,6 +208,7 @@ describe("connect and the signaling dispatch", () => {
         from_id: HOST,
         session_id: SESSION,
       });
+      h.signaling.emit("IceCandidate", { candidate: long, sdp_mid: "0", from_id: "z".repeat(5_000) });
       h.signaling.emit("IceCandidate", {
         candidate: long,
         sdp_mid: "m".repeat(900),
@@ -221,7 +222,7 @@ describe("connect and the signaling dispatch", () => {
       off();
       Logger.resetForTests();
     }
-    expect(logged.some((m) => m.includes("x".repeat(100)))).toBe(false);
+    expect(logged.some((m) => m.includes("x".repeat(100)) || m.includes("z".repeat(100)))).toBe(false);
     expect(logged).toContain("Dropped over-long main ICE candidate (5043 characters)");
     const received = logged.filter((m) => m.startsWith("Received remote ICE candidate: "));
     expect(received).toHaveLength(1);
