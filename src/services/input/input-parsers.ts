@@ -3,10 +3,12 @@
  * on: the cursor policy and the input capability.
  */
 
+import { boundedText } from "../../core/bounded-text";
+
 /** Whether the host accepts remote input, and why not when it does not. */
 export interface RemoteInputCapability {
   readonly enabled: boolean;
-  /** The host's explanation, trimmed; null when missing or blank. */
+  /** The host's explanation, trimmed and cut to 256 characters; null when missing or blank. */
   readonly reason: string | null;
 }
 
@@ -31,5 +33,5 @@ export function parseRemoteInputCapability(
   if (raw === undefined || raw === null) return { enabled, reason: null };
   if (typeof raw !== "string") return null;
   const trimmed = raw.trim();
-  return { enabled, reason: trimmed === "" ? null : trimmed };
+  return { enabled, reason: trimmed === "" ? null : boundedText(trimmed) };
 }

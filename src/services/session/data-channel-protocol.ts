@@ -1,3 +1,4 @@
+import { boundedText } from "../../core/bounded-text";
 import { FormatError } from "../../core/errors";
 import { HostDisplayMode, jsonIntOrZero, type PixelSize } from "./session-state";
 
@@ -110,6 +111,12 @@ function optionalString(message: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** A string the session keeps or shows, cut to the bound of outside texts. */
+function optionalHostText(message: JsonObject, key: string): string | undefined {
+  const value = optionalString(message, key);
+  return value === undefined ? undefined : boundedText(value);
+}
+
 function optionalBool(message: JsonObject, key: string): boolean | undefined {
   const value = message[key];
   if (value === undefined) return undefined;
@@ -132,7 +139,7 @@ export function parseHostStats(message: JsonObject): HostStats {
     captureFps: optionalNumber(message, "captureFps"),
     encodeFps: optionalNumber(message, "encodeFps"),
     sendFps: optionalNumber(message, "sendFps"),
-    encoderName: optionalString(message, "encoderName"),
+    encoderName: optionalHostText(message, "encoderName"),
   };
 }
 

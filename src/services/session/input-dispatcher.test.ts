@@ -180,6 +180,18 @@ describe("state messages", () => {
     ]);
   });
 
+  it("cuts the host's texts that the session keeps, shows or logs to 256 characters", () => {
+    const { host, send } = setup();
+    const long = "é".repeat(1_000_000);
+    send({ type: "host_stats", encoderName: long });
+    send({ type: "input_capability", enabled: false, reason: long });
+    host.pendingQualityRequests.set("q", new Deferred<boolean>());
+    send({ type: "quality_result", request_id: "q", ok: true, reason: { nested: long } });
+    expect(host.hostEncoderName).toBe(`${"é".repeat(255)}…`);
+    expect(host.state.remoteInputUnavailableReason).toBe(`${"é".repeat(255)}…`);
+    expect(Math.max(...records.map((r) => r.message.length))).toBeLessThan(400);
+  });
+
   it("completes a pending quality request once, true only for the JSON value true", async () => {
     const { host, send } = setup();
     const a = new Deferred<boolean>();

@@ -1,3 +1,4 @@
+import { boundedText } from "../../core/bounded-text";
 import type { Deferred } from "../../core/deferred";
 import { Logger } from "../../core/logger";
 import { parseRemoteInputCapability, parseWebRtcCursorPolicy } from "../input/input-parsers";
@@ -50,7 +51,7 @@ export interface InputDispatcherHost {
 
 function describeReason(reason: unknown): string {
   if (reason === undefined) return "unknown";
-  return typeof reason === "string" ? reason : JSON.stringify(reason);
+  return boundedText(typeof reason === "string" ? reason : JSON.stringify(reason));
 }
 
 function describeSize(size: PixelSize | null): string {

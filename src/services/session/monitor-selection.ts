@@ -5,6 +5,7 @@
  * echo it, and an unanswered request falls back to the GameStream control
  * path after 800 ms.
  */
+import { boundedText } from "../../core/bounded-text";
 import type { Timer } from "../../core/clock";
 import { errorText } from "../../core/errors";
 import { ConnectionMode } from "../connection/connection-records";
@@ -79,6 +80,11 @@ function identityInt(value: unknown): number | null {
 function either(message: JsonObject, snake: string, camel: string): unknown {
   const first = message[snake];
   return first === undefined || first === null ? message[camel] : first;
+}
+
+/** An identity value of a "monitor_info" as a log line shows it, cut short. */
+function shownIdentity(value: unknown): string {
+  return boundedText(String(value), 64);
 }
 
 /** The identity keys of a "monitor_info" as received (either spelling), for logs and matching. */
@@ -322,7 +328,7 @@ export class MonitorSelection {
     ) {
       const identity = monitorInfoIdentity(message);
       ctx.log.warning(
-        `Ignoring stale, downgraded, or mismatched monitor_info (session=${String(identity.session)}, epoch=${String(identity.epoch)}, generation=${String(identity.generation)})`,
+        `Ignoring stale, downgraded, or mismatched monitor_info (session=${shownIdentity(identity.session)}, epoch=${shownIdentity(identity.epoch)}, generation=${shownIdentity(identity.generation)})`,
       );
       return;
     }
