@@ -1,12 +1,7 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import type { ReceivedMessage as HostMessage } from "../../lab/host/lab-computer.ts";
 import { e2eEnv } from "./e2e-env.ts";
 import { signIn } from "./lab-sign-in.ts";
-
-interface HostMessage {
-  readonly seq: number;
-  readonly channel: string;
-  readonly text: string;
-}
 
 /** The messages the lab computer received since `since`, parsed. */
 async function hostMessages(
@@ -26,6 +21,13 @@ async function hostMessages(
     }
     return { ...m, json };
   });
+}
+
+/** The mouse messages but moves the lab computer received since `since`, as "action:button". */
+async function mouseActions(deviceId: string, since: number): Promise<string[]> {
+  return (await hostMessages(deviceId, since))
+    .filter((m) => m.json.type === "mouse" && m.json.action !== "move")
+    .map((m) => `${String(m.json.action)}:${String(m.json.button)}`);
 }
 
 async function lastSeq(deviceId: string): Promise<number> {
@@ -128,13 +130,7 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
   await page.mouse.move(centre.x, centre.y);
   await page.mouse.down();
   await page.mouse.up();
-  await expect
-    .poll(async () =>
-      (await hostMessages(DEVICE, since))
-        .filter((m) => m.json.type === "mouse" && (m.json.action === "down" || m.json.action === "up"))
-        .map((m) => `${String(m.json.action)}:${String(m.json.button)}`),
-    )
-    .toEqual(["down:0", "up:0"]);
+  await expect.poll(() => mouseActions(DEVICE, since)).toEqual(["down:0", "up:0"]);
   const clicked = (await hostMessages(DEVICE, since)).find((m) => m.json.action === "down")!;
   // The picture's centre is the centre of the host's picture, in its pixels.
   const fraction = (m: { json: Record<string, unknown> }, axis: "x" | "y") =>
@@ -164,13 +160,7 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
   const tapAt = await videoPoint(page, 0.1, 0.1);
   await touch(cdp, "touchStart", [tapAt]);
   await touch(cdp, "touchEnd", []);
-  await expect
-    .poll(async () =>
-      (await hostMessages(DEVICE, since))
-        .filter((m) => m.json.type === "mouse" && m.json.action !== "move")
-        .map((m) => `${String(m.json.action)}:${String(m.json.button)}`),
-    )
-    .toEqual(["down:0", "up:0"]);
+  await expect.poll(() => mouseActions(DEVICE, since)).toEqual(["down:0", "up:0"]);
   since = await lastSeq(DEVICE);
   await touch(cdp, "touchStart", [from]);
   for (let i = 1; i <= 10; i++) {
@@ -179,13 +169,7 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
     ]);
   }
   await touch(cdp, "touchEnd", []);
-  await expect
-    .poll(async () =>
-      (await hostMessages(DEVICE, since))
-        .filter((m) => m.json.type === "mouse" && m.json.action !== "move")
-        .map((m) => `${String(m.json.action)}:${String(m.json.button)}`),
-    )
-    .toEqual(["down:0", "up:0"]);
+  await expect.poll(() => mouseActions(DEVICE, since)).toEqual(["down:0", "up:0"]);
 
   // Keys typed over the video travel as PC keys (scan code and virtual key).
   since = await lastSeq(DEVICE);
