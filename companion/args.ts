@@ -3,7 +3,10 @@
  *   main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open]
  *           [--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]
  */
+import { optionValue, portNumber, UsageError } from "../scripts/command-line";
 import { base64Decode } from "../src/core/base64";
+
+export { UsageError } from "../scripts/command-line";
 
 export interface CompanionOptions {
   /** 0 picks a free port. */
@@ -22,28 +25,6 @@ export interface CompanionOptions {
 export const USAGE =
   "Usage: companion/main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open] " +
   "[--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]";
-
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UsageError";
-  }
-}
-
-function valueOf(arg: string, name: string): string | null {
-  const prefix = `--${name}=`;
-  if (!arg.startsWith(prefix)) return null;
-  const value = arg.slice(prefix.length);
-  if (value.length === 0) throw new UsageError(`--${name} needs a value`);
-  return value;
-}
-
-function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text)) throw new UsageError(`Bad port: ${text}`);
-  const port = Number(text);
-  if (port > 65535) throw new UsageError(`Bad port: ${text}`);
-  return port;
-}
 
 function parseServerUrl(text: string): string {
   let url: URL;
@@ -87,12 +68,12 @@ export function parseCompanionArgs(argv: readonly string[]): CompanionOptions {
       continue;
     }
     let v: string | null;
-    if ((v = valueOf(arg, "port")) !== null) port = parsePort(v);
-    else if ((v = valueOf(arg, "server-url")) !== null) serverUrl = parseServerUrl(v);
-    else if ((v = valueOf(arg, "trust-spki")) !== null) trustSpki = parseSpki(v);
-    else if ((v = valueOf(arg, "browser")) !== null) browser = v;
-    else if ((v = valueOf(arg, "data-dir")) !== null) dataDir = v;
-    else if ((v = valueOf(arg, "url-file")) !== null) urlFile = v;
+    if ((v = optionValue(arg, "port")) !== null) port = portNumber(v);
+    else if ((v = optionValue(arg, "server-url")) !== null) serverUrl = parseServerUrl(v);
+    else if ((v = optionValue(arg, "trust-spki")) !== null) trustSpki = parseSpki(v);
+    else if ((v = optionValue(arg, "browser")) !== null) browser = v;
+    else if ((v = optionValue(arg, "data-dir")) !== null) dataDir = v;
+    else if ((v = optionValue(arg, "url-file")) !== null) urlFile = v;
     else throw new UsageError(`Unknown argument: ${arg}`);
   }
   return { port, serverUrl, trustSpki, open, browser, dataDir, urlFile, appArgs };

@@ -15,6 +15,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { optionValue, portNumber } from "./command-line.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -43,14 +44,9 @@ export function parseStartArgs(argv: readonly string[]): StartOptions {
   let companionDataDir: string | null = null;
   let computers = true;
   let appArgs: string[] = [];
-  const value = (arg: string, name: string): string | null => {
-    if (!arg.startsWith(`--${name}=`)) return null;
-    const v = arg.slice(name.length + 3);
-    if (v === "") throw new Error(`--${name} needs a value`);
-    return v;
-  };
+  // Ports are handed on to the children as written.
   const portValue = (text: string): string => {
-    if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`Bad port: ${text}`);
+    portNumber(text);
     return text;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -61,11 +57,11 @@ export function parseStartArgs(argv: readonly string[]): StartOptions {
       break;
     } else if (arg === "--no-open") open = false;
     else if (arg === "--no-computers") computers = false;
-    else if ((v = value(arg, "port")) !== null) port = portValue(v);
-    else if ((v = value(arg, "lab-port")) !== null) labPort = portValue(v);
-    else if ((v = value(arg, "url-file")) !== null) urlFile = v;
-    else if ((v = value(arg, "lab-data-dir")) !== null) labDataDir = v;
-    else if ((v = value(arg, "companion-data-dir")) !== null) companionDataDir = v;
+    else if ((v = optionValue(arg, "port")) !== null) port = portValue(v);
+    else if ((v = optionValue(arg, "lab-port")) !== null) labPort = portValue(v);
+    else if ((v = optionValue(arg, "url-file")) !== null) urlFile = v;
+    else if ((v = optionValue(arg, "lab-data-dir")) !== null) labDataDir = v;
+    else if ((v = optionValue(arg, "companion-data-dir")) !== null) companionDataDir = v;
     else throw new Error(`Unknown argument: ${arg}`);
   }
   return { open, port, urlFile, labPort, labDataDir, companionDataDir, computers, appArgs };

@@ -8,6 +8,7 @@
  * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>".
  */
 import { pathToFileURL } from "node:url";
+import { portNumber } from "../../scripts/command-line.ts";
 import type { LabTokenLifetimes } from "./tokens.ts";
 import { startLabComputers, type RunningLabComputers } from "./lab-computers.ts";
 import { startLabServer, type LabServerOptions } from "./server.ts";
@@ -37,8 +38,7 @@ export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
     if (value === "") throw new Error(`Unknown or incomplete argument: ${arg}`);
     switch (name) {
       case "--port":
-        if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`Bad port: ${value}`);
-        port = Number(value);
+        port = portNumber(value);
         break;
       case "--data-dir":
         dataDir = value;
