@@ -194,6 +194,46 @@ describe("decodeRemoteCursorImage", () => {
     ).toBeNull();
   });
 
+  function shapeMessage(shapeType: number, width: number, height: number, pitch: number, bytes: number) {
+    return {
+      x: 0,
+      y: 0,
+      shapeChanged: true,
+      shapeType,
+      width,
+      height,
+      pitch,
+      shapeData: base64Encode(new Uint8Array(bytes)),
+    };
+  }
+
+  it.each([
+    ["a 256 × 256 colour shape", 2, 256, 256, 256 * 256 * 4],
+    ["a 256 × 512 monochrome shape (two masks)", 1, 256, 512, 512 * 32],
+  ])("decodes %s, the largest accepted", (_name, shapeType, width, height, bytes) => {
+    const merged = mergeRemoteCursorMessage(null, shapeMessage(shapeType, width, height, 0, bytes));
+    expect(decodeRemoteCursorImage(merged!)).toMatchObject({ width: 256, height: 256 });
+  });
+
+  it.each([
+    ["a 257 × 1 colour shape", 2, 257, 1, 257 * 4],
+    ["a 1 × 257 masked colour shape", 4, 1, 257, 257 * 4],
+    ["a 256 × 514 monochrome shape", 1, 256, 514, 514 * 32],
+    // Its bytes are within the byte bound: the size alone refuses it.
+    ["a 1024 × 2048 monochrome shape", 1, 1024, 2048, 2048 * 128],
+  ])("refuses %s before decoding its bytes", (_name, shapeType, width, height, bytes) => {
+    expect(mergeRemoteCursorMessage(null, shapeMessage(shapeType, width, height, 0, bytes))).toBeNull();
+    const unchecked = new CursorData(
+      ...([true, shapeType, width, height, 0, 0, 0, new Uint8Array(bytes), 0, 0, true] as const),
+      ...([null, null, null, null, null, null, null, null, null, null] as const),
+    );
+    expect(decodeRemoteCursorImage(unchecked)).toBeNull();
+  });
+
+  it("refuses a small shape that carries more bytes than any accepted shape needs", () => {
+    expect(mergeRemoteCursorMessage(null, shapeMessage(2, 16, 16, 65_536, 1_048_576))).toBeNull();
+  });
+
   it("yields nothing without bytes, without size or for an unknown type", () => {
     expect(decodeRemoteCursorImage(mergeRemoteCursorMessage(null, { x: 0, y: 0 })!)).toBeNull();
     expect(decodeRemoteCursorImage(shape({ width: 0 }, [1, 2, 3, 4]))).toBeNull();

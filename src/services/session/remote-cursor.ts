@@ -11,6 +11,21 @@ import type { PixelSize } from "./session-state";
 
 export const captureFrameCoordinateSpace = "capture-frame-v1";
 
+/** The largest cursor image accepted, in pixels a side (the desktop's own cursor limit). */
+export const maxCursorShapeSide = 256;
+/** The most shape bytes accepted: a 256 × 256 colour shape. */
+export const maxCursorShapeBytes = maxCursorShapeSide * maxCursorShapeSide * 4;
+const maxCursorShapeBase64Chars = 4 * Math.ceil(maxCursorShapeBytes / 3);
+
+/**
+ * Whether a shape of this type and size decodes to an image of at most
+ * 256 × 256 (a monochrome shape's height covers both of its masks).
+ */
+export function cursorShapeWithinBounds(shapeType: number, width: number, height: number): boolean {
+  const imageHeight = shapeType === 1 ? Math.trunc(height / 2) : height;
+  return width <= maxCursorShapeSide && imageHeight <= maxCursorShapeSide;
+}
+
 /** The last accepted cursor state; built only by `mergeRemoteCursorMessage`. */
 export class CursorData {
   constructor(
@@ -152,9 +167,19 @@ export function mergeRemoteCursorMessage(
   const hasPosition = positioned || (previous?.hasPosition ?? false);
 
   const shapeChanged = optionalBool(message, "shapeChanged") ?? false;
+  const shapeType = shapeChanged ? (_cursorWireInt(message, "shapeType") ?? 2) : (previous?.shapeType ?? 2);
+  const shapeField = (key: "width" | "height" | "pitch" | "hotspotX" | "hotspotY"): number =>
+    shapeChanged ? (_cursorWireInt(message, key) ?? 0) : (previous?.[key] ?? 0);
   let shapeData: Uint8Array | null = null;
   const rawShape = message["shapeData"];
   if (shapeChanged && typeof rawShape === "string" && rawShape.length > 0) {
+    // An over-large shape is refused before its bytes are decoded.
+    if (
+      !cursorShapeWithinBounds(shapeType, shapeField("width"), shapeField("height")) ||
+      rawShape.length > maxCursorShapeBase64Chars
+    ) {
+      return null;
+    }
     try {
       shapeData = base64Decode(rawShape);
     } catch {
@@ -162,10 +187,6 @@ export function mergeRemoteCursorMessage(
     }
   }
   const visible = optionalBool(message, "visible") ?? previous?.visible ?? true;
-
-  const shapeType = shapeChanged ? (_cursorWireInt(message, "shapeType") ?? 2) : (previous?.shapeType ?? 2);
-  const shapeField = (key: "width" | "height" | "pitch" | "hotspotX" | "hotspotY"): number =>
-    shapeChanged ? (_cursorWireInt(message, key) ?? 0) : (previous?.[key] ?? 0);
 
   const geometry =
     messageGeometry(message, positioned) ?? (positioned ? noGeometry : (previous ?? noGeometry));
@@ -198,12 +219,13 @@ export function mergeRemoteCursorMessage(
 /**
  * The shape as an RGBA image: type 1 is an AND mask over an XOR mask (one bit
  * per pixel), types 2 and 4 are 32-bit BGRA rows. Null without shape bytes,
- * with too few bytes or an unknown type.
+ * with too few bytes, an image larger than 256 × 256 or an unknown type.
  */
 export function decodeRemoteCursorImage(cursor: CursorData): DecodedCursorImage | null {
   const data = cursor.shapeData;
   const { width, height, pitch } = cursor;
   if (data === null || width <= 0 || height <= 0) return null;
+  if (!cursorShapeWithinBounds(cursor.shapeType, width, height)) return null;
   if (cursor.shapeType === 1) {
     const h = Math.trunc(height / 2);
     if (h < 1) return null;
