@@ -23,6 +23,7 @@ import {
   BrowserSystemInfo,
   BuildPackageInfo,
 } from "./browser/browser-facilities";
+import { loadedGoogleSignIn } from "./browser/google-sign-in-loader";
 import { IndexedDbSecureStore } from "./browser/indexeddb-secure-store";
 import { LocalPreferencesStore } from "./browser/local-preferences-store";
 import { OpfsAppFiles } from "./browser/opfs-app-files";
@@ -70,6 +71,7 @@ export function createBrowserPlatform(): Platform {
     systemBrowser: new BrowserSystemBrowser(),
     clipboard: new BrowserClipboardText(),
     packageInfo: new BuildPackageInfo(),
+    googleSignIn: loadedGoogleSignIn,
     tcpProbe: null,
     udpSockets: null,
     tcpSockets: null,
@@ -91,6 +93,7 @@ export function createBridgePlatform(bridge: BridgeClient): Platform {
     systemBrowser: new BridgeSystemBrowser(bridge),
     clipboard: new BrowserClipboardText(),
     packageInfo: new BuildPackageInfo(),
+    googleSignIn: loadedGoogleSignIn,
     tcpProbe: new BridgeTcpProbe(bridge),
     udpSockets: new BridgeUdpSockets(bridge),
     tcpSockets: new BridgeTcpSockets(bridge),

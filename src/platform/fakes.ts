@@ -5,6 +5,7 @@
 import type { AppendWriter, AppFileInfo, AppFiles } from "./app-files";
 import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
+import type { GoogleSignInFactory } from "./google-sign-in";
 import type { PackageInfo, PackageInfoSource } from "./package-info";
 import type { Platform } from "./platform";
 import type { PreferencesStore, PreferenceValue } from "./preferences-store";
@@ -278,6 +279,8 @@ export interface FakePlatform extends Platform {
   networkInfo: FakeNetworkInfo | null;
   pinnedHttps: FakePinnedHttps | null;
   appWindows: FakeAppWindows | null;
+  /** Fails unless a test installs the sign-in it drives. */
+  googleSignIn: GoogleSignInFactory;
   /** Makes `preferences()` reject. */
   failPreferences: boolean;
 }
@@ -305,6 +308,9 @@ export function createFakePlatform(
     systemBrowser: new FakeSystemBrowser(),
     clipboard: new FakeClipboardText(),
     packageInfo: new FakePackageInfoSource(),
+    googleSignIn: () => {
+      throw new FakeFailure("googleSignIn");
+    },
     tcpProbe: options.withCompanion ? new FakeTcpProbe() : null,
     udpSockets: options.withCompanion ? new FakeUdpSockets() : null,
     tcpSockets: options.withCompanion ? new FakeTcpSockets() : null,

@@ -4,11 +4,9 @@
  * that client id, and sign-out.
  *
  * Which implementation runs follows the configuration reply of the server the
- * app talks to: a server that names a stand-in sign-in page (the lab) gets the
- * stand-in, any other server the browser's Google Identity Services.
+ * app talks to; the platform that start-up builds makes the choice
+ * (`Platform.googleSignIn`).
  */
-import { provider } from "../core/container";
-
 export interface GoogleSignInAccount {
   readonly email: string;
   readonly idToken: string | null;
@@ -53,42 +51,8 @@ export interface GoogleSignInConfig {
   readonly labSignInUrl: string | null;
 }
 
+/** Makes the sign-in for a server's configuration. */
 export type GoogleSignInFactory = (config: GoogleSignInConfig) => GoogleSignIn;
-
-/**
- * Makes the sign-in implementation for a server's configuration. The
- * implementations are loaded on demand, so that a page that never signs in
- * loads neither.
- */
-export const googleSignInFactoryProvider = provider<GoogleSignInFactory>(
-  () => (config) => new LazyGoogleSignIn(config),
-  "googleSignInFactoryProvider",
-);
-
-class LazyGoogleSignIn implements GoogleSignIn {
-  private _impl: Promise<GoogleSignIn> | null = null;
-
-  constructor(private readonly _config: GoogleSignInConfig) {}
-
-  private _load(): Promise<GoogleSignIn> {
-    const labUrl = this._config.labSignInUrl;
-    this._impl ??=
-      labUrl !== null
-        ? import("./google-sign-in-lab").then((m) => new m.LabGoogleSignIn(labUrl))
-        : import("./google-sign-in-gis").then((m) => new m.GisGoogleSignIn());
-    return this._impl;
-  }
-
-  async initialize(serverClientId: string): Promise<void> {
-    await (await this._load()).initialize(serverClientId);
-  }
-  async signIn(): Promise<GoogleSignInAccount> {
-    return (await this._load()).signIn();
-  }
-  async signOut(): Promise<void> {
-    await (await this._load()).signOut();
-  }
-}
 
 /**
  * The stand-in page's URL when the configuration reply names one on the

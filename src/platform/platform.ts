@@ -2,6 +2,7 @@ import { provider } from "../core/container";
 import type { AppFiles } from "./app-files";
 import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
+import type { GoogleSignInFactory } from "./google-sign-in";
 import type { NetworkInfo } from "./network-info";
 import type { PinnedHttps } from "./pinned-https";
 import type { PackageInfoSource } from "./package-info";
@@ -26,6 +27,8 @@ export interface Platform {
   readonly systemBrowser: SystemBrowser;
   readonly clipboard: ClipboardText;
   readonly packageInfo: PackageInfoSource;
+  /** Makes the Google sign-in for a server's configuration. */
+  readonly googleSignIn: GoogleSignInFactory;
   /** TCP reachability, or null where raw sockets are unavailable (no companion). */
   readonly tcpProbe: TcpProbe | null;
   /** UDP sockets, where the companion serves them; absent or null otherwise. */

@@ -8,12 +8,7 @@ import { systemClock, type Clock } from "../../core/clock";
 import { provider, type ProviderRef } from "../../core/container";
 import { FormatError, StateError } from "../../core/errors";
 import { Logger, stackOf } from "../../core/logger";
-import {
-  googleSignInFactoryProvider,
-  GoogleSignInError,
-  labSignInUrlFromConfig,
-  type GoogleSignIn,
-} from "../../platform/google-sign-in";
+import { GoogleSignInError, labSignInUrlFromConfig, type GoogleSignIn } from "../../platform/google-sign-in";
 import { platformProvider } from "../../platform/platform";
 import { settingsProvider } from "../shell/settings-service";
 import { authStateProvider, cachedGoogleClientIdKey, type AuthNotifier } from "./auth-notifier";
@@ -209,7 +204,7 @@ export class AuthService {
   private async _initNativeGoogleSignIn(): Promise<GoogleSignIn> {
     if (this._googleSignInInitialized && this._googleSignIn) return this._googleSignIn;
     log.info("Initializing native Google Sign-In with serverClientId");
-    const signIn = this._ref.read(googleSignInFactoryProvider)({ labSignInUrl: this._labSignInUrl });
+    const signIn = this._ref.read(platformProvider).googleSignIn({ labSignInUrl: this._labSignInUrl });
     await signIn.initialize(this._googleClientId ?? defaultGoogleServerClientId);
     this._googleSignIn = signIn;
     this._googleSignInInitialized = true;

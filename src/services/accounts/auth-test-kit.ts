@@ -4,7 +4,6 @@
  */
 import { ProviderContainer, overrideWithValue, type Override } from "../../core/container";
 import {
-  googleSignInFactoryProvider,
   GoogleSignInError,
   type GoogleSignIn,
   type GoogleSignInAccount,
@@ -55,14 +54,14 @@ export function accountKit(
   });
   const google = new FakeGoogleSignIn();
   const googleConfigs: GoogleSignInConfig[] = [];
+  platform.googleSignIn = (config) => {
+    googleConfigs.push(config);
+    return google;
+  };
   const settings = { state: { serverUrl, preferredCodec: "auto" } } as unknown as SettingsNotifier;
   const container = new ProviderContainer([
     overrideWithValue(platformProvider, platform),
     overrideWithValue(settingsProvider, settings),
-    overrideWithValue(googleSignInFactoryProvider, (config: GoogleSignInConfig) => {
-      googleConfigs.push(config);
-      return google;
-    }),
     ...extraOverrides,
   ]);
   return { container, platform, google, googleConfigs };
