@@ -9,7 +9,8 @@ import { StateNotifier } from "./core/state-notifier";
 import { createFakePlatform, type FakePlatform } from "./platform/fakes";
 import { platformProvider } from "./platform/platform";
 import { createAppRouter, routerProvider, type AppRouter } from "./router";
-import { authStateProvider, type AuthNotifier } from "./services/accounts/auth-notifier";
+import { authStateProvider } from "./services/accounts/auth-service";
+import { type AuthNotifier } from "./services/accounts/auth-notifier";
 import { initialAuthState, signedOutAuthState, type AuthState } from "./services/accounts/auth-state";
 import { COPIED_TEXT, showErrorSnackBar, SnackBarHost } from "./widgets/error-snackbar";
 

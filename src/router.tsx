@@ -24,7 +24,7 @@ import { HostScreen } from "./screens/host-screen";
 import { LoginScreen } from "./screens/login-screen";
 import { RemoteScreen } from "./screens/remote/remote-screen";
 import { SettingsScreen } from "./screens/settings-screen";
-import { authStateProvider } from "./services/accounts/auth-notifier";
+import { authStateProvider } from "./services/accounts/auth-service";
 import { redirectFor } from "./services/shell/redirect-rule";
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;

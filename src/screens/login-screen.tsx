@@ -10,8 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useNavigate } from "react-router";
 import { useRead, useWatch } from "../core/hooks";
-import { authStateProvider } from "../services/accounts/auth-notifier";
-import { authServiceProvider } from "../services/accounts/auth-service";
+import { authServiceProvider, authStateProvider } from "../services/accounts/auth-service";
 import { LoginController } from "./login-controller";
 import { useScreenController } from "./screen-controller";
 

@@ -9,8 +9,8 @@ import { ProviderScope } from "../core/hooks";
 import { StateNotifier } from "../core/state-notifier";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { platformProvider } from "../platform/platform";
-import { authStateProvider, type AuthNotifier } from "../services/accounts/auth-notifier";
-import { authServiceProvider, type AuthService } from "../services/accounts/auth-service";
+import { type AuthNotifier } from "../services/accounts/auth-notifier";
+import { type AuthService, authServiceProvider, authStateProvider } from "../services/accounts/auth-service";
 import type { AuthState } from "../services/accounts/auth-state";
 import {
   devicesStateProvider,

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLabServer, type LabServer } from "../../../lab/server/server";
 import { overrideWith } from "../../core/container";
-import { authStateProvider } from "./auth-notifier";
-import { AuthService, authServiceProvider } from "./auth-service";
+import { AuthService, authServiceProvider, authStateProvider } from "./auth-service";
 import { isSignedIn } from "./auth-state";
 import { accountKit } from "./auth-test-kit";
 import { devicesStateProvider } from "./device";

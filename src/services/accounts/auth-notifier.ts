@@ -4,12 +4,18 @@
  * `setAuth` and `signOut`, in call order.
  */
 import { systemClock, type Clock } from "../../core/clock";
-import { provider, type ProviderRef } from "../../core/container";
+import type { ProviderRef } from "../../core/container";
 import { Logger } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
 import { platformProvider, type Platform } from "../../platform/platform";
-import { authServiceProvider, TokenRefreshResult } from "./auth-service";
-import { AuthUser, copyAuthState, initialAuthState, signedOutAuthState, type AuthState } from "./auth-state";
+import {
+  AuthUser,
+  TokenRefreshResult,
+  copyAuthState,
+  initialAuthState,
+  signedOutAuthState,
+  type AuthState,
+} from "./auth-state";
 import { CredentialStore } from "./credential-store";
 import { tokenRunsOut } from "./token-expiry";
 
@@ -37,16 +43,23 @@ export interface SetAuthOptions {
   readonly onlyIfEpoch?: number;
 }
 
+/** The renewal of the access token that a stored sign-in may need at start. */
+export interface TokenRenewal {
+  refreshAccessTokenDetailed(): Promise<TokenRefreshResult>;
+}
+
 export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _ref: ProviderRef;
+  private readonly _renewal: () => TokenRenewal;
   private readonly _clock: Clock;
   private _authMutationTail: Promise<unknown> = Promise.resolve();
   private _signInEpoch = 0;
   private _platform: Platform | null = null;
 
-  constructor(ref: ProviderRef, clock: Clock = systemClock) {
+  constructor(ref: ProviderRef, renewal: () => TokenRenewal, clock: Clock = systemClock) {
     super(initialAuthState);
     this._ref = ref;
+    this._renewal = renewal;
     this._clock = clock;
     void this._loadStoredAuth();
   }
@@ -179,7 +192,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     refreshToken: string,
     epoch: number,
   ): Promise<void> {
-    const result = await this._ref.read(authServiceProvider).refreshAccessTokenDetailed();
+    const result = await this._renewal().refreshAccessTokenDetailed();
     // A sign-in or sign-out made while the renewal ran decides the state.
     if (epoch !== this._signInEpoch && result !== TokenRefreshResult.success) return;
     if (result === TokenRefreshResult.invalidCredentials) {
@@ -211,5 +224,3 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 }
-
-export const authStateProvider = provider((ref) => new AuthNotifier(ref), "authStateProvider");

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { GoogleSignInError } from "../../platform/google-sign-in";
-import { authStateProvider } from "./auth-notifier";
 import {
   authServiceProvider,
+  authStateProvider,
   defaultGoogleServerClientId,
-  TokenRefreshResult,
   type AuthService,
 } from "./auth-service";
-import { isSignedIn } from "./auth-state";
+import { isSignedIn, TokenRefreshResult } from "./auth-state";
 import { accountKit, storedSignIn, tokenValidFor, userJson, type AccountKit } from "./auth-test-kit";
 import { HttpError } from "./http-client";
 import { sendJson, testHttpServerForSuite, type RecordedRequest } from "./test-http-server";

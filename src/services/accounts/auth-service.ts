@@ -11,8 +11,8 @@ import { Logger, stackOf } from "../../core/logger";
 import { GoogleSignInError, labSignInUrlFromConfig, type GoogleSignIn } from "../../platform/google-sign-in";
 import { platformProvider } from "../../platform/platform";
 import { settingsProvider } from "../shell/settings-service";
-import { authStateProvider, cachedGoogleClientIdKey, type AuthNotifier } from "./auth-notifier";
-import { AuthUser, type AuthState } from "./auth-state";
+import { AuthNotifier, cachedGoogleClientIdKey } from "./auth-notifier";
+import { AuthUser, TokenRefreshResult, type AuthState } from "./auth-state";
 import {
   acceptBelow,
   acceptSuccess,
@@ -29,17 +29,6 @@ const log = Logger.get("AuthService");
 
 /** The Google server client id of the deployment, used when neither the server nor the cache names one. */
 export const defaultGoogleServerClientId = "vantrel-remote.apps.googleusercontent.com";
-
-/** The outcome of one token renewal; compared by identity. */
-export class TokenRefreshResult {
-  static readonly success = new TokenRefreshResult("success");
-  static readonly invalidCredentials = new TokenRefreshResult("invalidCredentials");
-  static readonly transientFailure = new TokenRefreshResult("transientFailure");
-  private constructor(readonly name: string) {}
-  toString(): string {
-    return `TokenRefreshResult.${this.name}`;
-  }
-}
 
 const expiryMarginMs = 60_000;
 
@@ -393,3 +382,9 @@ function parseSignInReply(body: Record<string, unknown>): {
 }
 
 export const authServiceProvider = provider((ref) => new AuthService(ref), "authServiceProvider");
+
+/** Who is signed in; a stored sign-in is renewed at start through the account service. */
+export const authStateProvider = provider(
+  (ref) => new AuthNotifier(ref, () => ref.read(authServiceProvider)),
+  "authStateProvider",
+);

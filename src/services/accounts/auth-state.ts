@@ -68,3 +68,14 @@ export function copyAuthState(
     error: changes.clearError ? null : (changes.error ?? null),
   };
 }
+
+/** The outcome of one token renewal; compared by identity. */
+export class TokenRefreshResult {
+  static readonly success = new TokenRefreshResult("success");
+  static readonly invalidCredentials = new TokenRefreshResult("invalidCredentials");
+  static readonly transientFailure = new TokenRefreshResult("transientFailure");
+  private constructor(readonly name: string) {}
+  toString(): string {
+    return `TokenRefreshResult.${this.name}`;
+  }
+}

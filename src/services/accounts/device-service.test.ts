@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { authStateProvider } from "./auth-notifier";
+import { authStateProvider } from "./auth-service";
 import { isSignedIn, type AuthUser } from "./auth-state";
 import { accountKit, storedSignIn, tokenValidFor, userJson, type AccountKit } from "./auth-test-kit";
 import { devicesStateProvider } from "./device";

@@ -7,8 +7,7 @@ import { provider, type ProviderRef } from "../../core/container";
 import { AppException, ArgumentError, FormatError, StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
 import { settingsProvider } from "../shell/settings-service";
-import { authStateProvider } from "./auth-notifier";
-import { authServiceProvider, serverEndpoint } from "./auth-service";
+import { authServiceProvider, authStateProvider, serverEndpoint } from "./auth-service";
 import { Device, devicesStateProvider } from "./device";
 import { acceptBelow, failureStatus, HttpClient, replyMessage, type HttpMethod } from "./http-client";
 

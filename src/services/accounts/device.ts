@@ -5,7 +5,7 @@ import { provider, type ProviderRef } from "../../core/container";
 import { FormatError } from "../../core/errors";
 import { parseIso8601 } from "../../core/iso8601";
 import { StateNotifier } from "../../core/state-notifier";
-import { authStateProvider } from "./auth-notifier";
+import { authStateProvider } from "./auth-service";
 
 export interface Device {
   readonly id: string;

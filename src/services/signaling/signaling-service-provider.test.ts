@@ -7,7 +7,7 @@ import {
   startSignalingTestLab,
   type SignalingTestLab,
 } from "../../../lab/server/signaling/signaling-test-lab";
-import { authStateProvider } from "../accounts/auth-notifier";
+import { authStateProvider } from "../accounts/auth-service";
 import { settingsProvider } from "../shell/settings-service";
 import { NodeWsTransport } from "./node-ws-transport";
 import { signalingServiceProvider, signalingTransportProvider } from "./signaling-service-provider";

@@ -4,8 +4,7 @@
  */
 import { provider } from "../../core/container";
 import { platformProvider } from "../../platform/platform";
-import { authStateProvider } from "../accounts/auth-notifier";
-import { authServiceProvider } from "../accounts/auth-service";
+import { authServiceProvider, authStateProvider } from "../accounts/auth-service";
 import { LogService } from "../shell/log-service";
 import { settingsProvider } from "../shell/settings-service";
 import { BrowserWebSocketTransport } from "./browser-websocket-transport";
