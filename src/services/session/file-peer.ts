@@ -13,7 +13,7 @@ import type { SideTransportSignaling } from "./data-companion";
 import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
-import { countPeerConnectionCreated } from "./remote-session-peer";
+import { countPeerConnectionCreated } from "./peer-connection-count";
 import { answerSideOffer, sideLocalCandidateHandler } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";

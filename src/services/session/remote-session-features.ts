@@ -8,7 +8,6 @@
  */
 import type { Deferred } from "../../core/deferred";
 import type { JsonObject } from "./data-channel-protocol";
-import type { RemoteSessionContext } from "./remote-session-context";
 import type { SessionDataChannel } from "./remote-session-ports";
 
 /** The last accepted cursor state. */
@@ -71,7 +70,13 @@ export interface RemoteSessionFeatures {
   dispose(): void;
 }
 
-export function baseRemoteSessionFeatures(ctx: RemoteSessionContext): RemoteSessionFeatures {
+/** Where a session keeps its file channel and whom it tells of a new one (the session's context). */
+export interface FileChannelHolder {
+  fileChannel: SessionDataChannel | null;
+  onFileChannel: ((channel: SessionDataChannel) => void) | null;
+}
+
+export function baseRemoteSessionFeatures(ctx: FileChannelHolder): RemoteSessionFeatures {
   const pendingQualityRequests = new Map<string, Deferred<boolean>>();
   const ignore = (): void => {};
   const ignoreAsync = async (): Promise<void> => {};

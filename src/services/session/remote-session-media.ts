@@ -20,7 +20,7 @@ import {
 } from "./media-stats";
 import { WebRtcMediaReadiness } from "./media-readiness";
 import type { RemoteSessionContext } from "./remote-session-context";
-import { peerConnectionsCreatedCount } from "./remote-session-peer";
+import { peerConnectionsCreatedCount } from "./peer-connection-count";
 import type { SessionPeerConnection, SessionTrackEvent } from "./remote-session-ports";
 import { copySessionStateKeepingError, sessionStatusText, type SessionStats } from "./session-state";
 

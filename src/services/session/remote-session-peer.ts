@@ -18,6 +18,7 @@ import {
   iceConnectionStateEffect,
 } from "./peer-config";
 import type { RemoteIceCandidate } from "./peer-config";
+import { countPeerConnectionCreated } from "./peer-connection-count";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { RemoteSessionMedia } from "./remote-session-media";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
@@ -26,17 +27,6 @@ import { capAndroidH264Level, validateRemoteSdpForNative, validatedSdpLogLine } 
 import { copySessionState } from "./session-state";
 
 const descriptionLimitMs = 10_000;
-
-/** Peer connections created in this process (main, file peer and companion). */
-let peerConnectionsCreated = 0;
-
-export function countPeerConnectionCreated(): number {
-  return ++peerConnectionsCreated;
-}
-
-export function peerConnectionsCreatedCount(): number {
-  return peerConnectionsCreated;
-}
 
 export class RemoteSessionMainPeer {
   remoteDescriptionSet = false;
