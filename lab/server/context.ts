@@ -4,18 +4,16 @@
  * stand-in).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { LabIdentity } from "./identity.ts";
 import type { LabStore } from "./store.ts";
+
+export type { LabIdentity } from "./identity.ts";
 
 export interface LabConfig {
   /** Port of the HTTPS/WSS listener on 127.0.0.1 (0 picks a free one). */
   readonly port: number;
   /** Directory for the certificate, the signing key and seed data. */
   readonly dataDir: string;
-}
-
-export interface LabIdentity {
-  readonly userId: string;
-  readonly email: string;
 }
 
 export interface LabContext {

@@ -18,7 +18,8 @@
  * access token is answered 401; a device of another account is not found.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { LabContext, LabIdentity, LabRequestHandler } from "./context.ts";
+import type { LabContext, LabRequestHandler } from "./context.ts";
+import type { LabIdentity } from "./identity.ts";
 import { bearerToken, HttpError, readJsonObject, sendError, sendHtml, sendJson } from "./http.ts";
 import type { LabIntake } from "./intake.ts";
 import {

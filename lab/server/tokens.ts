@@ -8,7 +8,7 @@
  * access tokens issued from it.
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import type { LabIdentity } from "./context.ts";
+import type { LabIdentity } from "./identity.ts";
 import { epochSeconds, newSigningKey, signJwt, verifyJwt, type JwtClaims } from "./jwt.ts";
 import type { LabStore } from "./store.ts";
 

@@ -4,7 +4,7 @@
  */
 import { Deferred } from "../core/deferred";
 import { StateError, TimeoutError } from "../core/errors";
-import { FakeFailure } from "./fakes";
+import { FakeFailure } from "./fake-failure";
 import { parseIpv4 } from "./ip-address";
 import type { NetworkInfo, NetworkInterface } from "./network-info";
 import {

@@ -13,14 +13,8 @@ import type { SecureStore } from "./secure-store";
 import type { SystemBrowser } from "./system-browser";
 import type { SystemInfo } from "./system-info";
 import type { TcpProbe } from "./tcp-connect";
+import { FakeFailure } from "./fake-failure";
 import { FakeNetworkInfo, FakePinnedHttps, FakeTcpSockets, FakeUdpSockets } from "./fake-network";
-
-export class FakeFailure extends Error {
-  constructor(what: string) {
-    super(`Injected failure: ${what}`);
-    this.name = "FakeFailure";
-  }
-}
 
 /** What a fake should do with the next calls: throw, or (for writes) answer false. */
 export interface FailurePlan {

@@ -4,8 +4,6 @@
  * folder or file is known by a display path ("Downloads/report.pdf"); the
  * browser's handles stay behind this interface.
  */
-import { provider } from "../core/container";
-import { createBrowserLocalFiles } from "./browser/fs-access-local-files";
 
 /** A file being written: created or emptied when opened. */
 export interface LocalWriteFile {
@@ -53,6 +51,3 @@ export function splitLocalPath(path: string): { readonly folder: string; readonl
   const cut = path.lastIndexOf("/");
   return cut < 0 ? { folder: "", name: path } : { folder: path.slice(0, cut), name: path.slice(cut + 1) };
 }
-
-/** The local files of this app: the browser's (see `createBrowserLocalFiles`); tests override the provider. */
-export const localFilesProvider = provider<LocalFiles>(() => createBrowserLocalFiles(), "localFilesProvider");

@@ -6,7 +6,7 @@ import { userEvent } from "vitest/browser";
 import { overrideWithValue, ProviderContainer } from "../core/container";
 import { ProviderScope } from "../core/hooks";
 import { createFakePlatform } from "../platform/fakes";
-import { localFilesProvider } from "../platform/local-files";
+import { localFilesProvider } from "../platform/local-files-provider";
 import { memoryLocalFiles, MemoryLocalFileSystem } from "../platform/local-files-fake";
 import { FakeFileChannel, FakeFileHost } from "../services/files/file-transfer-test-kit";
 import { platformProvider } from "../platform/platform";

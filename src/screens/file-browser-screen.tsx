@@ -44,7 +44,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useRef, useState, type ReactElement } from "react";
 import { useContainer, useWatch } from "../core/hooks";
-import { localFilesProvider } from "../platform/local-files";
+import { localFilesProvider } from "../platform/local-files-provider";
 import type { FileEntry, TransferInfo } from "../services/files/file-channel";
 import { TransferStatus } from "../services/files/file-channel";
 import { fileTransferStateProvider } from "../services/files/file-transfer-state";

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
-import type { LabIdentity } from "../context";
+import type { LabIdentity } from "../identity";
 
 export type LabClientRole = "viewer" | "host";
 

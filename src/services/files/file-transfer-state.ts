@@ -18,7 +18,8 @@ import {
   type Clock,
 } from "../../core";
 import { isSafeFileName } from "../../platform/app-files";
-import { localFilesProvider, type LocalFileSystem } from "../../platform/local-files";
+import type { LocalFileSystem } from "../../platform/local-files";
+import { localFilesProvider } from "../../platform/local-files-provider";
 import { dataChannelBufferedAmount } from "../session/clipboard-sync";
 import {
   BULK_CHANNEL_LABEL,

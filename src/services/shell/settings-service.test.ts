@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setListenerErrorHandler } from "../../core/uncaught";
-import { createFakePlatform, FakeFailure } from "../../platform/fakes";
+import { FakeFailure } from "../../platform/fake-failure";
+import { createFakePlatform } from "../../platform/fakes";
 import { AppSettings } from "./app-settings";
 import { DEFAULT_SERVER_URL } from "./server-url";
 import { SettingsNotifier } from "./settings-service";
