@@ -2,7 +2,24 @@
  * The numbered channels (sockets) of one bridge connection. Each ends when
  * the page closes it or when the connection ends.
  */
+import type { ChannelEvent } from "../src/platform/bridge/protocol";
 import { BadRequest } from "./bridge-errors";
+
+/** One authenticated bridge connection, as its channels see it. */
+export interface BridgeConnection {
+  readonly windowId: string;
+  readonly channels: ChannelTable;
+  /** Bytes queued for the page and not yet handed to the network. */
+  readonly bufferedAmount: number;
+  readonly isOpen: boolean;
+  /**
+   * Sends a binary frame. A droppable frame (a datagram) is dropped, and false
+   * answered, while more than the server's MAX_QUEUED_BYTES wait: UDP semantics for a slow
+   * page. `onSent` runs once the frame left the queue.
+   */
+  sendBinary(frame: Uint8Array, options?: { droppable?: boolean; onSent?: () => void }): boolean;
+  sendEvent(channel: number, event: ChannelEvent): void;
+}
 
 export interface Channel {
   /** A binary frame for this channel from the page. */

@@ -5,7 +5,7 @@
 import { base64Encode } from "../src/core/base64";
 import type { BridgeMethod, BridgeResult, FileInfoWire } from "../src/platform/bridge/protocol";
 import { BadRequest } from "./bridge-errors";
-import type { BridgeConnection } from "./bridge-server";
+import type { BridgeConnection } from "./bridge-channels";
 import { TcpChannel } from "./bridge-tcp";
 import { MAX_RESOLVE_MS, listInterfaces, resolveIPv4 } from "./net-info";
 import { pinnedGet } from "./pinned-https";

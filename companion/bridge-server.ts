@@ -21,12 +21,12 @@ import {
   MAX_HELLO_BYTES,
   parseClientMessage,
   type BridgeErrorWire,
-  type ChannelEvent,
   type LaunchInfo,
   type ServerMessage,
 } from "../src/platform/bridge/protocol";
-import { ChannelTable } from "./bridge-channels";
-import { BadRequest, RequestFailure, type Handler } from "./bridge-handlers";
+import { ChannelTable, type BridgeConnection } from "./bridge-channels";
+import { BadRequest, RequestFailure } from "./bridge-errors";
+import type { Handler } from "./bridge-handlers";
 
 export const HELLO_TIMEOUT_MS = 3000;
 /** Frames of an authenticated connection (a log append, a secret) may be large. */
@@ -60,22 +60,6 @@ export interface BridgeServerOptions {
 }
 
 export const MAIN_WINDOW_ID = "main";
-
-/** One authenticated bridge connection, as its channels see it. */
-export interface BridgeConnection {
-  readonly windowId: string;
-  readonly channels: ChannelTable;
-  /** Bytes queued for the page and not yet handed to the network. */
-  readonly bufferedAmount: number;
-  readonly isOpen: boolean;
-  /**
-   * Sends a binary frame. A droppable frame (a datagram) is dropped, and false
-   * answered, while more than MAX_QUEUED_BYTES wait: UDP semantics for a slow
-   * page. `onSent` runs once the frame left the queue.
-   */
-  sendBinary(frame: Uint8Array, options?: { droppable?: boolean; onSent?: () => void }): boolean;
-  sendEvent(channel: number, event: ChannelEvent): void;
-}
 
 function tokenMatches(expected: Buffer, given: string): boolean {
   const buf = Buffer.from(given, "utf8");

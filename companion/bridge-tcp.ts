@@ -15,7 +15,7 @@ import {
 } from "../src/platform/bridge/protocol";
 import type { Channel } from "./bridge-channels";
 import { BadRequest, RequestFailure } from "./bridge-errors";
-import type { BridgeConnection } from "./bridge-server";
+import type { BridgeConnection } from "./bridge-channels";
 import { isProbeHost, MAX_TCP_PROBE_MS } from "./tcp-probe";
 
 export class TcpChannel implements Channel {

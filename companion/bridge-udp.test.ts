@@ -3,7 +3,8 @@ import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeBinaryFrame, decodeDatagramPayload } from "../src/platform/bridge/protocol";
 import { ChannelTable } from "./bridge-channels";
-import { MAX_QUEUED_BYTES, type BridgeConnection } from "./bridge-server";
+import type { BridgeConnection } from "./bridge-channels";
+import { MAX_QUEUED_BYTES } from "./bridge-server";
 import { UdpChannel } from "./bridge-udp";
 
 const closers: (() => void)[] = [];

@@ -10,7 +10,7 @@ import {
   type BridgeResult,
 } from "../src/platform/bridge/protocol";
 import type { Channel } from "./bridge-channels";
-import type { BridgeConnection } from "./bridge-server";
+import type { BridgeConnection } from "./bridge-channels";
 import { NodeUdpSocket } from "./node-udp-socket";
 
 export class UdpChannel implements Channel {
