@@ -5,6 +5,7 @@ import { Level } from "../../core/logger";
 import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostMode, HostState, HostStatus, hostStateProvider } from "../shell/host-state";
 import type { SignalingService } from "../signaling/signaling-service";
+import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { captureFailure, captureServiceClientProvider } from "./capture-service-client";
 import { systemHostIpv4Addresses } from "./host-service";
 import {
@@ -134,9 +135,15 @@ describe("stopHosting", () => {
     expect(signaling.closes).toBe(1);
   });
 
-  it("clears the host callbacks of the signaling client", async () => {
+  it("clears the host callbacks of the signaling client, and makes no client where none exists", async () => {
+    const idle = make({ signaling: new RecordingHostSignaling() });
+    await idle.service.stopHosting();
+    expect(idle.container.exists(signalingServiceProvider)).toBe(false);
+    idle.container.dispose();
+
     const signaling = new RecordingHostSignaling();
     const h = make({ signaling });
+    h.container.read(signalingServiceProvider);
     signaling.hostRegistrationReplayPreparation = async () => {};
     signaling.hostRegistrationCommittedListener = () => {};
     await h.service.stopHosting();

@@ -233,9 +233,12 @@ export class HostService {
     this._stopSignal.resolve();
     this._stopGameStreamEndpointMonitoring();
     this._viewers.webRtcWatchdog.cancel();
-    const signaling = this._signaling;
-    signaling.hostRegistrationReplayPreparation = null;
-    signaling.hostRegistrationCommittedListener = null;
+    // A signaling client that was never made holds no host callback.
+    if (this._ref.container.exists(signalingServiceProvider)) {
+      const signaling = this._signaling;
+      signaling.hostRegistrationReplayPreparation = null;
+      signaling.hostRegistrationCommittedListener = null;
+    }
     // Stored before its first step runs, so that the teardown inside it sees a stop in flight.
     const stop = Promise.resolve().then(() => this._performStopHosting(start));
     this._stopInFlight = stop;
