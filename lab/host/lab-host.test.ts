@@ -215,6 +215,7 @@ describe("lab computer", () => {
 
     const control = await fetch(`${host.controlOrigin}/messages?since=0`);
     expect((await control.json()) as unknown[]).not.toHaveLength(0);
+    expect((await fetch(`${host.controlOrigin}//`)).status).toBe(400);
 
     // Host features: cursor, quality, monitors, host control, clipboard both ways, the file peer.
     const bigPng = Buffer.alloc(100_000, 7);

@@ -194,7 +194,14 @@ export class LabHost {
       });
       req.on("end", () => {
         const method = req.method ?? "GET";
-        const url = new URL(req.url ?? "/", "http://127.0.0.1");
+        const target = req.url ?? "/";
+        const url =
+          target.startsWith("/") && !target.startsWith("//") ? URL.parse(target, "http://127.0.0.1") : null;
+        if (!url) {
+          res.writeHead(400, headers);
+          res.end(JSON.stringify({ error: "Bad request target" }));
+          return;
+        }
         void this._handleControl(method, url, Buffer.concat(chunks).toString("utf8")).then(
           ([status, body]) => {
             res.writeHead(status, headers);

@@ -23,6 +23,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/**
+ * The URL of a request target in origin form ("/path?query"). Anything else
+ * ("//", "*", an absolute URL, text that does not parse) is a 400.
+ */
+export function parseRequestTarget(target: string | undefined, base = "https://127.0.0.1"): URL {
+  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) {
+    throw new HttpError(400, "Bad request target");
+  }
+  try {
+    return new URL(target, base);
+  } catch {
+    throw new HttpError(400, "Bad request target");
+  }
+}
+
 /** An error reply in the shape the app reads: {"message": <text>}. */
 export function sendError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { message });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:https";
 import WebSocket from "ws";
 import { startLabServer, type LabServer } from "./server.ts";
 import { labRequest } from "./test-client.ts";
@@ -456,5 +457,30 @@ describe("update site and health", () => {
     expect((await labRequest(lab, "/health")).json).toEqual({ status: "ok" });
     expect((await labRequest(lab, "/api/nothing")).status).toBe(404);
     expect((await labRequest(lab, "/api/devices", { method: "PUT" })).status).toBe(405);
+  });
+});
+
+describe("request targets", () => {
+  /** Sends `target` exactly as given, which a URL-based client would normalise. */
+  function rawStatus(target: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: lab.port, path: target, ca: lab.cert }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ["//", 400],
+    ["//evil.example/api/config", 400],
+    ["*", 400],
+    ["https://127.0.0.1/api/config", 400],
+    ["/api/config", 200],
+    ["/api//config", 404],
+  ])("%s answers %i", async (target, status) => {
+    expect(await rawStatus(target)).toBe(status);
   });
 });

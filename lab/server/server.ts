@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadOrCreateCertificate, spkiSha256Base64 } from "../certificate.ts";
 import type { LabContext, LabRequestHandler } from "./context.ts";
-import { applyCors, HttpError, sendError, sendJson } from "./http.ts";
+import { applyCors, HttpError, parseRequestTarget, sendError, sendJson } from "./http.ts";
 import { LabIntake, newUploadToken } from "./intake.ts";
 import { createRestApi } from "./rest-api.ts";
 import { createSignInPage } from "./sign-in-page.ts";
@@ -114,7 +114,7 @@ export async function startLabServer(options: LabServerOptions = {}): Promise<La
   const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
     void (async () => {
       try {
-        const url = new URL(req.url ?? "/", "https://127.0.0.1");
+        const url = parseRequestTarget(req.url);
         if (applyCors(req, res, appOrigins)) return;
         if (url.pathname === "/health") {
           sendJson(res, 200, { status: "ok" });

@@ -9,6 +9,7 @@ import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { LabContext } from "../context";
+import { parseRequestTarget } from "../http";
 import {
   LAB_SIGNALING_MAX_FRAME_BYTES,
   LabSignalingHub,
@@ -61,7 +62,7 @@ export function attachSignaling(
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     let url: URL;
     try {
-      url = new URL(req.url ?? "/", "https://127.0.0.1");
+      url = parseRequestTarget(req.url);
     } catch {
       refuse(socket, 400, "Bad Request");
       return;
