@@ -22,6 +22,8 @@ export interface HostScriptOptions {
   readonly sdpOffer?: string | null;
   /** Bound of the handshake and of the registration acknowledgement. */
   readonly timeoutMs?: number;
+  /** Monotonic milliseconds for the PIN lockout; `performance.now` by default. */
+  readonly now?: () => number;
 }
 
 export interface HostConnectRequest {
@@ -64,6 +66,40 @@ function pinMatches(expected: string, given: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Wrong PINs in a row after which a host refuses every PIN for a while. */
+export const PIN_ATTEMPTS_BEFORE_LOCKOUT = 5;
+export const PIN_LOCKOUT_MS = 30_000;
+
+/**
+ * A host's PIN check with a lockout: after five wrong PINs in a row every PIN,
+ * the right one too, is refused for 30 s, so that the 10,000 four-digit PINs
+ * cannot be tried in a burst. A right PIN resets the count.
+ */
+export class PinGuard {
+  private _wrong = 0;
+  private _lockedUntil = -Infinity;
+
+  constructor(
+    private readonly _pin: string,
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
+
+  check(given: string): boolean {
+    const now = this._now();
+    if (now < this._lockedUntil) return false;
+    if (pinMatches(this._pin, given)) {
+      this._wrong = 0;
+      return true;
+    }
+    this._wrong += 1;
+    if (this._wrong >= PIN_ATTEMPTS_BEFORE_LOCKOUT) {
+      this._wrong = 0;
+      this._lockedUntil = now + PIN_LOCKOUT_MS;
+    }
+    return false;
+  }
+}
+
 function wsUrl(serverUrl: string, token: string): string {
   let base = serverUrl;
   if (base.startsWith("https://")) base = `wss://${base.slice(8)}`;
@@ -78,9 +114,12 @@ export class HostScriptClient {
   readonly sessions = new Map<string, HostConnectRequest>();
 
   private _ws: WebSocket | null = null;
+  private readonly _pinGuard: PinGuard;
   private readonly _listeners = new Set<(message: HostReceived) => void>();
 
-  constructor(private readonly _options: HostScriptOptions) {}
+  constructor(private readonly _options: HostScriptOptions) {
+    this._pinGuard = new PinGuard(_options.pin, _options.now);
+  }
 
   /** Connects and registers; resolves with the canonical device id. */
   async start(): Promise<string> {
@@ -214,7 +253,7 @@ export class HostScriptClient {
       gameStreamFirst: payload["gamestream_first"] === true,
     };
     const pin = typeof payload["pin"] === "string" ? payload["pin"] : "";
-    const accepted = pinMatches(this._options.pin, pin);
+    const accepted = this._pinGuard.check(pin);
     const accept = () =>
       this.send("ConnectionResponse", { target_id: viewerId, session_id: sessionId, accepted });
     if (!accepted) {

@@ -51,13 +51,14 @@ async function rawViewer(l: SignalingTestLab, userId: string): Promise<Raw & { c
   return { ...client, clientId: String(client.ofType("Registered")[0]!["client_id"]) };
 }
 
-async function scriptedHost(l: SignalingTestLab, userId: string, deviceId: string) {
+async function scriptedHost(l: SignalingTestLab, userId: string, deviceId: string, now?: () => number) {
   const host = new HostScriptClient({
     serverUrl: l.origin,
     accessToken: l.issueToken(userId),
     deviceId,
     pin: "1234",
     ca: l.ca,
+    ...(now ? { now } : {}),
   });
   await host.start();
   cleanups.push(() => host.stop());
@@ -178,6 +179,31 @@ describe("lab signaling hub", () => {
       },
       { type: "SessionRouteReady", payload: { peer_id: host.clientId, session_id: sessionId } },
     ]);
+  });
+
+  it("a host refuses every PIN for 30 s after five wrong ones in a row", async () => {
+    const l = await lab();
+    let now = 0;
+    await scriptedHost(l, "user-a", "desk-1", () => now);
+    const viewer = await rawViewer(l, "user-a");
+    const answers: boolean[] = [];
+    const attempt = async (pin: string) => {
+      viewer.send("DirectConnectRequest", {
+        target_device_id: "desk-1",
+        request_id: `r${answers.length}`,
+        pin,
+      });
+      await vi.waitFor(() => expect(viewer.ofType("ConnectionResponse")).toHaveLength(answers.length + 1));
+      answers.push(viewer.ofType("ConnectionResponse").at(-1)!["accepted"] === true);
+    };
+    await attempt("0000");
+    await attempt("1234");
+    for (const pin of ["0001", "0002", "0003", "0004", "0005", "1234"]) await attempt(pin);
+    now = 29_999;
+    await attempt("1234");
+    now = 30_000;
+    await attempt("1234");
+    expect(answers).toEqual([false, true, false, false, false, false, false, false, false, true]);
   });
 
   it("answers every message before registration with an error and relays nothing", async () => {
