@@ -245,3 +245,24 @@ export function admitGameStreamViewer(
   service["_viewers"]["_viewerSessionIds"].set(viewerId, parts.sessionId ?? `session-${viewerId}`);
   service["_viewers"]["_viewerNames"].set(viewerId, parts.name ?? null);
 }
+
+/** Makes `owner` the owner of the file or data transport, with that channel and peer connection. */
+export function giveTransport(
+  viewers: HostViewers,
+  kind: "file" | "data",
+  owner: string,
+  channel: FakeChannel | null,
+  peer: FakePeer,
+): void {
+  if (kind === "file") {
+    viewers["_fileTransportOwner"] = owner;
+    viewers["_fileTransportChannel"] = channel;
+    viewers["_fileTransportPeer"] = peer;
+    viewers["_fileTransportOpen"] = true;
+  } else {
+    viewers["_dataTransportOwner"] = owner;
+    viewers["_dataTransportChannel"] = channel;
+    viewers["_dataTransportPeer"] = peer;
+    viewers["_dataTransportOpen"] = true;
+  }
+}

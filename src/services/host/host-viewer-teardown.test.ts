@@ -12,6 +12,7 @@ import {
   FakeChannel,
   FakePeer,
   FakeStream,
+  giveTransport,
   hostHarness,
   RecordingHostSignaling,
   settle,
@@ -74,13 +75,8 @@ describe("WebRTC viewer teardown", () => {
     const stream = new FakeStream(["video", "audio"]);
     admitWebRtcViewer(h.service, "v1", { peer, channels, stream, name: "Phone" });
     // The viewer's file transport runs on a companion peer that the data transport shares.
-    Object.assign(h.viewers["_fileTransport"], {
-      owner: "v1",
-      channel: fileChannel,
-      peer: companion,
-      open: true,
-    });
-    Object.assign(h.viewers["_dataTransport"], { owner: "v1", channel: null, peer: companion, open: true });
+    giveTransport(h.viewers, "file", "v1", fileChannel, companion);
+    giveTransport(h.viewers, "data", "v1", null, companion);
     const removed: string[] = [];
     const files: HostUploadFiles = { exists: async () => true, remove: async (p) => void removed.push(p) };
     h.viewers["_uploadSinks"].set(
@@ -93,7 +89,7 @@ describe("WebRTC viewer teardown", () => {
     // The synchronous detach: anything that runs now sees the viewer gone.
     expect(h.viewers["_currentViewerId"]).toBeNull();
     expect(h.viewers["_currentPeerConnection"]).toBeNull();
-    expect(h.viewers["_fileTransport"].owner).toBeNull();
+    expect(h.viewers["_fileTransportOwner"]).toBeNull();
     await teardown;
 
     expect([peer.closes, peer.disposes]).toEqual([1, 1]);
@@ -226,7 +222,7 @@ describe("WebRTC viewer teardown", () => {
     const h = make();
     const shared = new FakePeer();
     admitWebRtcViewer(h.service, "v1", { peer: shared });
-    Object.assign(h.viewers["_fileTransport"], { owner: "v1", channel: new FakeChannel(), peer: shared });
+    giveTransport(h.viewers, "file", "v1", new FakeChannel(), shared);
     await Promise.all([h.viewers["_closeFileOnlyTransport"]("v1"), disconnect(h, "v1")]);
     expect([shared.closes, shared.disposes]).toEqual([1, 1]);
   });
@@ -236,7 +232,7 @@ describe("WebRTC viewer teardown", () => {
     const channel = new FakeChannel();
     channel.closeGate = new Deferred();
     const peer = new FakePeer();
-    Object.assign(h.viewers["_dataTransport"], { owner: "v1", channel, peer });
+    giveTransport(h.viewers, "data", "v1", channel, peer);
     const closing = h.viewers["_closeDataOnlyTransport"]("v1");
     await settle();
     await h.clock.advance(2_000);

@@ -64,21 +64,9 @@ interface StagedPeer {
   extra: unknown;
 }
 
-interface SideTransport {
-  owner: string | null;
-  channel: HostDataChannel | null;
-  peer: HostPeerConnection | null;
-  open: boolean;
-  readonly queued: Record<string, unknown>[];
-}
-
 interface GameStreamRetirement {
   readonly cleanup: Promise<void>;
   readonly sessionId: string;
-}
-
-function emptySideTransport(): SideTransport {
-  return { owner: null, channel: null, peer: null, open: false, queued: [] };
 }
 
 /** Runs `fn` and turns a synchronous throw into a failed promise. */
@@ -120,8 +108,17 @@ export class HostViewers {
     peerConnection: null,
     extra: null,
   };
-  private readonly _fileTransport: SideTransport = emptySideTransport();
-  private readonly _dataTransport: SideTransport = emptySideTransport();
+  // The file transport (its own peer connection) and the viewer that owns it; the same for the data transport.
+  private _fileTransportOwner: string | null = null;
+  private _fileTransportChannel: HostDataChannel | null = null;
+  private _fileTransportPeer: HostPeerConnection | null = null;
+  private _fileTransportOpen = false;
+  private readonly _fileTransportQueue: Record<string, unknown>[] = [];
+  private _dataTransportOwner: string | null = null;
+  private _dataTransportChannel: HostDataChannel | null = null;
+  private _dataTransportPeer: HostPeerConnection | null = null;
+  private _dataTransportOpen = false;
+  private readonly _dataTransportQueue: Record<string, unknown>[] = [];
   private _clipboardSync: HostClipboardSync | null = null;
   private readonly _uploadSinks = new Map<string, LocalHostUploadSink>();
   private readonly _openUploadIds = new Set<string>();
@@ -331,8 +328,8 @@ export class HostViewers {
     this._log.info(`Cleaning up WebRTC viewer ${viewerId}...`);
     // Nothing presses keys on this host's behalf here, so the drained keys need no release.
     this._heldKeyLedger.drain();
-    const ownsFile = this._fileTransport.owner === viewerId;
-    const ownsData = this._dataTransport.owner === viewerId;
+    const ownsFile = this._fileTransportOwner === viewerId;
+    const ownsData = this._dataTransportOwner === viewerId;
     const sinks: LocalHostUploadSink[] = [];
     if (ownsFile) {
       sinks.push(...this._uploadSinks.values());
@@ -348,15 +345,15 @@ export class HostViewers {
     let filePeer: HostPeerConnection | null = null;
     let dataPeer: HostPeerConnection | null = null;
     if (ownsFile) {
-      if (this._fileTransport.channel) channels.push(this._fileTransport.channel);
-      filePeer = this._fileTransport.peer;
-      this._resetSideTransport(this._fileTransport);
+      const { channel, peer } = this._takeFileTransport();
+      if (channel) channels.push(channel);
+      filePeer = peer;
     }
     if (ownsData) {
-      if (this._dataTransport.channel) channels.push(this._dataTransport.channel);
-      dataPeer = this._dataTransport.peer;
       this._stopClipboardSync();
-      this._resetSideTransport(this._dataTransport);
+      const { channel, peer } = this._takeDataTransport();
+      if (channel) channels.push(channel);
+      dataPeer = peer;
     }
     const stream = this._localStream;
     this._localStream = null;
@@ -436,12 +433,26 @@ export class HostViewers {
     if (refresh && !this._webRtcCleanupStalled) this._host.refreshHostViewerState();
   }
 
-  private _resetSideTransport(transport: SideTransport): void {
-    transport.owner = null;
-    transport.channel = null;
-    transport.peer = null;
-    transport.open = false;
-    transport.queued.length = 0;
+  /** Forgets the file transport and its owner, handing back its channel and peer connection. */
+  private _takeFileTransport(): { channel: HostDataChannel | null; peer: HostPeerConnection | null } {
+    const taken = { channel: this._fileTransportChannel, peer: this._fileTransportPeer };
+    this._fileTransportOwner = null;
+    this._fileTransportChannel = null;
+    this._fileTransportPeer = null;
+    this._fileTransportOpen = false;
+    this._fileTransportQueue.length = 0;
+    return taken;
+  }
+
+  /** Forgets the data transport and its owner, handing back its channel and peer connection. */
+  private _takeDataTransport(): { channel: HostDataChannel | null; peer: HostPeerConnection | null } {
+    const taken = { channel: this._dataTransportChannel, peer: this._dataTransportPeer };
+    this._dataTransportOwner = null;
+    this._dataTransportChannel = null;
+    this._dataTransportPeer = null;
+    this._dataTransportOpen = false;
+    this._dataTransportQueue.length = 0;
+    return taken;
   }
 
   private async _closeViewerChannels(channels: readonly HostDataChannel[]): Promise<void> {
@@ -534,19 +545,15 @@ export class HostViewers {
   }
 
   private async _closeFileOnlyTransport(viewerId: string): Promise<void> {
-    const transport = this._fileTransport;
-    if (transport.owner !== viewerId) return;
-    const { channel, peer } = transport;
-    this._resetSideTransport(transport);
+    if (this._fileTransportOwner !== viewerId) return;
+    const { channel, peer } = this._takeFileTransport();
     await this._closePeerTransport(channel, "file transport", peer);
   }
 
   private async _closeDataOnlyTransport(viewerId: string): Promise<void> {
-    const transport = this._dataTransport;
-    if (transport.owner !== viewerId) return;
+    if (this._dataTransportOwner !== viewerId) return;
     this._stopClipboardSync();
-    const { channel, peer } = transport;
-    this._resetSideTransport(transport);
+    const { channel, peer } = this._takeDataTransport();
     await this._closePeerTransport(channel, "data transport", peer);
   }
 
@@ -561,8 +568,8 @@ export class HostViewers {
     let succeeded = false;
     const revoke = this._revokeGameStreamViewer(viewerId);
     const work: Promise<unknown>[] = [revoke];
-    if (this._fileTransport.owner === viewerId) work.push(this._closeFileOnlyTransport(viewerId));
-    if (this._dataTransport.owner === viewerId) work.push(this._closeDataOnlyTransport(viewerId));
+    if (this._fileTransportOwner === viewerId) work.push(this._closeFileOnlyTransport(viewerId));
+    if (this._dataTransportOwner === viewerId) work.push(this._closeDataOnlyTransport(viewerId));
     Promise.all(work).then(
       async () => {
         succeeded = await revoke;
