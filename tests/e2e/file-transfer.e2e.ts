@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
+import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
 
 const DEVICE = "lab-alpha";
@@ -37,13 +38,7 @@ async function openFileManager(page: Page): Promise<void> {
   });
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page);
-  await page.getByRole("combobox", { name: "Device" }).click();
-  await page.getByRole("option", { name: /^Studio PC/ }).click();
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "PIN" }).fill("2468");
-  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(/\/remote\//, { timeout: 30_000 });
+  await connectTo(page, /^Studio PC/, "2468");
   await page.getByRole("button", { name: "Settings · drag to move" }).click();
   await page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" }).click();
   await expect(page.getByRole("heading", { name: "File Manager" })).toBeVisible();

@@ -1,16 +1,7 @@
 import { expect, test, type Page, type WebSocket } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
+import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
-
-async function connectToStudioPc(page: Page): Promise<void> {
-  await page.getByRole("combobox", { name: "Device" }).click();
-  await page.getByRole("option", { name: /^Studio PC/ }).click();
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "PIN" }).fill("2468");
-  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(/\/remote\//, { timeout: 30_000 });
-}
 
 async function leaveSession(page: Page): Promise<void> {
   await expect(page.getByTestId("remote-connection-overlay")).toHaveCount(0, { timeout: 30_000 });
@@ -39,7 +30,7 @@ test("host mode: opened in the app it reports that hosting is unavailable, and s
 
   await signIn(page);
   // A first session brings the viewer's signaling up; leaving the session keeps it.
-  await connectToStudioPc(page);
+  await connectTo(page, /^Studio PC/, "2468");
   await leaveSession(page);
   await expect.poll(() => signaling.filter((s) => !s.closed).length).toBe(1);
 
@@ -61,7 +52,7 @@ test("host mode: opened in the app it reports that hosting is unavailable, and s
   expect(signaling.map((s) => s.closed)).toEqual([false]);
 
   // The viewer's signaling still carries a new connection, on that same link.
-  await connectToStudioPc(page);
+  await connectTo(page, /^Studio PC/, "2468");
   expect(signaling).toHaveLength(1);
   expect(signaling[0]!.closed).toBe(false);
   await leaveSession(page);

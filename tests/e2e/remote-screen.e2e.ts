@@ -1,6 +1,7 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import type { ReceivedMessage as HostMessage } from "../../lab/host/lab-computer.ts";
 import { e2eEnv } from "./e2e-env.ts";
+import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
 
 /** The messages the lab computer received since `since`, parsed. */
@@ -33,16 +34,6 @@ async function mouseActions(deviceId: string, since: number): Promise<string[]> 
 async function lastSeq(deviceId: string): Promise<number> {
   const all = await hostMessages(deviceId);
   return all.length === 0 ? 0 : all[all.length - 1]!.seq;
-}
-
-async function connectTo(page: Page, label: RegExp, pin: string): Promise<void> {
-  await page.getByRole("combobox", { name: "Device" }).click();
-  await page.getByRole("option", { name: label }).click();
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "PIN" }).fill(pin);
-  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(/\/remote\//, { timeout: 30_000 });
 }
 
 /** Waits until the remote video has decoded frames of the host's desktop. */
