@@ -29,6 +29,11 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
         },
         {
           extends: true,
+          // Sub-path packages that a cold dependency scan can miss until a test imports them: bundled up
+          // front, so the test server never re-optimizes and reloads in the middle of a run.
+          optimizeDeps: {
+            include: ["@noble/ciphers/aes.js", "@noble/hashes/hmac.js", "@noble/hashes/sha2.js"],
+          },
           test: {
             name: "browser",
             include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
