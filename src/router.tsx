@@ -31,7 +31,7 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 export { redirectFor, type RedirectDecision } from "./services/shell/redirect-rule";
 
-function SplashScreen() {
+function _SplashScreen() {
   return (
     <Box
       sx={(theme) => ({
@@ -100,7 +100,7 @@ export const appRoutes: RouteObject[] = [
     element: <RouteGuard />,
     errorElement: <RouteErrorFallback />,
     children: [
-      { id: "splash", path: "/splash", element: <SplashScreen /> },
+      { id: "splash", path: "/splash", element: <_SplashScreen /> },
       { id: "login", path: "/login", element: <LoginScreen /> },
       { id: "home", path: "/", element: <HomeScreen /> },
       { id: "host", path: "/host", element: <HostScreen /> },

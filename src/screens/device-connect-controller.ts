@@ -5,7 +5,7 @@
  */
 import { Logger } from "../core/logger";
 import type { Platform } from "../platform/platform";
-import { loadSavedPin, saveDevicePin } from "../services/accounts/credential-store";
+import { _loadSavedPin, _saveDevicePin } from "../services/accounts/credential-store";
 import { Device } from "../services/accounts/device";
 import type { RemoteConnector } from "../services/accounts/remote-connector";
 import { minimumPinLength, type PinDialogResult } from "../widgets/pin-input-rules";
@@ -50,7 +50,7 @@ export async function connectToDevice(
   if (device.hasPin) {
     let saved: string | null = null;
     try {
-      saved = await loadSavedPin(deps.platform, device.id);
+      saved = await _loadSavedPin(deps.platform, device.id);
     } catch (error) {
       log.warning(`Reading the saved PIN failed: ${String(error)}`);
     }
@@ -68,7 +68,7 @@ export async function connectToDevice(
   const closeProgress = ui.showProgress();
   try {
     const sessionId = await deps.connector.directConnectToDevice(device.id, pin, deps.preferredCodec());
-    if (save) forget(saveDevicePin(deps.platform, device.id, pin), "Saving the PIN");
+    if (save) forget(_saveDevicePin(deps.platform, device.id, pin), "Saving the PIN");
     if (isMounted()) {
       deps.connector.setReconnectInfo(sessionId, device.id, pin, device.platform);
       closeProgress();
@@ -78,7 +78,7 @@ export async function connectToDevice(
       closeProgress();
     }
   } catch (error) {
-    forget(saveDevicePin(deps.platform, device.id, null), "Forgetting the PIN");
+    forget(_saveDevicePin(deps.platform, device.id, null), "Forgetting the PIN");
     closeProgress();
     if (isMounted()) ui.showError(`Connection failed: ${String(error)}`);
   }

@@ -193,7 +193,7 @@ describe("the devices screen's delete and refresh", () => {
 
   it("reports a failed list with its display text", async () => {
     client.fetchListFailures = 1;
-    await controller.refreshDevices();
+    await controller._refreshDevices();
     expect(ui.errors).toEqual(["Failed to load devices: Exception: Failed to fetch devices"]);
   });
 });

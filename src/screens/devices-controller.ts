@@ -50,10 +50,10 @@ export class DevicesController extends ScreenController {
 
   /** After the first frame. */
   start(): void {
-    void this.refreshDevices();
+    void this._refreshDevices();
   }
 
-  async refreshDevices(): Promise<void> {
+  async _refreshDevices(): Promise<void> {
     try {
       await this._deps.devices.fetchDevices();
     } catch (error) {
@@ -71,7 +71,7 @@ export class DevicesController extends ScreenController {
     if (!confirmed) return;
     try {
       await this._deps.devices.deleteDevice(device.id);
-      await this.refreshDevices();
+      await this._refreshDevices();
       if (this.mounted) this._ui.showMessage(`${label} deleted`);
     } catch (error) {
       if (this.mounted) this._ui.showError(shownErrorText(error));

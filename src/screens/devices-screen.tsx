@@ -30,7 +30,7 @@ import { settingsProvider } from "../services/shell/settings-service";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { useDialogSlot } from "../widgets/dialog-slot";
 import { showErrorSnackBar } from "../widgets/error-snackbar";
-import { PinInputDialog } from "../widgets/pin-input-dialog";
+import { _PinInputDialog } from "../widgets/pin-input-dialog";
 import { ProgressDialog, useProgressDialog } from "../widgets/progress-dialog";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
 import type { PinDialogResult } from "../widgets/pin-input-rules";
@@ -71,7 +71,7 @@ export function DevicesScreen() {
           confirmDelete: (label) => deleteDialog.open(label),
         },
       ),
-    (c) => void c.refreshDevices(),
+    (c) => void c._refreshDevices(),
   );
 
   const devices = sortDevicesForList(state.devices);
@@ -84,12 +84,12 @@ export function DevicesScreen() {
     );
   } else if (devices.length > 0) {
     body = (
-      <PullToRefresh onRefresh={() => controller.refreshDevices()}>
+      <PullToRefresh onRefresh={() => controller._refreshDevices()}>
         <Box sx={{ p: "16px", display: "flex", flexDirection: "column", gap: "12px" }}>
           {devices.map((device) => {
             const isThisDevice = device.id === ownDeviceId;
             return (
-              <DeviceCard
+              <_DeviceCard
                 key={device.id}
                 device={device}
                 isThisDevice={isThisDevice}
@@ -102,7 +102,7 @@ export function DevicesScreen() {
       </PullToRefresh>
     );
   } else {
-    body = <EmptyState onRefresh={() => void controller.refreshDevices()} />;
+    body = <_EmptyState onRefresh={() => void controller._refreshDevices()} />;
   }
 
   return (
@@ -121,7 +121,7 @@ export function DevicesScreen() {
                 color="inherit"
                 aria-label="Refresh"
                 disabled={state.isLoading}
-                onClick={() => void controller.refreshDevices()}
+                onClick={() => void controller._refreshDevices()}
               >
                 <RefreshIcon />
               </IconButton>
@@ -131,7 +131,7 @@ export function DevicesScreen() {
       </AppBar>
       {body}
       {pinDialog.current && (
-        <PinInputDialog
+        <_PinInputDialog
           deviceLabel={pinDialog.current.props}
           onClose={(result) => pinDialog.current?.close(result)}
         />
@@ -158,7 +158,7 @@ export function DevicesScreen() {
   );
 }
 
-function DeviceCard({
+function _DeviceCard({
   device,
   isThisDevice,
   onConnect,
@@ -238,7 +238,7 @@ function DeviceCard({
   );
 }
 
-function EmptyState({ onRefresh }: { onRefresh: () => void }) {
+function _EmptyState({ onRefresh }: { onRefresh: () => void }) {
   return (
     <Box
       sx={{

@@ -67,7 +67,7 @@ export class FileBrowserController extends ScreenController {
     return this.loadDirectory(this._deps.files.state.currentPath);
   }
 
-  navigateUp(): Promise<void> {
+  _navigateUp(): Promise<void> {
     const parent = parentRemoteFileBrowserPath(this._deps.files.state.currentPath);
     return parent === null ? Promise.resolve() : this.loadDirectory(parent);
   }
@@ -105,7 +105,7 @@ export class FileBrowserController extends ScreenController {
     }
   }
 
-  async downloadSelected(): Promise<void> {
+  async _downloadSelected(): Promise<void> {
     if (this._selectedPaths.size === 0) return;
     const paths = [...this._selectedPaths];
     const folder = await this._pick(() => this._deps.pickers.pickFolder());
@@ -125,7 +125,7 @@ export class FileBrowserController extends ScreenController {
     this.changed();
   }
 
-  async uploadFile(): Promise<void> {
+  async _uploadFile(): Promise<void> {
     const files = this._deps.files;
     const remoteDirectory = files.state.currentPath;
     const picked = await this._pick(() => this._deps.pickers.pickFiles());

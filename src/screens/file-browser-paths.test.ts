@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   canNavigateUpRemotePath,
   fileIconFor,
-  formatFileSize,
-  formatSpeed,
+  _formatFileSize,
+  _formatSpeed,
   isValidRemoteFileBrowserPath,
   parentRemoteFileBrowserPath,
 } from "./file-browser-paths";
@@ -48,7 +48,7 @@ describe("how sizes, rates and icons are shown", () => {
     [1_073_741_823, "1024.0 MB"],
     [1_073_741_824, "1.0 GB"],
   ])("%d bytes show as %s", (size, shown) => {
-    expect(formatFileSize(size)).toBe(shown);
+    expect(_formatFileSize(size)).toBe(shown);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("how sizes, rates and icons are shown", () => {
     [1536, "2 KB/s"],
     [3 * 1_048_576, "3.0 MB/s"],
   ])("%d B/s show as %s", (rate, shown) => {
-    expect(formatSpeed(rate)).toBe(shown);
+    expect(_formatSpeed(rate)).toBe(shown);
   });
 
   it.each([

@@ -61,14 +61,14 @@ export function fileIconFor(name: string): FileIconName {
   return Object.hasOwn(iconsByExtension, extension) ? iconsByExtension[extension]! : "insert_drive_file";
 }
 
-export function formatFileSize(size: number): string {
+export function _formatFileSize(size: number): string {
   if (size < 1024) return `${size} B`;
   if (size < 1_048_576) return `${(size / 1024).toFixed(1)} KB`;
   if (size >= 1_073_741_824) return `${(size / 1_073_741_824).toFixed(1)} GB`;
   return `${(size / 1_048_576).toFixed(1)} MB`;
 }
 
-export function formatSpeed(rate: number): string {
+export function _formatSpeed(rate: number): string {
   if (rate >= 1_048_576) return `${(rate / 1_048_576).toFixed(1)} MB/s`;
   if (rate >= 1024) return `${(rate / 1024).toFixed(0)} KB/s`;
   return `${rate.toFixed(0)} B/s`;

@@ -55,8 +55,8 @@ import { FileBrowserController, type FileBrowserSession } from "./file-browser-c
 import {
   canNavigateUpRemotePath,
   fileIconFor,
-  formatFileSize,
-  formatSpeed,
+  _formatFileSize,
+  _formatSpeed,
   isValidRemoteFileBrowserPath,
   type FileIconName,
 } from "./file-browser-paths";
@@ -111,7 +111,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
             {FILE_BROWSER_TITLE}
           </Typography>
           <Tooltip title="Upload">
-            <IconButton aria-label="Upload" onClick={() => void screen.uploadFile()}>
+            <IconButton aria-label="Upload" onClick={() => void screen._uploadFile()}>
               <UploadFileIcon />
             </IconButton>
           </Tooltip>
@@ -120,7 +120,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
               <IconButton
                 aria-label="Download"
                 disabled={selected.size === 0}
-                onClick={() => void screen.downloadSelected()}
+                onClick={() => void screen._downloadSelected()}
               >
                 <DownloadIcon />
               </IconButton>
@@ -147,7 +147,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
             <IconButton
               aria-label="Parent folder"
               disabled={!canNavigateUpRemotePath(state.currentPath)}
-              onClick={() => void screen.navigateUp()}
+              onClick={() => void screen._navigateUp()}
             >
               <ArrowUpwardIcon />
             </IconButton>
@@ -180,7 +180,10 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
         </Box>
       )}
       {state.activeTransfers.length > 0 && (
-        <TransferProgressBar transfers={state.activeTransfers} onCancel={(id) => screen.cancelTransfer(id)} />
+        <_TransferProgressBar
+          transfers={state.activeTransfers}
+          onCancel={(id) => screen.cancelTransfer(id)}
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         {state.isLoading ? (
@@ -196,7 +199,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
         ) : (
           <List aria-label="Remote files">
             {state.currentDirectory.map((entry) => (
-              <FileListTile
+              <_FileListTile
                 key={entry.path}
                 entry={entry}
                 isSelected={selected.has(entry.path)}
@@ -245,7 +248,7 @@ const fileIcons: Record<FileIconName, ReactElement> = {
   insert_drive_file: <InsertDriveFileIcon />,
 };
 
-function FileListTile({
+const _FileListTile = function FileListTile({
   entry,
   isSelected,
   onTap,
@@ -294,11 +297,11 @@ function FileListTile({
       <ListItemIcon sx={{ color: entry.isDirectory ? "m3.primary" : "m3.onSurfaceVariant" }}>
         {entry.isDirectory ? <FolderIcon /> : fileIcons[fileIconFor(entry.name)]}
       </ListItemIcon>
-      <ListItemText primary={entry.name} secondary={entry.isDirectory ? null : formatFileSize(entry.size)} />
+      <ListItemText primary={entry.name} secondary={entry.isDirectory ? null : _formatFileSize(entry.size)} />
       {isSelected && <CheckCircleIcon aria-label="Selected" sx={{ color: "m3.primary" }} />}
     </ListItemButton>
   );
-}
+};
 
 function statusLook(t: TransferInfo): { icon: ReactElement; text: string; color: string } {
   const small = { fontSize: 16 };
@@ -320,7 +323,7 @@ function statusLook(t: TransferInfo): { icon: ReactElement; text: string; color:
   }
 }
 
-function TransferProgressBar({
+function _TransferProgressBar({
   transfers,
   onCancel,
 }: {
@@ -361,7 +364,7 @@ function TransferProgressBar({
               <>
                 <Typography variant="caption" sx={{ ml: 1, textAlign: "right", whiteSpace: "pre-line" }}>
                   {`${Math.trunc(t.progress * 100)}%`}
-                  {t.bytesPerSecond > 0 ? `\n${formatSpeed(t.bytesPerSecond)}` : ""}
+                  {t.bytesPerSecond > 0 ? `\n${_formatSpeed(t.bytesPerSecond)}` : ""}
                 </Typography>
                 <IconButton
                   aria-label={`Cancel ${t.fileName}`}

@@ -135,7 +135,7 @@ describe("device list refresh", () => {
     expect(gaps).toEqual([1, 2, 4, 8, 16, 30, 30]);
     // The eighth call succeeded: the next failure waits 1 s again.
     client.fetchListFailures = 1;
-    await c.refreshDevices();
+    await c._refreshDevices();
     await vi.advanceTimersByTimeAsync(999);
     expect(client.fetchListCalls).toBe(calls + 1);
     await vi.advanceTimersByTimeAsync(1);
@@ -145,8 +145,8 @@ describe("device list refresh", () => {
   it("keeps at most one retry pending and none after the screen is gone", async () => {
     client.fetchListFailures = 3;
     const c = make();
-    await c.refreshDevices();
-    await c.refreshDevices();
+    await c._refreshDevices();
+    await c._refreshDevices();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(client.fetchListCalls).toBe(3);
     c.dispose();
@@ -192,7 +192,7 @@ describe("connect entry points", () => {
   it("refuses to connect to this device itself without touching the connecting flag", async () => {
     own.id = "me";
     const c = make();
-    await c.connectToSelectedDevice(device({ id: "me" }));
+    await c._connectToSelectedDevice(device({ id: "me" }));
     expect(ui.errors).toEqual(["You cannot connect to this device itself."]);
     expect(c.isConnecting).toBe(false);
   });
@@ -202,7 +202,7 @@ describe("connect entry points", () => {
     const c = make();
     const states: boolean[] = [];
     c.subscribe(() => states.push(c.isConnecting));
-    await c.connectToSelectedDevice(device());
+    await c._connectToSelectedDevice(device());
     expect(connector.connects).toEqual([{ deviceId: "dev-1", pin: "", codec: "h264" }]);
     expect(ui.routes).toEqual(["/remote/host-42"]);
     expect(states[0]).toBe(true);
@@ -216,7 +216,7 @@ describe("connect entry points", () => {
   it("shows an offline selected device by its fresh label", async () => {
     client.byId.set("dev-1", device({ isOnline: false, name: "Fresh name" }));
     const c = make();
-    await c.connectToSelectedDevice(device({ name: "Old name" }));
+    await c._connectToSelectedDevice(device({ name: "Old name" }));
     expect(ui.errors).toEqual(["Fresh name is offline."]);
     expect(c.isConnecting).toBe(false);
   });
@@ -226,11 +226,11 @@ describe("connect entry points", () => {
     client.byAccessId.set("111222333", device());
     connector.pending = new Deferred();
     const c = make();
-    const first = c.connectToSelectedDevice(device());
+    const first = c._connectToSelectedDevice(device());
     await vi.advanceTimersByTimeAsync(0);
     expect(c.isConnecting).toBe(true);
-    await c.connectToRecent("111222333");
-    await c.connectToSelectedDevice(device());
+    await c._connectToRecent("111222333");
+    await c._connectToSelectedDevice(device());
     expect(connector.connects).toHaveLength(1);
     expect(client.resolved).toEqual([]);
     connector.pending.reject(new Error("host went away"));
@@ -251,7 +251,7 @@ describe("connect entry points", () => {
     own.id = "me";
     if (resolves) client.byAccessId.set("999888777", resolves);
     const c = make();
-    await c.connectToRecent("999888777");
+    await c._connectToRecent("999888777");
     expect(ui.errors).toEqual([error]);
     expect(connector.connects).toEqual([]);
     expect(c.isConnecting).toBe(false);
@@ -310,7 +310,7 @@ describe("recent connections", () => {
   it("an unreadable stored list leaves the list empty and the stored value alone", async () => {
     platform.prefs.values.set("recent_remote_connections", '[{"accessId":5}]');
     const c = make();
-    await c.loadRecentConnections();
+    await c._loadRecentConnections();
     expect(c.recentConnections).toEqual([]);
     expect(platform.prefs.values.get("recent_remote_connections")).toBe('[{"accessId":5}]');
   });
@@ -321,8 +321,8 @@ describe("recent connections", () => {
       '[{"accessId":"1","hostName":"a"},{"accessId":"2","hostName":"b"}]',
     );
     const c = make();
-    await c.loadRecentConnections();
-    await c.removeRecentConnection("1");
+    await c._loadRecentConnections();
+    await c._removeRecentConnection("1");
     expect(platform.prefs.values.get("recent_remote_connections")).toBe('[{"accessId":"2","hostName":"b"}]');
   });
 });

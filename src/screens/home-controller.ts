@@ -82,11 +82,11 @@ export interface HomeScreenUi extends ConnectUi {
 }
 
 /** A monitor window connects automatically at most once per process. */
-let monitorAutoConnectStarted = false;
+let _monitorAutoConnectStarted = false;
 
 /** Test hook: lets the monitor-window auto-connect run again. */
 export function resetMonitorAutoConnectForTests(): void {
-  monitorAutoConnectStarted = false;
+  _monitorAutoConnectStarted = false;
 }
 
 export class HomeController extends ScreenController {
@@ -113,11 +113,11 @@ export class HomeController extends ScreenController {
   /** With the screen: the 6 s status refresh and the listeners for this device's own id. */
   protected override onAttach(): void {
     this._recentStatusTimer = this._clock.setInterval(
-      () => void this.refreshRecentStatus(),
+      () => void this._refreshRecentStatus(),
       recentStatusIntervalMs,
     );
     this._stopOwnDevice = this._deps.ownDevice.listen((id) => {
-      queueMicrotask(() => void this.refreshDevices());
+      queueMicrotask(() => void this._refreshDevices());
       queueMicrotask(() => void this._ensurePin(id));
     });
   }
@@ -138,14 +138,14 @@ export class HomeController extends ScreenController {
 
   /** After the first frame. */
   start(): void {
-    void this.loadRecentConnections();
-    void this.refreshDevices();
+    void this._loadRecentConnections();
+    void this._refreshDevices();
     const target = this._deps.monitorTargetDeviceId;
     if (target === null) {
       void this._checkForUpdate();
       this._updateTimer = this._clock.setInterval(() => void this._checkForUpdate(), updateCheckIntervalMs);
     } else {
-      void this.autoConnectMonitorWindow(target);
+      void this._autoConnectMonitorWindow(target);
     }
   }
 
@@ -165,7 +165,7 @@ export class HomeController extends ScreenController {
 
   // ---- device list ----
 
-  async refreshDevices(): Promise<void> {
+  async _refreshDevices(): Promise<void> {
     try {
       await this._deps.devices.fetchDevices();
       this._deviceRetryTimer?.cancel();
@@ -177,7 +177,7 @@ export class HomeController extends ScreenController {
       this._deviceRetryAttempt++;
       this._deviceRetryTimer = this._clock.setTimeout(() => {
         this._deviceRetryTimer = null;
-        if (this.mounted) void this.refreshDevices();
+        if (this.mounted) void this._refreshDevices();
       }, wait);
     }
   }
@@ -215,7 +215,7 @@ export class HomeController extends ScreenController {
       this._deps,
       this._ui,
       () => this.mounted,
-      () => void this.rememberConnection(device),
+      () => void this._rememberConnection(device),
     );
   }
 
@@ -231,7 +231,7 @@ export class HomeController extends ScreenController {
     this.changed();
   }
 
-  async connectToSelectedDevice(device: Device): Promise<void> {
+  async _connectToSelectedDevice(device: Device): Promise<void> {
     if (this._isConnecting) return;
     if (device.id === this._deps.ownDevice.current()) {
       this._ui.showError("You cannot connect to this device itself.");
@@ -249,7 +249,7 @@ export class HomeController extends ScreenController {
     this._endConnecting(failure);
   }
 
-  async connectToRecent(accessId: string): Promise<void> {
+  async _connectToRecent(accessId: string): Promise<void> {
     if (this._isConnecting) return;
     this._beginConnecting();
     let failure: unknown = null;
@@ -265,9 +265,9 @@ export class HomeController extends ScreenController {
     this._endConnecting(failure);
   }
 
-  async autoConnectMonitorWindow(deviceId: string): Promise<void> {
-    if (monitorAutoConnectStarted) return;
-    monitorAutoConnectStarted = true;
+  private async _autoConnectMonitorWindow(deviceId: string): Promise<void> {
+    if (_monitorAutoConnectStarted) return;
+    _monitorAutoConnectStarted = true;
     if (this._isConnecting) return;
     this._beginConnecting();
     let failure: unknown = null;
@@ -282,7 +282,7 @@ export class HomeController extends ScreenController {
 
   // ---- recent connections ----
 
-  async loadRecentConnections(): Promise<void> {
+  async _loadRecentConnections(): Promise<void> {
     try {
       const prefs = await this._deps.platform.preferences();
       this._recentConnections = loadRecentConnections(prefs);
@@ -291,16 +291,16 @@ export class HomeController extends ScreenController {
       return;
     }
     this.changed();
-    await this.refreshRecentStatus();
+    await this._refreshRecentStatus();
   }
 
-  async rememberConnection(device: Device): Promise<void> {
+  private async _rememberConnection(device: Device): Promise<void> {
     this._recentConnections = withRememberedDevice(this._recentConnections, device);
     this.changed();
     await this._storeRecentConnections(this._recentConnections);
   }
 
-  async removeRecentConnection(accessId: string): Promise<void> {
+  async _removeRecentConnection(accessId: string): Promise<void> {
     this._recentConnections = withoutRecentConnection(this._recentConnections, accessId);
     this.changed();
     await this._storeRecentConnections(this._recentConnections);
@@ -315,7 +315,7 @@ export class HomeController extends ScreenController {
     }
   }
 
-  async refreshRecentStatus(): Promise<void> {
+  private async _refreshRecentStatus(): Promise<void> {
     if (!this.mounted || this._recentConnections.length === 0) return;
     let anyChange = false;
     for (const entry of [...this._recentConnections]) {

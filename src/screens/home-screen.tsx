@@ -47,7 +47,7 @@ import {
 } from "../services/update/update-service";
 import { useDialogSlot } from "../widgets/dialog-slot";
 import { showErrorSnackBar } from "../widgets/error-snackbar";
-import { PinInputDialog } from "../widgets/pin-input-dialog";
+import { _PinInputDialog } from "../widgets/pin-input-dialog";
 import { ProgressDialog, useProgressDialog } from "../widgets/progress-dialog";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
 import type { PinDialogResult } from "../widgets/pin-input-rules";
@@ -167,7 +167,7 @@ export function HomeScreen() {
               disabled={controller.isConnecting || selection === null}
               onClick={() => {
                 const chosen = candidates.find((d) => d.id === selection);
-                if (chosen) void controller.connectToSelectedDevice(chosen);
+                if (chosen) void controller._connectToSelectedDevice(chosen);
               }}
             >
               {controller.isConnecting ? "Connecting…" : "Connect"}
@@ -205,8 +205,8 @@ export function HomeScreen() {
               key={entry.accessId}
               entry={entry}
               online={controller.recentOnline(entry.accessId)}
-              onOpen={() => void controller.connectToRecent(entry.accessId)}
-              onRemove={() => void controller.removeRecentConnection(entry.accessId)}
+              onOpen={() => void controller._connectToRecent(entry.accessId)}
+              onRemove={() => void controller._removeRecentConnection(entry.accessId)}
             />
           ))}
         </Box>
@@ -225,7 +225,7 @@ export function HomeScreen() {
                 color="inherit"
                 aria-label="Refresh"
                 disabled={devicesState.isLoading}
-                onClick={() => void controller.refreshDevices()}
+                onClick={() => void controller._refreshDevices()}
               >
                 <RefreshIcon />
               </IconButton>
@@ -244,7 +244,7 @@ export function HomeScreen() {
       {twoColumns ? (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: "24px", p: 3, boxSizing: "border-box" }}>
           <Box sx={{ flex: 6, minWidth: 0, display: "flex" }}>
-            <PullToRefresh onRefresh={() => controller.refreshDevices()} alwaysScrollable>
+            <PullToRefresh onRefresh={() => controller._refreshDevices()} alwaysScrollable>
               {header(true)}
               {connectCard}
             </PullToRefresh>
@@ -252,7 +252,7 @@ export function HomeScreen() {
           <Box sx={{ flex: 4, minWidth: 0, minHeight: 0 }}>{recentsPanel(true)}</Box>
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => controller.refreshDevices()} alwaysScrollable>
+        <PullToRefresh onRefresh={() => controller._refreshDevices()} alwaysScrollable>
           <Box sx={{ maxWidth: 600, mx: "auto", p: 3, boxSizing: "border-box" }}>
             {header(false)}
             {connectCard}
@@ -261,7 +261,7 @@ export function HomeScreen() {
         </PullToRefresh>
       )}
       {pinDialog.current && (
-        <PinInputDialog
+        <_PinInputDialog
           deviceLabel={pinDialog.current.props}
           onClose={(result) => pinDialog.current?.close(result)}
         />

@@ -85,8 +85,8 @@ describe("HostScreenController", () => {
 
   it("starts in local mode, kicks then refreshes, and stops without waiting before it leaves", async () => {
     const t = make();
-    await t.controller.startHosting();
-    await t.controller.kickViewer(viewer("v2"));
+    await t.controller._startHosting();
+    await t.controller._kickViewer(viewer("v2"));
     t.controller.stopHost();
     expect(t.calls).toEqual([`start:${HostMode.local}`, "kick:v2", "list", "stop", "leave"]);
   });

@@ -48,7 +48,7 @@ export class HostScreenController extends ScreenController {
   }
 
   /** Runs after the first frame; the outcome shows through the host state. */
-  async startHosting(): Promise<void> {
+  async _startHosting(): Promise<void> {
     try {
       await this._ports.startHosting(HostMode.local);
     } catch {
@@ -69,7 +69,7 @@ export class HostScreenController extends ScreenController {
     }
   }
 
-  async kickViewer(viewer: ViewerInfo): Promise<void> {
+  async _kickViewer(viewer: ViewerInfo): Promise<void> {
     await this._ports.kickViewer(viewer.id);
     await this._refreshViewers();
   }

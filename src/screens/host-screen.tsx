@@ -48,7 +48,7 @@ const STATUS_LOOK: Record<HostStatus, { icon: ReactElement; color: string }> = {
   [HostStatus.error]: { icon: <ErrorIcon fontSize="inherit" />, color: "#F44336" },
 };
 
-function StatusIndicator({ state }: { state: HostState }) {
+function _StatusIndicator({ state }: { state: HostState }) {
   const look = STATUS_LOOK[state.status];
   return (
     <Box
@@ -78,7 +78,7 @@ function StatusIndicator({ state }: { state: HostState }) {
   );
 }
 
-function ConnectionCodeDisplay({ code, onCopy }: { code: string; onCopy: () => void }) {
+function _ConnectionCodeDisplay({ code, onCopy }: { code: string; onCopy: () => void }) {
   return (
     <Box
       role="button"
@@ -164,7 +164,7 @@ export function HostScreen() {
         },
         { leave },
       ),
-    (c) => void c.startHosting(),
+    (c) => void c._startHosting(),
   );
 
   const code = state.connectionCode;
@@ -198,14 +198,14 @@ export function HostScreen() {
           alignItems: "center",
         }}
       >
-        <StatusIndicator state={state} />
+        <_StatusIndicator state={state} />
 
         {code !== null && (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, mb: 3 }}>
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
               Connection Code
             </Typography>
-            <ConnectionCodeDisplay code={code} onCopy={copyCode} />
+            <_ConnectionCodeDisplay code={code} onCopy={copyCode} />
             <Typography variant="body2" color="text.secondary">
               Enter this code on another device
             </Typography>
@@ -239,7 +239,7 @@ export function HostScreen() {
                 <ViewerCard
                   key={viewer.id}
                   viewer={viewer}
-                  onKick={() => void controller.kickViewer(viewer)}
+                  onKick={() => void controller._kickViewer(viewer)}
                 />
               ))}
             </List>

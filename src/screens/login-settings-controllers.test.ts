@@ -3,7 +3,7 @@ import { Deferred } from "../core/deferred";
 import { LoginController } from "./login-controller";
 import {
   accountTileTexts,
-  codecLabel,
+  _codecLabel,
   codecSubtitle,
   connectionModeSubtitle,
   deleteConfirmationMatches,
@@ -60,7 +60,7 @@ describe("settings texts", () => {
     ["av1", "AV1"],
     ["vp9", "Auto (H.264)"],
   ])("codec %j", (codec, label) => {
-    expect(codecLabel(codec)).toBe(label);
+    expect(_codecLabel(codec)).toBe(label);
     expect(codecSubtitle(codec)).toBe(`${label} \u00b7 applies on next connect`);
   });
 

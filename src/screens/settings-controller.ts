@@ -35,12 +35,12 @@ export const connectionModeChoices: readonly ChoiceRow[] = [
   { value: "webrtc", label: "WebRTC only", description: "Most compatible; software decode" },
 ];
 
-export function codecLabel(codec: string): string {
+export function _codecLabel(codec: string): string {
   return codecChoices.find((c) => c.value === codec)?.label ?? "Auto (H.264)";
 }
 
 export function codecSubtitle(codec: string): string {
-  return `${codecLabel(codec)} \u00b7 applies on next connect`;
+  return `${_codecLabel(codec)} \u00b7 applies on next connect`;
 }
 
 export function connectionModeSubtitle(mode: string): string {

@@ -132,7 +132,7 @@ export function SettingsScreen() {
         </Toolbar>
       </AppBar>
       <List>
-        <SettingsSection title="Account">
+        <_SettingsSection title="Account">
           <ListItem
             secondaryAction={
               controller.signingOut ? (
@@ -164,42 +164,42 @@ export function SettingsScreen() {
             />
             {controller.deleting && <CircularProgress size={20} />}
           </ListItemButton>
-        </SettingsSection>
-        <SettingsSection title="Security">
-          <SwitchSettingsTile
+        </_SettingsSection>
+        <_SettingsSection title="Security">
+          <_SwitchSettingsTile
             title="Always Available"
             subtitle="Allow remote connections when app is running"
             value={settings.alwaysOnEnabled}
             onChange={(v) => settingsNotifier.setAlwaysOnEnabled(v)}
           />
-        </SettingsSection>
-        <SettingsSection title="Streaming">
-          <SwitchSettingsTile
+        </_SettingsSection>
+        <_SettingsSection title="Streaming">
+          <_SwitchSettingsTile
             title="Share clipboard"
             subtitle={clipboardSubtitle(settings.clipboardSync)}
             value={settings.clipboardSync}
             onChange={(v) => settingsNotifier.setClipboardSync(v)}
           />
-          <SwitchSettingsTile
+          <_SwitchSettingsTile
             title="Keep screen awake while connected"
             subtitle={keepAwakeSubtitle(settings.keepScreenAwakeWhileConnected)}
             value={settings.keepScreenAwakeWhileConnected}
             onChange={(v) => settingsNotifier.setKeepScreenAwakeWhileConnected(v)}
           />
-          <TextSettingsTile
+          <_TextSettingsTile
             title="Connection Mode"
             subtitle={connectionModeSubtitle(settings.connectionMode)}
             onTap={() => setPicker({ kind: "mode", value: settingsNotifier.state.connectionMode })}
           />
-          <TextSettingsTile
+          <_TextSettingsTile
             title="Video Codec"
             subtitle={codecSubtitle(settings.preferredCodec)}
             onTap={() => setPicker({ kind: "codec", value: settingsNotifier.state.preferredCodec })}
           />
-        </SettingsSection>
-        <SettingsSection title="About">
-          <TextSettingsTile title="Version" subtitle={versionSubtitle(controller.installedVersion)} />
-          <TextSettingsTile
+        </_SettingsSection>
+        <_SettingsSection title="About">
+          <_TextSettingsTile title="Version" subtitle={versionSubtitle(controller.installedVersion)} />
+          <_TextSettingsTile
             title="Download APK"
             subtitle="Get the latest Android app (APK)"
             onTap={() =>
@@ -211,12 +211,12 @@ export function SettingsScreen() {
               )
             }
           />
-          <TextSettingsTile
+          <_TextSettingsTile
             title="Open Source Licenses"
             subtitle="Library information"
             onTap={() => setLicensesOpen(true)}
           />
-        </SettingsSection>
+        </_SettingsSection>
       </List>
 
       <Drawer
@@ -262,7 +262,7 @@ export function SettingsScreen() {
         />
       )}
       {deleteDialog.current && (
-        <DeleteAccountDialog
+        <_DeleteAccountDialog
           email={deleteDialog.current.props}
           onClose={(answer) => deleteDialog.current?.close(answer)}
         />
@@ -286,7 +286,7 @@ export function SettingsScreen() {
   );
 }
 
-function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
+function _SettingsSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" sx={{ mb: 1 }}>
       <Typography sx={{ px: 2, pt: 2, pb: 0.5, color: "primary.main", fontWeight: "bold" }}>
@@ -297,7 +297,7 @@ function SettingsSection({ title, children }: { title: string; children: ReactNo
   );
 }
 
-function SwitchSettingsTile({
+function _SwitchSettingsTile({
   title,
   subtitle,
   value,
@@ -324,7 +324,7 @@ function SwitchSettingsTile({
   );
 }
 
-function TextSettingsTile({
+function _TextSettingsTile({
   title,
   subtitle,
   onTap,
@@ -348,7 +348,13 @@ function TextSettingsTile({
   );
 }
 
-function DeleteAccountDialog({ email, onClose }: { email: string; onClose: (confirmed: boolean) => void }) {
+const _DeleteAccountDialog = function DeleteAccountDialog({
+  email,
+  onClose,
+}: {
+  email: string;
+  onClose: (confirmed: boolean) => void;
+}) {
   const [typed, setTyped] = useState("");
   return (
     <Dialog open onClose={() => onClose(false)}>
@@ -394,4 +400,4 @@ function DeleteAccountDialog({ email, onClose }: { email: string; onClose: (conf
       </DialogActions>
     </Dialog>
   );
-}
+};

@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { maximumPinLength, pinDialogAccepts, type PinDialogResult } from "./pin-input-rules";
 
-export function PinInputDialog({
+export const _PinInputDialog = function PinInputDialog({
   deviceLabel,
   onClose,
 }: {
@@ -81,4 +81,4 @@ export function PinInputDialog({
       </DialogActions>
     </Dialog>
   );
-}
+};

@@ -194,7 +194,7 @@ export class RemoteVideoViewController<
     return c?.visible === true;
   }
 
-  get remoteCursorDrawable(): boolean {
+  private get _remoteCursorDrawable(): boolean {
     const session = this._deps.session;
     return (
       this._remoteCursorImage !== undefined &&
@@ -205,7 +205,7 @@ export class RemoteVideoViewController<
     );
   }
 
-  get remoteCursorAuthoritative(): boolean {
+  private get _remoteCursorAuthoritative(): boolean {
     const session = this._deps.session;
     return (
       this._remoteCursor !== undefined &&
@@ -214,15 +214,15 @@ export class RemoteVideoViewController<
     );
   }
 
-  get remoteCursorOwnsPhysicalPointer(): boolean {
-    return this.remoteCursorAuthoritative && (!this._cursorVisible || this.remoteCursorDrawable);
+  get _remoteCursorOwnsPhysicalPointer(): boolean {
+    return this._remoteCursorAuthoritative && (!this._cursorVisible || this._remoteCursorDrawable);
   }
 
   /** Whether the overlay is drawn at all. */
   cursorOverlayShown(cursorInVideo: boolean): boolean {
-    if (!this.remoteCursorDrawable || cursorInVideo) return false;
+    if (!this._remoteCursorDrawable || cursorInVideo) return false;
     if (this.pointer.hardwareMouseActive && !this.pointer.androidRelativeMode)
-      return this.remoteCursorAuthoritative;
+      return this._remoteCursorAuthoritative;
     return true;
   }
 
@@ -283,7 +283,7 @@ export class RemoteVideoViewController<
   }
 
   onImeSubmitted(): void {
-    if (this._mounted) this.ime.onTextSubmitted();
+    if (this._mounted) this.ime._onTextSubmitted();
   }
 
   handlePointerEvent(event: RemotePointerEvent): void {

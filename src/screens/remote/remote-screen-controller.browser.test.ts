@@ -159,11 +159,11 @@ describe("lifecycle", () => {
     const screen = open(rig);
     await settle();
     rig.settings.keepAwake = false;
-    screen.syncScreenAwake();
-    screen.syncScreenAwake();
+    screen._syncScreenAwake();
+    screen._syncScreenAwake();
     rig.settings.keepAwake = true;
-    screen.syncScreenAwake();
-    screen.syncScreenAwake();
+    screen._syncScreenAwake();
+    screen._syncScreenAwake();
     screen._disconnect();
     expect(rig.awake).toEqual([true, false, true, false]);
   });
@@ -175,7 +175,7 @@ describe("file manager and keyboards", () => {
     rig.session.fileTransportError = new Error("Signaling is not connected");
     const screen = open(rig);
     await settle();
-    await screen.openFileManager();
+    await screen._openFileManager();
     expect(rig.errors).toEqual(["File transport failed: Error: Signaling is not connected"]);
     expect(rig.hook.activeCalls).toEqual([true, false, true]);
     expect(rig.navigations).toEqual([]);
@@ -185,7 +185,7 @@ describe("file manager and keyboards", () => {
     const rig = screenRig("h");
     const screen = open(rig);
     await settle();
-    const done = screen.openFileManager();
+    const done = screen._openFileManager();
     await settle();
     expect(rig.navigations).toEqual(["/files/h"]);
     expect(rig.hook.activeCalls).toEqual([true, false]);
@@ -268,7 +268,7 @@ describe("toolbar toggle", () => {
     expect(screen.toolbarToggleOffset).toEqual({ x: 400 - 8 - 38, y: 24 + 8 });
     rig.metrics.set({ width: 200 });
     expect(screen.toolbarToggleOffset.x).toBe(200 - 8 - 38);
-    screen.toggleToolbar();
+    screen._toggleToolbar();
     expect(screen.showToolbar).toBe(true);
   });
 });

@@ -194,7 +194,7 @@ export class RemoteScreenController extends ScreenController {
 
   /** After the first frame. */
   afterFirstFrame(): void {
-    if (this.mounted) this.syncScreenAwake();
+    if (this.mounted) this._syncScreenAwake();
   }
 
   private async _initAndConnect(): Promise<void> {
@@ -285,7 +285,7 @@ export class RemoteScreenController extends ScreenController {
   }
 
   /** Runs when the setting or the session status changes, and after the first frame. */
-  syncScreenAwake(): void {
+  _syncScreenAwake(): void {
     if (!this.mounted) return;
     const wanted = this._deps.keepScreenAwakeWhileConnected() && !this._exiting;
     if (wanted === this._screenAwakeRequested) return;
@@ -295,7 +295,7 @@ export class RemoteScreenController extends ScreenController {
 
   // ---------------------------------------------------------------- toolbar and keyboards
 
-  toggleToolbar(): void {
+  _toggleToolbar(): void {
     this._showToolbar = !this._showToolbar;
     this.changed();
   }
@@ -384,7 +384,7 @@ export class RemoteScreenController extends ScreenController {
     );
   }
 
-  async openFileManager(): Promise<void> {
+  async _openFileManager(): Promise<void> {
     const d = this._deps;
     this._releaseRemoteInput();
     await this._setHookActive(false).catch(() => {});

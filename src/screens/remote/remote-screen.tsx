@@ -42,7 +42,7 @@ import { ERROR_COPIED_TEXT, RemoteConnectionOverlay } from "./remote-connection-
 import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
 import { RemoteSoftKeyboard } from "./remote-soft-keyboard";
 import { RemoteToolbar } from "./remote-toolbar";
-import { RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
+import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
 import { FileBrowserScreen } from "../file-browser-screen";
 import { useScreenController } from "../screen-controller";
 import { RemoteScreenController } from "./remote-screen-controller";
@@ -187,7 +187,7 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
   const hostControl = useWatch(hostControlCapabilityProvider(sessionId));
   const keepAwake = useSelect(settingsProvider, (s) => s.keepScreenAwakeWhileConnected);
   useEffect(() => {
-    screen.syncScreenAwake();
+    screen._syncScreenAwake();
   }, [screen, keepAwake, sessionState.status]);
 
   const overlay = connectionOverlayFor(sessionState, managerState);
@@ -202,7 +202,7 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
       data-session-id={sessionId}
       sx={{ position: "fixed", inset: 0, bgcolor: "#000000", overflow: "hidden" }}
     >
-      <RemoteVideoView screen={screen} renderer={screen.renderer as VideoElementRenderer} />
+      <_RemoteVideoView screen={screen} renderer={screen.renderer as VideoElementRenderer} />
       {overlay && (
         <RemoteConnectionOverlay
           status={overlay.status}
@@ -256,7 +256,7 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
           hostPlatform={session?.hostPlatform ?? null}
           hostControlAvailable={hostControl}
           onExit={() => screen._disconnect()}
-          onFileManager={() => void screen.openFileManager()}
+          onFileManager={() => void screen._openFileManager()}
           onKeyboardToggle={() => screen.toggleKeyboard()}
           keyboardRequested={screen.keyboardRequested}
           stats={sessionState.stats}
@@ -316,7 +316,7 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
           onPointerUp={() => {
             const d = dragRef.current;
             dragRef.current = null;
-            if (d && !d.moved) screen.toggleToolbar();
+            if (d && !d.moved) screen._toggleToolbar();
           }}
           sx={{
             position: "absolute",

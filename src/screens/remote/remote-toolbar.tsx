@@ -88,20 +88,20 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
   const [restartOpen, setRestartOpen] = useState(false);
   const hostControls = supportsWindowsHostControls(props.hostPlatform, props.hostControlAvailable);
 
-  const showControlResult = (result: HostControlResult) => {
+  const _showControlResult = (result: HostControlResult) => {
     const text = controlResultText(result);
     if (text) notices.show(text, 4000);
   };
   const sendCtrlAltDel = async () => {
     if (!session) return;
     const result = await session.sendCtrlAltDel();
-    if (mounted.current) showControlResult(result);
+    if (mounted.current) _showControlResult(result);
   };
   const restart = async () => {
     setRestartOpen(false);
     if (!session) return;
     const result = await session.sendRestart();
-    if (mounted.current) showControlResult(result);
+    if (mounted.current) _showControlResult(result);
   };
 
   const sizeLabel = props.gameStreamSizeLabel;
@@ -128,7 +128,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
           <SettingsIcon />
         </IconButton>
       </Tooltip>
-      <MonitorPicker
+      <_MonitorPicker
         session={session}
         manager={props.manager}
         streamResolution={() => props.settings.state.streamResolution}
@@ -239,7 +239,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
   );
 }
 
-function MonitorPicker(props: {
+const _MonitorPicker = function MonitorPicker(props: {
   session: RemoteScreenSession | undefined;
   manager: ConnectionManagerNotifier | undefined;
   streamResolution: () => string;
@@ -300,4 +300,4 @@ function MonitorPicker(props: {
       </Menu>
     </>
   );
-}
+};

@@ -143,7 +143,7 @@ export interface RemoteVideoViewProps {
   readonly renderer: VideoElementRenderer;
 }
 
-export function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
+export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
   const session = screen.session;
   const manager = screen.manager;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -216,7 +216,7 @@ export function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
   const cursorInVideo = view?.cursorInVideo(managerState, sessionCursorInVideo) ?? sessionCursorInVideo;
   const overlay = view?.cursorOverlay(cursorInVideo, pictureSize) ?? null;
   const hideCursor =
-    view?.pointer.localCursorHidden(view.remoteCursorOwnsPhysicalPointer, cursorInVideo) ?? false;
+    view?.pointer.localCursorHidden(view._remoteCursorOwnsPhysicalPointer, cursorInVideo) ?? false;
   const transform = view?.pointer.viewTransform ?? RemoteViewTransform.identity;
   const fitted = RemoteViewTransform.fittedVideoRect(size, pictureSize);
   const origin = fitted
@@ -400,7 +400,7 @@ export function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
       )}
     </Box>
   );
-}
+};
 
 /** Shows the decoder's element inside the host, fitted; returns the removal. */
 function mountSurface(host: HTMLElement, element: HTMLElement): () => void {

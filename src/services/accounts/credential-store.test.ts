@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fakes";
-import { CredentialStore, loadSavedPin, saveDevicePin } from "./credential-store";
+import { CredentialStore, _loadSavedPin, _saveDevicePin } from "./credential-store";
 
 interface ReadCase {
   readonly name: string;
@@ -28,15 +28,15 @@ describe("CredentialStore", () => {
         prefs: { "saved_pin_d-1": "1111" },
         secure: { "saved_pin_d-1": "2222" },
       });
-      await saveDevicePin(platform, "d-1", pin);
-      expect(await loadSavedPin(platform, "d-1")).toBeNull();
+      await _saveDevicePin(platform, "d-1", pin);
+      expect(await _loadSavedPin(platform, "d-1")).toBeNull();
       expect(platform.prefs.values.has("saved_pin_d-1")).toBe(false);
     }
   });
 
   it("writes a PIN to the secure store and drops a plain copy", async () => {
     const platform = createFakePlatform({ prefs: { "saved_pin_d-1": "1111" } });
-    await saveDevicePin(platform, "d-1", "4321");
+    await _saveDevicePin(platform, "d-1", "4321");
     expect(platform.secureStore.values.get("saved_pin_d-1")).toBe("4321");
     expect(platform.prefs.values.has("saved_pin_d-1")).toBe(false);
   });

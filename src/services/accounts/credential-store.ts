@@ -40,16 +40,16 @@ export class CredentialStore {
 }
 
 /** The key under which the PIN of a remote device is saved. */
-export function savedPinKey(deviceId: string): string {
+export function _savedPinKey(deviceId: string): string {
   return `saved_pin_${deviceId}`;
 }
 
 /** The PIN saved for a device, or null. */
-export function loadSavedPin(platform: Platform, deviceId: string): Promise<string | null> {
-  return new CredentialStore(platform).read(savedPinKey(deviceId));
+export function _loadSavedPin(platform: Platform, deviceId: string): Promise<string | null> {
+  return new CredentialStore(platform).read(_savedPinKey(deviceId));
 }
 
 /** Saves a device's PIN, or forgets it when the PIN is empty or null. */
-export function saveDevicePin(platform: Platform, deviceId: string, pin: string | null): Promise<void> {
-  return new CredentialStore(platform).write(savedPinKey(deviceId), pin);
+export function _saveDevicePin(platform: Platform, deviceId: string, pin: string | null): Promise<void> {
+  return new CredentialStore(platform).write(_savedPinKey(deviceId), pin);
 }

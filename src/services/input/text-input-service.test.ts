@@ -171,7 +171,7 @@ describe("RemoteImeMirror", () => {
     h.type("o");
     h.type("ok");
     const focusBefore = h.field.focus;
-    h.mirror.onTextSubmitted();
+    h.mirror._onTextSubmitted();
     expect(h.sent).toEqual(["text o", "text k", "key 28/13 down", "key 28/13 up"]);
     expect(h.mirror.lastImeText).toBe("");
     expect(h.field.text).toBe(REMOTE_IME_ANCHOR);

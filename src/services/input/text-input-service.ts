@@ -164,7 +164,7 @@ export class RemoteImeMirror {
     }
   }
 
-  onTextSubmitted(): void {
+  _onTextSubmitted(): void {
     this._sendRemoteKeyTap(RemoteEditingKey.enter);
     this._lastImeText = "";
     this._reseedImeAnchor();

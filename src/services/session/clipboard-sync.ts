@@ -159,7 +159,7 @@ export class ClipboardSync {
     this._clipboardPollTimer?.cancel();
     this._clipboardPollTimer = ctx.deps.clock.setInterval(() => {
       this._clipboardReassembler.discardExpired();
-      void this.pollClipboard();
+      void this._pollClipboard();
     }, clipboardPollMs);
     this._log.info("Clipboard sync started");
   }
@@ -176,7 +176,7 @@ export class ClipboardSync {
     this._incomingClipboardTail = Promise.resolve();
   }
 
-  pollClipboard(): Promise<void> {
+  private _pollClipboard(): Promise<void> {
     const ctx = this._ctx;
     if (ctx.workBlocked) return Promise.resolve();
     if (this._clipboardPollInFlight) return this._clipboardPollInFlight;

@@ -12,7 +12,7 @@ import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, PeerConnectionId } from "./data-channel-protocol";
-import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import { countPeerConnectionCreated } from "./peer-connection-count";
@@ -348,10 +348,10 @@ export class DataCompanion {
       sdpMLineIndex: candidate.sdpMLineIndex,
     };
     if (!peer || !this._companionRemoteDescriptionSet) {
-      cachePendingIce(this._pendingCompanionIce, remote);
+      _cachePendingIce(this._pendingCompanionIce, remote);
       return;
     }
-    await addCandidateSafely(peer, remote, this._companionMediaMids, "data", this._log);
+    await _addCandidateSafely(peer, remote, this._companionMediaMids, "data", this._log);
   }
 
   /** Detaches the channel's handlers and closes it; completes once it is closed, at most 2 s later. */

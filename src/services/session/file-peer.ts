@@ -10,7 +10,7 @@ import { stackOf } from "../../core/logger";
 import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, filePeerRequestMessage, PeerConnectionId } from "./data-channel-protocol";
 import type { SideTransportSignaling } from "./data-companion";
-import { addCandidateSafely, cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import { countPeerConnectionCreated } from "./peer-connection-count";
@@ -182,10 +182,10 @@ export class FilePeer {
     };
     const peer = ctx.filePeer;
     if (!peer || !this._fileRemoteDescriptionSet) {
-      cachePendingIce(this._pendingFileIce, remote);
+      _cachePendingIce(this._pendingFileIce, remote);
       return;
     }
-    await addCandidateSafely(peer, remote, this._fileMediaMids, "file", this._log);
+    await _addCandidateSafely(peer, remote, this._fileMediaMids, "file", this._log);
   }
 
   assignFileChannel(channel: SessionDataChannel, isolated: boolean): void {

@@ -90,7 +90,7 @@ export class FreshWebRtcAuthorization {
       await running;
       if (host.sessionWorkBlocked()) throw new StateError("Remote session is closing");
     }
-    this.retireFreshPeerAuthorization();
+    this._retireFreshPeerAuthorization();
     const g = ctx.lifecycle.beginGeneration();
     ctx.peerBinding.beginRebind(g);
     host.resetSignalingQueue();
@@ -151,7 +151,7 @@ export class FreshWebRtcAuthorization {
   async cancelFreshWebRtcAuthorization(token: RemoteSessionPeerAuthorization): Promise<void> {
     if (token !== this._freshAuthorization) return;
     const ctx = this._host.ctx;
-    this.retireFreshPeerAuthorization();
+    this._retireFreshPeerAuthorization();
     if (!ctx.lifecycle.isClosed && ctx.isCurrent(token.generation)) ctx.lifecycle.invalidate();
     try {
       await withTimeout(
@@ -166,7 +166,7 @@ export class FreshWebRtcAuthorization {
   }
 
   /** Clears the held token and retires it. */
-  retireFreshPeerAuthorization(): void {
+  _retireFreshPeerAuthorization(): void {
     const token = this._freshAuthorization;
     this._freshAuthorization = null;
     token?._retire();

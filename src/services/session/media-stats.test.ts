@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../core/deferred";
-import { GenerationNativePollRegistry, composeCodecLabel, consumeWebRtcStats } from "./media-stats";
+import { GenerationNativePollRegistry, _composeCodecLabel, consumeWebRtcStats } from "./media-stats";
 
 /** One report built from stats objects, keyed like `RTCStatsReport`. */
 function report(...stats: Record<string, unknown>[]): Map<string, Record<string, unknown>> {
@@ -21,7 +21,7 @@ describe("composeCodecLabel", () => {
     ["", "MediaCodec", " · MediaCodec (HW)"],
     ["", "", ""],
   ])("%s + %s", (codec, decoder, label) => {
-    expect(composeCodecLabel(codec, decoder)).toBe(label);
+    expect(_composeCodecLabel(codec, decoder)).toBe(label);
   });
 });
 

@@ -13,7 +13,7 @@ export interface StatsReportLike {
   forEach(callback: (value: Readonly<Record<string, unknown>>, key: string) => void): void;
 }
 
-export const decoderSoftwareMarkers: readonly string[] = [
+const _decoderSoftwareMarkers: readonly string[] = [
   "ffmpeg",
   "libvpx",
   "dav1d",
@@ -22,7 +22,7 @@ export const decoderSoftwareMarkers: readonly string[] = [
   "unknown",
 ];
 
-export const decoderHardwareMarkers: readonly string[] = [
+const _decoderHardwareMarkers: readonly string[] = [
   "nvdec",
   "d3d11",
   "dxva",
@@ -44,13 +44,13 @@ const maxDecoderLabelChars = 20;
  * first 20 characters) and " (SW)" or " (HW)" when the decoder's name says
  * which. Software markers are tested first.
  */
-export function composeCodecLabel(codec: string, decoder: string): string {
+export function _composeCodecLabel(codec: string, decoder: string): string {
   const name = codec.toUpperCase();
   if (decoder === "") return name;
   const lower = decoder.toLowerCase();
   let kind: string | null = null;
-  if (decoderSoftwareMarkers.some((m) => lower.includes(m))) kind = "SW";
-  else if (decoderHardwareMarkers.some((m) => lower.includes(m))) kind = "HW";
+  if (_decoderSoftwareMarkers.some((m) => lower.includes(m))) kind = "SW";
+  else if (_decoderHardwareMarkers.some((m) => lower.includes(m))) kind = "HW";
   const shown = decoder.length > maxDecoderLabelChars ? decoder.slice(0, maxDecoderLabelChars) : decoder;
   return `${name} · ${shown}${kind ? ` (${kind})` : ""}`;
 }
@@ -164,7 +164,7 @@ export function consumeWebRtcStats(
     videoSize,
     codecName,
     decoder,
-    codecLabel: composeCodecLabel(codecName, decoder),
+    codecLabel: _composeCodecLabel(codecName, decoder),
     roundTripTimeMs,
     jitterMs,
     countersSeen,

@@ -134,7 +134,7 @@ export function monitorInfoMessageMatchesAuthority(
   });
 }
 
-export function monitorControlMessage(
+function _monitorControlMessage(
   type: "select_monitor" | "get_monitors",
   authority: GameStreamMonitorControlAuthority | null,
   index: number | null,
@@ -250,7 +250,7 @@ export class MonitorSelection {
     }
     const failureText = select ? "Failed to select monitor: " : "Failed to request monitor info: ";
     const write = Promise.resolve().then(() =>
-      channel.send(JSON.stringify(monitorControlMessage(type, authority, index))),
+      channel.send(JSON.stringify(_monitorControlMessage(type, authority, index))),
     );
     void ctx.track(
       write.catch((error: unknown) => {

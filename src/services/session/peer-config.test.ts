@@ -2,9 +2,9 @@ import { captureLogRecords } from "../../core/testing/log-capture";
 import { describe, expect, it } from "vitest";
 
 import {
-  addCandidateSafely,
+  _addCandidateSafely,
   buildIceConfiguration,
-  cachePendingIce,
+  _cachePendingIce,
   flushBufferedCandidates,
   type CandidatePeer,
   type RemoteIceCandidate,
@@ -48,7 +48,7 @@ describe("buildIceConfiguration", () => {
 describe("cachePendingIce", () => {
   it("pushes out the oldest entry once 256 are held", () => {
     const list: number[] = [];
-    for (let i = 1; i <= 257; i++) cachePendingIce(list, i);
+    for (let i = 1; i <= 257; i++) _cachePendingIce(list, i);
     expect(list).toHaveLength(256);
     expect([list[0], list.at(-1)]).toEqual([2, 257]);
   });
@@ -71,7 +71,7 @@ describe("addCandidateSafely", () => {
     ],
   ])("%s", async (_name, candidate, expected, warning) => {
     const peer = new FakePeer();
-    expect(await addCandidateSafely(peer, candidate, mids, "main")).toBe(expected);
+    expect(await _addCandidateSafely(peer, candidate, mids, "main")).toBe(expected);
     expect(peer.added).toHaveLength(expected ? 1 : 0);
     expect(records.map((r) => r.message)).toEqual(warning ? [warning] : []);
   });
@@ -79,7 +79,7 @@ describe("addCandidateSafely", () => {
   it("answers false when the peer refuses the candidate", async () => {
     const peer = new FakePeer();
     peer.refuse = true;
-    expect(await addCandidateSafely(peer, hostCandidate(50000), mids, "file")).toBe(false);
+    expect(await _addCandidateSafely(peer, hostCandidate(50000), mids, "file")).toBe(false);
     expect(records.map((r) => r.message)).toEqual([
       "Failed to add file ICE candidate: Error: OperationError",
     ]);

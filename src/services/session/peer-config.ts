@@ -32,7 +32,7 @@ export function buildIceConfiguration(stunHosts: readonly string[] = defaultStun
 }
 
 /** Loads the configuration, asynchronously, as a fresh copy at every call. */
-export function loadIceConfig(stunHosts: readonly string[] = defaultStunHosts): Promise<IceConfiguration> {
+export function _loadIceConfig(stunHosts: readonly string[] = defaultStunHosts): Promise<IceConfiguration> {
   return Promise.resolve(buildIceConfiguration(stunHosts));
 }
 
@@ -46,7 +46,7 @@ export interface RemoteIceCandidate {
 export const maxPendingIceCandidates = 256;
 
 /** Bounded append: with 256 or more entries already held, the oldest is dropped first. */
-export function cachePendingIce<T>(list: T[], item: T): void {
+export function _cachePendingIce<T>(list: T[], item: T): void {
   if (list.length >= maxPendingIceCandidates) list.shift();
   list.push(item);
 }
@@ -78,7 +78,7 @@ export interface CandidatePeer {
  * the media ids of the applied offer. Never fails: a missing, unsafe or
  * refused candidate is logged and answered with false.
  */
-export async function addCandidateSafely(
+export async function _addCandidateSafely(
   peer: CandidatePeer,
   candidate: RemoteIceCandidate,
   mids: readonly (string | null)[],
@@ -131,7 +131,7 @@ export async function flushBufferedCandidates(
   log.info(`Flushing ${pending.length} buffered ICE candidate(s)`);
   for (const candidate of pending) {
     if (!stillCurrent()) return;
-    await addCandidateSafely(peer, candidate, mids, "buffered main", log);
+    await _addCandidateSafely(peer, candidate, mids, "buffered main", log);
   }
 }
 

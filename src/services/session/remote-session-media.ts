@@ -177,12 +177,12 @@ export class RemoteSessionMedia {
     if (ctx.workBlocked) return;
     for (const at of audioModeRunsMs) {
       this._later(at, () => {
-        if (!ctx.workBlocked) void ctx.track(this.applyMediaAudioMode());
+        if (!ctx.workBlocked) void ctx.track(this._applyMediaAudioMode());
       });
     }
   }
 
-  async applyMediaAudioMode(): Promise<void> {
+  async _applyMediaAudioMode(): Promise<void> {
     const ctx = this._ctx;
     if (ctx.workBlocked) return;
     try {
@@ -318,7 +318,7 @@ export class RemoteSessionMedia {
   // ---------------------------------------------------------------------------
   // Memory diagnostic
 
-  startMemDiag(): void {
+  _startMemDiag(): void {
     const ctx = this._ctx;
     if (this._memDiagTimer) return;
     this._lastRssMb = this._rssMb() ?? 0;

@@ -10,8 +10,8 @@ import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
 import { maxIceCandidateLength, parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel } from "./data-channel-protocol";
 import {
-  addCandidateSafely,
-  cachePendingIce,
+  _addCandidateSafely,
+  _cachePendingIce,
   connectionStateEffect,
   describeRemoteCandidate,
   flushBufferedCandidates,
@@ -23,7 +23,7 @@ import type { RemoteSessionContext } from "./remote-session-context";
 import type { RemoteSessionMedia } from "./remote-session-media";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";
-import { capAndroidH264Level, validateRemoteSdpForNative, validatedSdpLogLine } from "./sdp";
+import { _capAndroidH264Level, validateRemoteSdpForNative, validatedSdpLogLine } from "./sdp";
 import { copySessionState } from "./session-state";
 
 const descriptionLimitMs = 10_000;
@@ -64,7 +64,7 @@ export class RemoteSessionMainPeer {
     ctx.log.info(
       `Peer connection #${count} created (rss=${rss === null ? "?" : Math.floor(rss / 1_048_576)}MB)`,
     );
-    this._media.startMemDiag();
+    this._media._startMemDiag();
     this._installHandlers(peer, generation);
     ctx.log.info("Peer connection created");
   }
@@ -205,7 +205,7 @@ export class RemoteSessionMainPeer {
     try {
       validateRemoteSdpForNative(sdp);
       ctx.log.info(validatedSdpLogLine(sdp));
-      const capped = capAndroidH264Level(sdp);
+      const capped = _capAndroidH264Level(sdp);
       ctx.log.info("Applied Android H264 Baseline Level 3.1 compatibility cap");
       this.remoteDescriptionSet = false;
       this.mainMediaMids = parseIceMediaMids(capped);
@@ -245,7 +245,7 @@ export class RemoteSessionMainPeer {
     }
   }
 
-  async handleIceCandidate(
+  async _handleIceCandidate(
     candidate: string,
     sdpMid: string | null,
     sdpMLineIndex: number | null,
@@ -266,7 +266,7 @@ export class RemoteSessionMainPeer {
       return;
     }
     if (!this.remoteDescriptionSet) {
-      cachePendingIce(this.bufferedIceCandidates, { candidate, sdpMid, sdpMLineIndex });
+      _cachePendingIce(this.bufferedIceCandidates, { candidate, sdpMid, sdpMLineIndex });
       ctx.log.warning("Buffered ICE candidate (remote description not set yet)");
       return;
     }
@@ -286,7 +286,7 @@ export class RemoteSessionMainPeer {
     mids: readonly (string | null)[],
     label: string,
   ): Promise<boolean> {
-    return addCandidateSafely(peer, remote, mids, label, this._ctx.log);
+    return _addCandidateSafely(peer, remote, mids, label, this._ctx.log);
   }
 
   private async _flushBufferedCandidates(peer: SessionPeerConnection, generation: number): Promise<void> {

@@ -11,7 +11,7 @@ import { settingsProvider } from "../shell/settings-service";
 import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { browserAudioPlatform } from "./audio-platform";
-import { loadIceConfig } from "./peer-config";
+import { _loadIceConfig } from "./peer-config";
 import { hostControlCapabilityProvider } from "./host-control";
 import { RemoteSessionNotifier } from "./remote-session";
 import { createRemoteSessionFeatures, type SessionFeatureDeps } from "./remote-session-feature-set";
@@ -35,7 +35,7 @@ export const remoteSessionDepsProvider = provider<RemoteSessionDeps>(
     webRtc: browserWebRtc,
     audio: browserAudioPlatform,
     clock: systemClock,
-    loadIceConfig: () => loadIceConfig(),
+    loadIceConfig: () => _loadIceConfig(),
     residentSetBytes,
     consoleLine: (line) => console.debug(line),
     queueMicrotask: (task) => queueMicrotask(task),

@@ -84,7 +84,7 @@ export function freshWebRtcSignalingErrorIsCorrelated(
   return directConnectErrorMatchesAttempt(payload ?? null, hostId ?? null, null, sessionId ?? null);
 }
 
-export async function handleSignalingMessage(
+export async function _handleSignalingMessage(
   host: SignalingDispatchHost,
   message: SignalingMessage,
   generation: number,
@@ -176,7 +176,7 @@ export async function handleSignalingMessage(
         return;
       }
       if (ctx.peerConnection) {
-        if (matches) await host.mainPeer.handleIceCandidate(candidate, sdpMid, sdpMLineIndex, g);
+        if (matches) await host.mainPeer._handleIceCandidate(candidate, sdpMid, sdpMLineIndex, g);
         else
           ctx.log.warning(
             `Dropped main ICE candidate from stale/non-session peer ${shownId(fromId)} (active=${active})`,

@@ -35,7 +35,7 @@ import type {
   SessionMediaStream,
   SessionPeerConnection,
 } from "./remote-session-ports";
-import { handleSignalingMessage, type SignalingDispatchHost } from "./remote-session-signaling";
+import { _handleSignalingMessage, type SignalingDispatchHost } from "./remote-session-signaling";
 import { WebRtcSessionReconnect } from "./remote-session-reconnect";
 import {
   copySessionState,
@@ -304,7 +304,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     const ctx = this._ctx;
     ctx.log.info(`Connecting to host: ${this.hostId}`);
     ctx.consoleLine(`Starting connection to host: ${this.hostId}`);
-    await this._media.applyMediaAudioMode();
+    await this._media._applyMediaAudioMode();
     if (!ctx.isCurrent(g)) return;
     if (ctx.peerConnection || ctx.filePeer || ctx.companionPeer) {
       ctx.log.info("Cleaning up existing connection before reconnecting...");
@@ -410,7 +410,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     const step = this._signalingQueue.then(async () => {
       if (ctx.disposed || !ctx.isCurrent(g)) return;
       try {
-        await ctx.track(handleSignalingMessage(host, message, g));
+        await ctx.track(_handleSignalingMessage(host, message, g));
       } catch (error) {
         ctx.log.severe("Queued signaling message failed", error, stackOf(error));
       }
@@ -419,7 +419,7 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
   }
 
   private _retireFreshAuthorization(): void {
-    this._fresh.retireFreshPeerAuthorization();
+    this._fresh._retireFreshPeerAuthorization();
   }
 
   // ---------------------------------------------------------------------------

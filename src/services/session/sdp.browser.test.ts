@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildIceConfiguration } from "./peer-config";
-import { capAndroidH264Level, countRemoteSdpMediaSections, validateRemoteSdpForNative } from "./sdp";
+import { _capAndroidH264Level, countRemoteSdpMediaSections, validateRemoteSdpForNative } from "./sdp";
 
 const peers: RTCPeerConnection[] = [];
 afterEach(() => {
@@ -30,7 +30,7 @@ describe("offers of a real browser", () => {
     expect(() => validateRemoteSdpForNative(sdp)).not.toThrow();
     expect(countRemoteSdpMediaSections(sdp)).toBe(3);
 
-    const capped = capAndroidH264Level(sdp);
+    const capped = _capAndroidH264Level(sdp);
     const h264Fmtp = capped
       .split("\r\n")
       .filter((l) => l.startsWith("a=fmtp:") && l.includes("profile-level-id="));

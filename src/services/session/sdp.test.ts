@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../core/errors";
-import { capAndroidH264Level, countRemoteSdpMediaSections, validateRemoteSdpForNative } from "./sdp";
+import { _capAndroidH264Level, countRemoteSdpMediaSections, validateRemoteSdpForNative } from "./sdp";
 
 /** A minimal offer with `media` sections, padded with filler attribute lines up to `lines` pieces. */
 function offer({
@@ -89,7 +89,7 @@ describe("capAndroidH264Level", () => {
       "a=rtpmap:102 H264/90000 profile-level-id=640c1f",
       "",
     ].join("\r\n");
-    expect(capAndroidH264Level(sdp).split("\r\n")).toEqual([
+    expect(_capAndroidH264Level(sdp).split("\r\n")).toEqual([
       "v=0",
       "a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e02a",
       "a=fmtp:104 profile-level-id=42e02a;packetization-mode=0",
@@ -104,11 +104,11 @@ describe("capAndroidH264Level", () => {
     ["a value of seven hex digits", "v=0\r\na=fmtp:102 profile-level-id=640c1f0\r\n"],
     ["a value of five hex digits", "v=0\r\na=fmtp:102 profile-level-id=640c1\r\n"],
   ])("leaves %s unchanged", (_name, sdp) => {
-    expect(capAndroidH264Level(sdp)).toBe(sdp);
+    expect(_capAndroidH264Level(sdp)).toBe(sdp);
   });
 
   it("applies to an fmtp line that mixes the cases of the parameter only where it is lower case", () => {
     const sdp = "a=fmtp:1 Profile-Level-Id=640c1f;x=profile-level-id=42001f";
-    expect(capAndroidH264Level(sdp)).toBe("a=fmtp:1 Profile-Level-Id=640c1f;x=profile-level-id=42e02a");
+    expect(_capAndroidH264Level(sdp)).toBe("a=fmtp:1 Profile-Level-Id=640c1f;x=profile-level-id=42e02a");
   });
 });

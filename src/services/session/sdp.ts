@@ -99,7 +99,7 @@ const profileLevelIdPattern = /profile-level-id=[0-9a-fA-F]{6}(?![0-9a-fA-F])/g;
  * Lines are split and joined at "\r\n"; only the lower-case spelling of the
  * parameter is replaced, so a capitalised parameter stays as it is.
  */
-export function capAndroidH264Level(sdp: string): string {
+export function _capAndroidH264Level(sdp: string): string {
   const pieces = sdp.split("\r\n");
   let changed = false;
   for (let i = 0; i < pieces.length; i++) {

@@ -6,7 +6,7 @@
 import { withTimeout } from "../../core/bounded-wait";
 import type { Clock } from "../../core/clock";
 import type { Logger } from "../../core/logger";
-import { addCandidateSafely, type RemoteIceCandidate } from "./peer-config";
+import { _addCandidateSafely, type RemoteIceCandidate } from "./peer-config";
 import type { SessionIceCandidateEvent, SessionPeerConnection } from "./remote-session-ports";
 
 /** Each step of a side peer's answer (apply the offer, make the answer, apply it) is bounded by this. */
@@ -44,7 +44,7 @@ export async function answerSideOffer(a: SideOfferAnswer): Promise<string | null
   a.onRemoteDescriptionSet();
   for (const candidate of a.pendingCandidates.splice(0)) {
     if (!a.stillCurrent()) return null;
-    await addCandidateSafely(a.peer, candidate, a.mediaMids, a.label, a.log);
+    await _addCandidateSafely(a.peer, candidate, a.mediaMids, a.label, a.log);
   }
   if (!a.stillCurrent()) return null;
   const answer = await withTimeout(a.peer.createAnswer(), sidePeerStepLimitMs, "createAnswer", a.clock);

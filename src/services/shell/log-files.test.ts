@@ -5,7 +5,7 @@ import {
   formatLineTimestamp,
   formatLogLine,
   isExpiredLogFile,
-  isLogFile,
+  _isLogFile,
 } from "./log-files";
 
 describe("log file names and lines", () => {
@@ -45,7 +45,7 @@ describe("log file names and lines", () => {
     ["notes.txt", false],
     ["catalog", false],
   ])("isLogFile(%j) is %s", (name, expected) => {
-    expect(isLogFile(name)).toBe(expected);
+    expect(_isLogFile(name)).toBe(expected);
   });
 
   it.each([

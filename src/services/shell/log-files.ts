@@ -57,7 +57,7 @@ export function logFileName(date: string, role: string): string {
 }
 
 /** Whether a file name (the last path segment) is a log file: ends in ".log" or holds ".log.". */
-export function isLogFile(name: string): boolean {
+export function _isLogFile(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.endsWith(".log") || lower.includes(".log.");
 }

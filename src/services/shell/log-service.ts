@@ -13,7 +13,7 @@ import {
   formatLineTimestamp,
   formatLogLine,
   isExpiredLogFile,
-  isLogFile,
+  _isLogFile,
   logFileName,
   MAX_UPLOAD_FILE_CHARS,
   MAX_UPLOAD_TOTAL_CHARS,
@@ -210,7 +210,7 @@ export class LogService {
     try {
       const now = LogService.clock();
       entries = (await this._files.list()).filter(
-        (entry) => isLogFile(entry.name) && isExpiredLogFile(entry.name, entry.modifiedMs, now),
+        (entry) => _isLogFile(entry.name) && isExpiredLogFile(entry.name, entry.modifiedMs, now),
       );
     } catch (error) {
       console.log(`Failed to cleanup old logs: ${String(error)}`);
@@ -235,7 +235,7 @@ export class LogService {
     const out: DiagnosticLogFile[] = [];
     let total = 0;
     for (const entry of entries) {
-      if (!isLogFile(entry.name)) continue;
+      if (!_isLogFile(entry.name)) continue;
       const content = tailOf(decoder.decode(await this._files.read(entry.name)), MAX_UPLOAD_FILE_CHARS);
       total += content.length;
       if (total > MAX_UPLOAD_TOTAL_CHARS) break;

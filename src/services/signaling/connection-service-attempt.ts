@@ -42,7 +42,7 @@ import {
   optionalBool,
   optionalString,
   payloadOf,
-  redactedErrorText,
+  _redact,
   safeSignalingServerErrorMessage,
   signalingMessage,
   type SignalingMessage,
@@ -467,7 +467,7 @@ export class DirectConnectAttempt {
 
   private _onStreamError(error: unknown): void {
     if (this._dropped) return;
-    this._log.severe(`Signaling error: ${redactedErrorText(error)}`);
+    this._log.severe(`Signaling error: ${_redact(error)}`);
     this._endListener();
     this.result.reject(error);
   }

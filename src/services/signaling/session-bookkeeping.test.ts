@@ -83,7 +83,7 @@ describe("end-session intents", () => {
     setRegistered(false);
     for (let i = 0; i < 257; i++) book.endSession(`s${i}`, "h");
     setRegistered(true);
-    book.flushPendingEndSessions();
+    book._flushPendingEndSessions();
     expect(sent).toHaveLength(256);
     expect(sent[0]).toBe("h/s1");
     expect(sent[255]).toBe("h/s256");

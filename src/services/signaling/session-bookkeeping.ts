@@ -204,7 +204,7 @@ export class SessionBookkeeping {
   }
 
   /** Sends every pending notice again, oldest first; run at each committed registration. */
-  flushPendingEndSessions(): void {
+  _flushPendingEndSessions(): void {
     this._prune();
     for (const key of [...this._pendingEndSessions.keys()]) this._trySendPendingEndSession(key);
   }

@@ -14,7 +14,7 @@ import {
   optionalNumber,
   optionalString,
   payloadOf,
-  redactedErrorText,
+  _redact,
   type SignalingMessage,
   type SignalingPayload,
 } from "./signaling-protocol";
@@ -154,7 +154,7 @@ export function answerRequestLogs(
     return;
   }
   diagnostics.uploadDiagnostics(uploadUrl, uploadToken, requestId).catch((error: unknown) => {
-    log.warning(`Diagnostic upload failed: ${redactedErrorText(error)}`);
+    log.warning(`Diagnostic upload failed: ${_redact(error)}`);
   });
 }
 

@@ -180,6 +180,6 @@ export function redactSignalingText(text: string): string {
 }
 
 /** The redacted display text of any thrown value. */
-export function redactedErrorText(error: unknown): string {
+export function _redact(error: unknown): string {
   return redactSignalingText(String(error));
 }

@@ -45,7 +45,7 @@ import {
   isTlsProtectedServerUrl,
   optionalString,
   payloadOf,
-  redactedErrorText,
+  _redact,
   safeSignalingParseFailureDiagnostic,
   safeSignalingServerErrorMessage,
   signalingMessage,
@@ -271,7 +271,7 @@ export class SignalingService {
         if (ack) this._watchHostAck(ack, generation, installed);
       }
     } catch (error) {
-      this._log.severe(`Failed to connect to signaling server: ${redactedErrorText(error)}`);
+      this._log.severe(`Failed to connect to signaling server: ${_redact(error)}`);
       if (!this._isStale(generation) && this._closedGeneration !== generation) {
         this._closedGeneration = generation;
         this.isConnected = false;
@@ -385,7 +385,7 @@ export class SignalingService {
   ): void {
     if (this._disposed || generation !== this._generation || this._closedGeneration === generation) return;
     this._closedGeneration = generation;
-    if (error) this._log.severe(`WebSocket error: ${redactedErrorText(error)}`);
+    if (error) this._log.severe(`WebSocket error: ${_redact(error)}`);
     else this._log.info("WebSocket connection closed");
     this.isConnected = false;
     this.clientId = null;
@@ -432,7 +432,7 @@ export class SignalingService {
       this._reconnectTimer = null;
       if (this._isStale(generation) || this.isConnected) return;
       this.connect().catch((connectError: unknown) => {
-        if (logged) this._log.warning(`Reconnect failed: ${redactedErrorText(connectError)}`);
+        if (logged) this._log.warning(`Reconnect failed: ${_redact(connectError)}`);
       });
     }, delayMs);
   }
@@ -554,7 +554,7 @@ export class SignalingService {
       return;
     }
     this.clientId = clientId;
-    this._bookkeeping.flushPendingEndSessions();
+    this._bookkeeping._flushPendingEndSessions();
     this._attemptResetTimer?.cancel();
     this._attemptResetTimer = this._clock.setTimeout(() => {
       this._attemptResetTimer = null;
@@ -803,7 +803,7 @@ export class SignalingService {
       ) {
         return;
       }
-      this._log.warning(`Replayed host registration failed; reconnecting: ${redactedErrorText(error)}`);
+      this._log.warning(`Replayed host registration failed; reconnecting: ${_redact(error)}`);
       void socket.close();
     });
   }

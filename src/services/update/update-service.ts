@@ -148,7 +148,7 @@ export async function downloadAndInstallUpdate(
 }
 
 /** The manifest version last offered in this process. */
-let lastPromptedUpdateVersion: string | null = null;
+let _lastPromptedUpdateVersion: string | null = null;
 
 /**
  * The home screen's prompt: checks, and asks at most once per published
@@ -162,13 +162,13 @@ export async function checkForUpdateAndPrompt(options: {
 }): Promise<void> {
   const info = await options.check();
   if (!options.isMounted() || !info || !info.updateAvailable) return;
-  if (info.version === lastPromptedUpdateVersion) return;
-  lastPromptedUpdateVersion = info.version;
+  if (info.version === _lastPromptedUpdateVersion) return;
+  _lastPromptedUpdateVersion = info.version;
   const accepted = await options.confirm(info);
   if (accepted && options.isMounted()) await options.download();
 }
 
 /** Test hook: forgets which version was offered. */
 export function resetUpdatePromptForTests(): void {
-  lastPromptedUpdateVersion = null;
+  _lastPromptedUpdateVersion = null;
 }
