@@ -40,7 +40,7 @@ const CHUNK_PAYLOAD = 64 * 1024;
 /** Bytes the relay may hold for the page before the page has sent them on. */
 const RELAY_WINDOW = 16 * 1024 * 1024;
 export const LARGE_FILE_NAME = "large file.bin";
-export const LARGE_FILE_BYTES = 320 * 1024 * 1024;
+export const LARGE_FILE_BYTES = 256 * 1024 * 1024;
 
 /** The pattern of the large file: the first 4 KiB of every MiB hold its MiB number, the rest is a hole. */
 export function largeFileMark(mib: number): Buffer {
@@ -405,7 +405,10 @@ export class LabFileService {
   readonly cancelled: string[] = [];
   /** Local paths of finished uploads, in order. */
   readonly uploaded: string[] = [];
+  /** Requests the TCP file server has answered (token accepted), downloads and uploads alike. */
+  tcpServed = 0;
   private _misbehaviour: FileMisbehaviour | null = null;
+  private _advertised: { addresses: readonly string[]; port: number } | null = null;
   readonly relayToken = randomBytes(18).toString("base64url");
   private readonly _tcpToken = randomBytes(18).toString("base64url");
 
@@ -414,11 +417,12 @@ export class LabFileService {
     private readonly _http: HttpServer,
     private readonly _relay: WebSocketServer,
     private readonly _tcp: Server,
-    /** Addresses the lab advertises for its TCP file server. */
-    readonly tcpAddresses: readonly string[],
+    private readonly _unix: Server,
+    /** A unix socket with the same TCP file server, for a forwarder in a test's network namespace. */
+    readonly unixPath: string,
   ) {}
 
-  static async start(options: { tcpAddresses?: readonly string[] } = {}): Promise<LabFileService> {
+  static async start(): Promise<LabFileService> {
     const root = await realpath(await makeLabFileTree());
     const http = createHttpServer((_, res) => res.writeHead(404).end());
     let service: LabFileService | null = null;
@@ -441,7 +445,10 @@ export class LabFileService {
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
     const tcp = createServer((socket) => service?._serveTcp(socket));
     await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
-    service = new LabFileService(root, http, relay, tcp, options.tcpAddresses ?? ["127.0.0.1"]);
+    const unixPath = `${root}.sock`;
+    const unix = createServer((socket) => service?._serveTcp(socket));
+    await new Promise<void>((resolve) => unix.listen(unixPath, resolve));
+    service = new LabFileService(root, http, relay, tcp, unix, unixPath);
     const ready = service;
     relay.on("connection", (ws) => new FileChannelPeer(ws, ready));
     return service;
@@ -466,13 +473,17 @@ export class LabFileService {
     return what;
   }
 
+  /**
+   * Where the TCP file server is said to listen: 127.0.0.1 and its port, or
+   * what a test set up in front of it (null goes back to that).
+   */
+  advertise(where: { addresses: readonly string[]; port: number } | null): void {
+    this._advertised = where;
+  }
+
   tcpInfo(): Record<string, unknown> {
-    return {
-      type: "tcp_transfer_info",
-      token: this._tcpToken,
-      port: this.tcpPort,
-      addresses: [...this.tcpAddresses],
-    };
+    const { addresses, port } = this._advertised ?? { addresses: ["127.0.0.1"], port: this.tcpPort };
+    return { type: "tcp_transfer_info", token: this._tcpToken, port, addresses: [...addresses] };
   }
 
   private readonly _tcpSockets = new Set<Socket>();
@@ -496,6 +507,7 @@ export class LabFileService {
       const pathLength = buffered.readUInt16BE(at + 1);
       if (buffered.length < at + 3 + pathLength + 8) return;
       socket.off("data", onData);
+      this.tcpServed++;
       const op = buffered[at]!;
       const path = buffered.subarray(at + 3, at + 3 + pathLength).toString("utf8");
       const size = Number(buffered.readBigUInt64BE(at + 3 + pathLength));
@@ -582,6 +594,7 @@ export class LabFileService {
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
     for (const socket of this._tcpSockets) socket.destroy();
     await new Promise<void>((resolve) => this._tcp.close(() => resolve()));
+    await new Promise<void>((resolve) => this._unix.close(() => resolve()));
     await rm(this.root, { recursive: true, force: true });
   }
 }

@@ -265,8 +265,20 @@ export class LabHost {
       return [200, { online: true }];
     }
     if (method === "GET" && path === "/files") {
-      const { root, uploaded, cancelled } = this.files;
-      return [200, { root, uploaded, cancelled }];
+      const { root, uploaded, cancelled, tcpServed, unixPath } = this.files;
+      return [200, { root, uploaded, cancelled, tcpServed, unixPath }];
+    }
+    if (method === "POST" && path === "/files/advertise") {
+      const request = JSON.parse(body || "{}") as { addresses?: unknown; port?: unknown };
+      const { addresses, port } = request;
+      if (
+        Array.isArray(addresses) &&
+        addresses.every((a) => typeof a === "string") &&
+        typeof port === "number"
+      ) {
+        this.files.advertise({ addresses, port });
+      } else this.files.advertise(null);
+      return [200, this.files.tcpInfo()];
     }
     const fileMisbehave = /^\/files\/misbehave\/([a-z-]+)$/.exec(path);
     if (method === "POST" && fileMisbehave) {

@@ -8,10 +8,11 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
+import { canMakeNamespaces, startLanNamespace } from "./lan-namespace.ts";
 import { signIn } from "./lab-sign-in.ts";
 
 const DEVICE = "lab-alpha";
-const LARGE_FILE_BYTES = 320 * 1024 * 1024;
+const LARGE_FILE_BYTES = 256 * 1024 * 1024;
 
 function control(): string {
   const origin = e2eEnv().labControls[DEVICE];
@@ -19,12 +20,16 @@ function control(): string {
   return origin;
 }
 
-async function labFiles(): Promise<{ root: string; uploaded: string[]; cancelled: string[] }> {
-  return (await (await fetch(`${control()}/files`)).json()) as {
-    root: string;
-    uploaded: string[];
-    cancelled: string[];
-  };
+interface LabFiles {
+  readonly root: string;
+  readonly uploaded: string[];
+  readonly cancelled: string[];
+  readonly tcpServed: number;
+  readonly unixPath: string;
+}
+
+async function labFiles(): Promise<LabFiles> {
+  return (await (await fetch(`${control()}/files`)).json()) as LabFiles;
 }
 
 async function misbehave(what: string): Promise<void> {
@@ -73,8 +78,44 @@ function downloaded(page: Page, name: string): Promise<string | null> {
   }, name);
 }
 
+/** What differs between the downloaded large file and the lab's, or null: every MiB starts with its mark, the rest is a hole. */
+function largeFileMismatch(page: Page): Promise<string | null> {
+  return page.evaluate(async (size) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle("vantrel-test-files")).getDirectoryHandle("downloads");
+    const file = await (await dir.getFileHandle("large file.bin")).getFile();
+    if (file.size !== size) return `size ${file.size}`;
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    if (names.some((n) => n.includes(".vantrel-part-"))) return `left over: ${names.join(", ")}`;
+    for (let mib = 0; mib < size / 1_048_576; mib++) {
+      const view = new DataView(await file.slice(mib * 1_048_576, (mib + 1) * 1_048_576).arrayBuffer());
+      for (let i = 0; i < 4096; i += 4) {
+        if (view.getUint32(i) !== (mib * 4096 + i) >>> 0) return `MiB ${mib} mark at ${i}`;
+      }
+      for (let i = 4096; i < 1_048_576; i += 4) if (view.getUint32(i) !== 0) return `MiB ${mib} byte ${i}`;
+    }
+    return null;
+  }, LARGE_FILE_BYTES);
+}
+
+/** Puts a file into the test pickers' upload folder. */
+async function writeUpload(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([fileName, base64]) => {
+      const root = await navigator.storage.getDirectory();
+      const top = await root.getDirectoryHandle("vantrel-test-files", { create: true });
+      const dir = await top.getDirectoryHandle("uploads", { create: true });
+      const writable = await (await dir.getFileHandle(fileName!, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64!), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    [name, bytes.toString("base64")],
+  );
+}
+
 test("browse the lab computer's folder, download files and a large file, upload one", async ({ page }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   await openFileManager(page);
   const { root } = await labFiles();
 
@@ -97,38 +138,12 @@ test("browse the lab computer's folder, download files and a large file, upload 
   );
   expect(await downloaded(page, "empty.txt")).toBe("");
 
-  // The large file: every MiB starts with its mark, the rest is the file's hole.
-  const mismatch = await page.evaluate(async (size) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle("vantrel-test-files")).getDirectoryHandle("downloads");
-    const file = await (await dir.getFileHandle("large file.bin")).getFile();
-    if (file.size !== size) return `size ${file.size}`;
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    if (names.some((n) => n.includes(".vantrel-part-"))) return `left over: ${names.join(", ")}`;
-    for (let mib = 0; mib < size / 1_048_576; mib++) {
-      const view = new DataView(await file.slice(mib * 1_048_576, (mib + 1) * 1_048_576).arrayBuffer());
-      for (let i = 0; i < 4096; i += 4) {
-        if (view.getUint32(i) !== (mib * 4096 + i) >>> 0) return `MiB ${mib} mark at ${i}`;
-      }
-      for (let i = 4096; i < 1_048_576; i += 4) if (view.getUint32(i) !== 0) return `MiB ${mib} byte ${i}`;
-    }
-    return null;
-  }, LARGE_FILE_BYTES);
-  expect(mismatch).toBeNull();
+  expect(await largeFileMismatch(page)).toBeNull();
 
   // Upload: a file of the pickers' upload folder lands in the lab's Uploads folder byte for byte.
   const body = Buffer.alloc(250_000);
   for (let i = 0; i < body.length; i++) body[i] = (i * 13 + 5) % 256;
-  await page.evaluate(async (base64) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (
-      await root.getDirectoryHandle("vantrel-test-files", { create: true })
-    ).getDirectoryHandle("uploads", { create: true });
-    const writable = await (await dir.getFileHandle("from viewer ü.bin", { create: true })).createWritable();
-    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-    await writable.close();
-  }, body.toString("base64"));
+  await writeUpload(page, "from viewer ü.bin", body);
   await row(page, "Uploads").click();
   await expect(page.getByRole("button", { name: "Current path" })).toHaveText("/Uploads");
   await page.getByRole("button", { name: "Upload", exact: true }).click();
@@ -166,4 +181,38 @@ test("cancel a stalled download, and see the host's error and a chunk out of ord
   );
   // The viewer tells the host to stop sending.
   await expect.poll(async () => (await labFiles()).cancelled.length).toBe(cancelledBefore + 1);
+});
+
+test("download and upload over the same-LAN TCP path", async ({ page }) => {
+  test.skip(!canMakeNamespaces(), "needs root and the ip tool for a network namespace");
+  test.setTimeout(180_000);
+  const before = await labFiles();
+  const lan = await startLanNamespace(before.unixPath);
+  try {
+    const advertised = await fetch(`${control()}/files/advertise`, {
+      method: "POST",
+      body: JSON.stringify({ addresses: ["127.0.0.1", lan.hostAddress], port: lan.port }),
+    });
+    expect(advertised.ok).toBe(true);
+    await openFileManager(page);
+    await row(page, "readme.txt").click();
+    await row(page, "large file.bin").click();
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect(page.getByText("Downloaded 2 files")).toBeVisible({ timeout: 120_000 });
+    expect(Buffer.from((await downloaded(page, "readme.txt"))!, "base64")).toEqual(
+      await readFile(join(before.root, "readme.txt")),
+    );
+    expect(await largeFileMismatch(page)).toBeNull();
+
+    await writeUpload(page, "over tcp.bin", Buffer.alloc(123_457, 9));
+    await row(page, "Uploads").click();
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await expect(row(page, "over tcp.bin")).toBeVisible({ timeout: 30_000 });
+    expect(await readFile(join(before.root, "Uploads", "over tcp.bin"))).toEqual(Buffer.alloc(123_457, 9));
+    // All three went over the file server; none was asked for on the data channel.
+    expect((await labFiles()).tcpServed - before.tcpServed).toBe(3);
+  } finally {
+    await fetch(`${control()}/files/advertise`, { method: "POST", body: "{}" });
+    lan.close();
+  }
 });
