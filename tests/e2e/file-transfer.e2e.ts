@@ -181,6 +181,15 @@ test("cancel a stalled download, and see the host's error and a chunk out of ord
   );
   // The viewer tells the host to stop sending.
   await expect.poll(async () => (await labFiles()).cancelled.length).toBe(cancelledBefore + 1);
+
+  // A host error that comes after the file is in place leaves the download completed.
+  await misbehave("late-error");
+  await row(page, "beach day.jpg").click();
+  await page.getByRole("button", { name: "Download", exact: true }).click();
+  await expect(page.getByText("Downloaded 1 files")).toBeVisible();
+  await page.waitForTimeout(1_000);
+  await expect(transfer(page, "beach day.jpg").last()).toHaveAttribute("data-status", "completed");
+  expect(await downloaded(page, "beach day.jpg")).not.toBeNull();
 });
 
 test("download and upload over the same-LAN TCP path", async ({ page }) => {
