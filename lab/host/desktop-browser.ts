@@ -6,6 +6,8 @@ import { chromium, type Browser, type Page } from "playwright";
 import { chromiumLaunchArgs, findChromium } from "../../scripts/chromium.ts";
 import { installDesktop, type DesktopApi, type DesktopConfig, type DesktopEvent } from "./desktop-page.ts";
 
+const DESKTOP_URL = "http://localhost/lab-desktop";
+
 export async function launchDesktopBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
@@ -43,7 +45,11 @@ export class DesktopPage {
     await page.exposeFunction("labHostEmit", (event: DesktopEvent) => desktop._events(event));
     // Functions handed to the page may carry the transpiler's name helper.
     await page.addInitScript("globalThis.__name = (fn) => fn;");
-    await page.goto("about:blank");
+    // A page of a secure origin, so that WebCodecs' encoders exist (the direct path's media).
+    await page.route(DESKTOP_URL, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Lab desktop</title>" }),
+    );
+    await page.goto(DESKTOP_URL);
     await page.evaluate("globalThis.__name = (fn) => fn;");
     await page.evaluate(installDesktop, config);
     return desktop;

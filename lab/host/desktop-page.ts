@@ -52,6 +52,8 @@ export interface DesktopApi {
   setFramesFrozen(frozen: boolean): void;
   setSize(width: number, height: number): void;
   setMonitor(index: number): void;
+  /** Applies one input message of the data-channel form to the desktop (the direct path's input). */
+  applyInput(message: Record<string, unknown>): void;
   /** Shows a labelled line of text on the desktop ("Clipboard", "Host action", ...). */
   setNote(label: string, text: string): void;
   stats(): { frames: number; width: number; height: number; monitor: number; peers: string[] };
@@ -331,6 +333,10 @@ export function installDesktop(config: DesktopConfig): void {
     },
     setMonitor(index) {
       view.monitor = index;
+      draw();
+    },
+    applyInput(message) {
+      applyInput(message);
       draw();
     },
     setNote(label, text) {

@@ -13,6 +13,9 @@ import { LabComputer, type Misbehaviour } from "./lab-computer.ts";
 import { installFileRelay } from "./lab-file-relay-page.ts";
 import { FILE_MISBEHAVIOURS, LabFileService, type FileMisbehaviour } from "./lab-files.ts";
 import { base64Decode } from "../../src/core/base64.ts";
+import { desktopMessageForInput } from "./gamestream/desktop-input.ts";
+import { GameStreamHost } from "./gamestream/gamestream-host.ts";
+import { MediaLink } from "./gamestream/media-link.ts";
 
 export interface LabHostOptions {
   readonly serverUrl: string;
@@ -24,6 +27,8 @@ export interface LabHostOptions {
   readonly desktop: DesktopConfig;
   /** Port of the control API on 127.0.0.1; 0 picks one; null runs none. */
   readonly controlPort?: number | null;
+  /** Where the GameStream host binds its sockets; 127.0.0.1 unless given. */
+  readonly gameStreamAddress?: string;
 }
 
 const MAX_CONTROL_BODY = 16 * 1024 * 1024;
@@ -47,6 +52,9 @@ export class LabHost {
     readonly computer: LabComputer,
     /** The computer's folder, served over its file channels and its TCP file server. */
     readonly files: LabFileService,
+    /** The computer's GameStream host (the direct path). */
+    readonly gameStream: GameStreamHost,
+    private readonly _media: MediaLink,
   ) {}
 
   static async start(browser: Browser, options: LabHostOptions): Promise<LabHost> {
@@ -56,7 +64,33 @@ export class LabHost {
     });
     const files = await LabFileService.start();
     await computer.page.evaluate(installFileRelay, { port: files.relayPort, token: files.relayToken });
-    host = new LabHost(options, computer, files);
+    const media = await MediaLink.start(computer.page);
+    const page = computer.page;
+    const desktopCall = (method: "applyInput" | "setMonitor", arg: unknown) =>
+      void page
+        .evaluate(
+          ([name, value]) =>
+            (window as unknown as { labDesktop: Record<string, (v: unknown) => void> }).labDesktop[name]!(
+              value,
+            ),
+          [method, arg] as const,
+        )
+        .catch(() => {});
+    const gameStream = await GameStreamHost.start({
+      name: options.desktop.name,
+      ...(options.gameStreamAddress !== undefined ? { bindAddress: options.gameStreamAddress } : {}),
+      hostId: () => host?._client?.clientId ?? null,
+      media,
+      displaySize: () => ({ width: options.desktop.width, height: options.desktop.height }),
+      displayModes: options.desktop.displayModes,
+      monitors: options.desktop.monitors,
+      applyInput: (event) => {
+        const message = desktopMessageForInput(event);
+        if (message) desktopCall("applyInput", message);
+      },
+      selectMonitor: (index) => desktopCall("setMonitor", index),
+    });
+    host = new LabHost(options, computer, files, gameStream, media);
     await host.goOnline();
     if (options.controlPort !== null) await host._startControl(options.controlPort ?? 0);
     return host;
@@ -81,6 +115,7 @@ export class LabHost {
       deviceName: this._options.desktop.name,
       pin: this._options.pin,
       sdpOffer: null,
+      gameStreamEndpoint: (request) => this.gameStream.endpointFor(request),
       ...(this._options.ca !== undefined ? { ca: this._options.ca } : {}),
     });
     client.onMessage((message) => this._onSignal(client, message));
@@ -100,6 +135,8 @@ export class LabHost {
     const client = this._client;
     this._client = null;
     await client?.stop();
+    await this.gameStream.close();
+    await this._media.close();
     await this.computer.close();
     await this.files.close();
     const control = this._control;
@@ -162,9 +199,34 @@ export class LabHost {
             .catch(() => {});
         }
         break;
+      case "GameStreamControlRequest": {
+        const viewerId = text("from_id");
+        const sessionId = text("session_id");
+        const requestId = text("request_id");
+        const path = text("path");
+        const query = p["query"];
+        if (!viewerId || !sessionId || !requestId || !path || this.gameStream.misbehaviour.silentSignaling)
+          break;
+        const reply = this.gameStream.handleRelay(
+          path,
+          typeof query === "object" && query !== null && !Array.isArray(query)
+            ? (query as Record<string, unknown>)
+            : {},
+          { viewerId, sessionId },
+        );
+        this._send("GameStreamControlResponse", {
+          target_id: viewerId,
+          session_id: sessionId,
+          request_id: requestId,
+          status_code: reply.status,
+          body: reply.body,
+        });
+        break;
+      }
       case "EndSession":
       case "PeerDisconnected": {
         const sessionId = text("session_id");
+        if (sessionId) this.gameStream.endSignalingSession(sessionId);
         if (bound && (sessionId === null || sessionId === bound.sessionId)) void this.computer.endSession();
         break;
       }
@@ -287,6 +349,8 @@ export class LabHost {
       this.files.misbehave(what);
       return [200, { next: what ?? "none" }];
     }
+    const gameStream = await this.gameStream.handleControl(method, path, body);
+    if (gameStream) return gameStream;
     const misbehave = /^\/misbehave\/([a-z-]+)$/.exec(path);
     if (method === "POST" && misbehave && MISBEHAVIOURS.includes(misbehave[1] as Misbehaviour)) {
       await this.computer.misbehave(misbehave[1] as Misbehaviour);
