@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from "playwright";
 import { chromiumLaunchArgs, findChromium } from "../../scripts/chromium.ts";
 import { installDesktop, type DesktopApi, type DesktopConfig, type DesktopEvent } from "./desktop-page.ts";
 
-const DESKTOP_URL = "http://localhost/lab-desktop";
+const DESKTOP_URL = "http://127.0.0.1/lab-desktop";
 
 export async function launchDesktopBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -18,7 +18,8 @@ export async function launchDesktopBrowser(): Promise<Browser> {
     args: chromiumLaunchArgs([
       "--autoplay-policy=no-user-gesture-required",
       "--disable-gpu",
-      // The desktop page (about:blank) relays its file channels to the lab's file service on 127.0.0.1.
+      // The desktop page (served by the browser itself, no address of its own) reaches the lab's file service
+      // and media socket on 127.0.0.1.
       "--disable-features=LocalNetworkAccessChecks",
     ]),
   });
