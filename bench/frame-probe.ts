@@ -30,8 +30,10 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<number[]> {
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
     const latencies: number[] = [];
     const deadline = performance.now() + args.timeoutMs;
+    // The page's time origin was read from the wall clock when it loaded; the stamps are wall-clock times now.
+    const wallOffset = Date.now() - (performance.timeOrigin + performance.now());
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      const displayedAt = performance.timeOrigin + meta.expectedDisplayTime;
+      const displayedAt = performance.timeOrigin + meta.expectedDisplayTime + wallOffset;
       const w = video.videoWidth;
       const h = video.videoHeight;
       if (w > 0 && h > 0) {
@@ -96,6 +98,7 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
     const canvas = document.createElement("canvas");
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
     const deadline = performance.now() + args.timeoutMs;
+    const wallOffset = Date.now() - (performance.timeOrigin + performance.now());
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       const w = video.videoWidth;
       const h = video.videoHeight;
@@ -120,7 +123,7 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
           if (r > 150 && g > 170) yellow = true;
         }
         if ((args.want === "pressed" && red) || (args.want === "released" && yellow && !red)) {
-          resolve(performance.timeOrigin + meta.expectedDisplayTime);
+          resolve(performance.timeOrigin + meta.expectedDisplayTime + wallOffset);
           return;
         }
       }
@@ -133,10 +136,12 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
 
 /**
  * A bare viewer page: a plain RTCPeerConnection that answers the host's
- * offer and shows its video in `#bare-video`. The signaling messages are
- * carried by the benchmark process: it hands the offer and the host's
- * candidates in, and takes the answer and the page's candidates out
- * (through the exposed `benchBareCandidate`).
+ * offer and shows its video in `#bare-video`, and a plain input path: the
+ * mouse over the video goes to the host as the protocol's mouse messages on
+ * the host's input channels. The signaling messages are carried by the
+ * benchmark process: it hands the offer and the host's candidates in, and
+ * takes the answer and the page's candidates out (through the exposed
+ * `benchBareCandidate`).
  */
 export function installBareViewer(): void {
   const video = document.createElement("video");
@@ -147,6 +152,26 @@ export function installBareViewer(): void {
   video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000";
   document.body.appendChild(video);
   const pc = new RTCPeerConnection({ iceServers: [] });
+  const channels = new Map<string, RTCDataChannel>();
+  pc.ondatachannel = (event) => channels.set(event.channel.label, event.channel);
+  const sendMouse = (e: PointerEvent, action: "move" | "down" | "up", label: string) => {
+    const channel = channels.get(label);
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!channel || channel.readyState !== "open" || !w || !h) return;
+    // Where the pointer is in the picture's own pixels, the video being fitted into its box.
+    const r = video.getBoundingClientRect();
+    const scale = Math.min(r.width / w, r.height / h);
+    const x = Math.round((e.clientX - r.left - (r.width - w * scale) / 2) / scale);
+    const y = Math.round((e.clientY - r.top - (r.height - h * scale) / 2) / scale);
+    const message: Record<string, unknown> = { type: "mouse", action, x, y, screenWidth: w, screenHeight: h };
+    if (action !== "move") message.button = e.button;
+    channel.send(JSON.stringify(message));
+  };
+  video.addEventListener("pointermove", (e) => sendMouse(e, "move", "input-realtime"));
+  video.addEventListener("pointerdown", (e) => sendMouse(e, "down", "input-reliable"));
+  video.addEventListener("pointerup", (e) => sendMouse(e, "up", "input-reliable"));
+  (window as unknown as { benchPeers: WeakRef<RTCPeerConnection>[] }).benchPeers = [new WeakRef(pc)];
   const w = window as unknown as {
     benchBareCandidate(c: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }): void;
     bare: {
@@ -192,4 +217,68 @@ export function installBareViewer(): void {
     },
     firstFrame,
   };
+}
+
+/**
+ * Records every RTCPeerConnection a page creates (weakly, so that the
+ * record keeps none of them alive), for `videoReceiveStats`. Installed as
+ * an init script in the product's page.
+ */
+export function recordPeerConnections(): void {
+  const w = window as unknown as { benchPeers: WeakRef<RTCPeerConnection>[] };
+  w.benchPeers = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.benchPeers = w.benchPeers.filter((ref) => ref.deref()?.connectionState !== "closed");
+      w.benchPeers.push(new WeakRef(this));
+    }
+  };
+}
+
+export interface VideoReceiveStats {
+  readonly width: number;
+  readonly height: number;
+  readonly codec: string;
+  readonly framesPerSecond: number;
+  readonly framesDecoded: number;
+  /** Cumulative seconds that frames spent in the jitter buffer, and how many left it. */
+  readonly jitterBufferDelay: number;
+  readonly jitterBufferEmittedCount: number;
+  /** What the page asked its receiver for, in ms (null: the browser's choice). */
+  readonly jitterBufferTarget: number | null;
+}
+
+/** The inbound video of the page's connected peer (the one that receives video), or null. */
+export async function videoReceiveStats(): Promise<VideoReceiveStats | null> {
+  const refs = (window as unknown as { benchPeers?: WeakRef<RTCPeerConnection>[] }).benchPeers ?? [];
+  for (const ref of refs) {
+    const pc = ref.deref();
+    if (!pc || pc.connectionState === "closed") continue;
+    const receiver = pc.getReceivers().find((r) => r.track.kind === "video");
+    if (!receiver) continue;
+    const report = await pc.getStats();
+    let found: VideoReceiveStats | null = null;
+    const codecs = new Map<string, string>();
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type === "codec") codecs.set(String(r.id), String(r.mimeType).replace(/^video\//, ""));
+    });
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type !== "inbound-rtp" || r.kind !== "video") return;
+      found = {
+        width: Number(r.frameWidth ?? 0),
+        height: Number(r.frameHeight ?? 0),
+        codec: codecs.get(String(r.codecId)) ?? "?",
+        framesPerSecond: Number(r.framesPerSecond ?? 0),
+        framesDecoded: Number(r.framesDecoded ?? 0),
+        jitterBufferDelay: Number(r.jitterBufferDelay ?? 0),
+        jitterBufferEmittedCount: Number(r.jitterBufferEmittedCount ?? 0),
+        jitterBufferTarget:
+          (receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null }).jitterBufferTarget ?? null,
+      };
+    });
+    if (found) return found;
+  }
+  return null;
 }

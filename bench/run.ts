@@ -1,27 +1,55 @@
 /**
- * Glass-to-glass benchmark against the lab: the display latency of the lab
- * computer's frames through the product's remote screen and, in the same
- * run, through a bare page with a plain RTCPeerConnection, their ratio, and
- * click-to-photon through the remote screen (a press on the viewer until the
- * host's drawing of the pressed pointer is displayed).
+ * Latency and cost benchmark against the lab, the product's remote screen
+ * against a bare page with a plain RTCPeerConnection and a plain input path,
+ * measured in the same run:
  *
- * Run with `npm run bench`; it builds the app and starts the lab as the
- * end-to-end tests do.
+ * - glass-to-glass: a lab computer frame drawn -> that frame displayed;
+ * - click-to-photon: a press on the viewer -> the host's drawing of the
+ *   pressed pointer displayed;
+ * - the CPU and memory of each viewer's browser while it streams;
+ * - then the product alone connects and leaves many times, printing its
+ *   renderer's heap and listener counts after each session.
+ *
+ * The lab computer serves one viewer at a time, so the two viewers take
+ * turns: each round connects one, warms it up to steady state, measures and
+ * leaves, then the other; the order alternates from round to round so that
+ * neither is always first. Each viewer runs in a browser of its own. Medians
+ * move in steps of the 60 Hz display grid (16.7 ms): many rounds are needed
+ * to see a smaller difference, and the spread of the per-round ratios says
+ * how far one figure can be trusted.
+ *
+ * Run with `npm run bench` (it builds the app and starts the lab as the
+ * end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS, _WARM_MS and
+ * _SESSIONS change the amounts.
  */
-import { chromium, type Page } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
-import WebSocket from "ws";
-import { installBareViewer, measureDisplayLatency, waitForPointerDrawing } from "./frame-probe.ts";
+import { connectBareViewer } from "./bare-viewer.ts";
+import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
+import {
+  measureDisplayLatency,
+  recordPeerConnections,
+  videoReceiveStats,
+  waitForPointerDrawing,
+  type VideoReceiveStats,
+} from "./frame-probe.ts";
 
-const DEVICE_ID = "lab-alpha";
 const DEVICE_LABEL = /^Studio PC/;
 const PIN = "2468";
 const DESKTOP = { width: 1280, height: 720 };
-const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 240);
-const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 12);
+const VIEWPORT = { width: 1280, height: 800 };
+const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 12);
+const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
+const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
+const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
+const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 20);
+const PRODUCT_VIDEO = '[data-testid="remote-video"]';
+const BARE_VIDEO = "#bare-video";
 
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -30,13 +58,149 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[rank]!;
 }
 
-function summary(name: string, values: readonly number[]): { median: number; p95: number } {
-  const median = percentile(values, 50);
-  const p95 = percentile(values, 95);
-  console.log(
-    `${name.padEnd(28)} n=${String(values.length).padStart(4)}  median ${median.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms`,
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** One viewer's turn: connect, warm up, measure, leave. */
+interface Viewer {
+  readonly name: string;
+  readonly browser: Browser;
+  readonly selector: string;
+  /** Connects and returns the page that shows the picture once it shows frames. */
+  connect(): Promise<Page>;
+  leave(): Promise<void>;
+}
+
+interface RoundResult {
+  readonly latencies: number[];
+  readonly clicks: number[];
+  readonly stats: VideoReceiveStats | null;
+  /** Mean time a frame spent in the jitter buffer over the measurement, in ms. */
+  readonly jitterBufferMs: number;
+  /** CPU of the viewer's whole browser over the measurement, in cores (1 = one core busy). */
+  readonly cpuCores: number;
+  /** Proportional set size of the viewer's browser processes, in MB. */
+  readonly memoryMb: number;
+  /** The page's JavaScript heap in use, in MB. */
+  readonly heapMb: number;
+}
+
+/** CPU seconds used so far by every process of `browser`, and their ids. */
+async function browserCpu(browser: Browser): Promise<{ seconds: number; pids: number[] }> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { id: number; cpuTime: number }[];
+    };
+    return {
+      seconds: info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0),
+      pids: info.processInfo.map((p) => p.id),
+    };
+  } finally {
+    await session.detach();
+  }
+}
+
+async function pssMb(pids: readonly number[]): Promise<number> {
+  let kb = 0;
+  for (const pid of pids) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  }
+  return kb / 1024;
+}
+
+async function heapUsedMb(page: Page, collect: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    if (collect) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+    }
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usage.usedSize / 1_048_576;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Where a host desktop point is on the page. */
+async function pagePoint(page: Page, selector: string, x: number, y: number) {
+  return page.evaluate(
+    ([selector, x, y, dw, dh]) => {
+      const video = document.querySelector<HTMLVideoElement>(selector)!;
+      const r = video.getBoundingClientRect();
+      const scale = Math.min(r.width / dw, r.height / dh);
+      return {
+        x: r.left + (r.width - dw * scale) / 2 + x * scale,
+        y: r.top + (r.height - dh * scale) / 2 + y * scale,
+      };
+    },
+    [selector, x, y, DESKTOP.width, DESKTOP.height] as const,
   );
-  return { median, p95 };
+}
+
+async function clickToPhoton(page: Page, selector: string): Promise<number[]> {
+  const results: number[] = [];
+  const target = { x: 900, y: 500 };
+  const at = await pagePoint(page, selector, target.x, target.y);
+  await page.mouse.move(at.x - 5, at.y);
+  await page.mouse.move(at.x, at.y);
+  const probe = (want: "pressed" | "released") =>
+    page.evaluate(waitForPointerDrawing, {
+      selector,
+      desktopWidth: DESKTOP.width,
+      desktopHeight: DESKTOP.height,
+      x: target.x,
+      y: target.y,
+      want,
+      timeoutMs: 5_000,
+    });
+  for (let i = 0; i < CLICKS; i++) {
+    if ((await probe("released")) === null) continue;
+    const seen = probe("pressed");
+    // The probe is armed before the press; the press time is taken on the same wall clock as the page's.
+    await page.waitForTimeout(20 + Math.random() * 17);
+    const pressedAt = Date.now();
+    await page.mouse.down();
+    const shownAt = await seen;
+    await page.mouse.up();
+    if (shownAt !== null) results.push(shownAt - pressedAt);
+    await page.waitForTimeout(60);
+  }
+  return results;
+}
+
+async function runRound(viewer: Viewer): Promise<RoundResult> {
+  const page = await viewer.connect();
+  await page.waitForTimeout(WARM_MS);
+  const before = await page.evaluate(videoReceiveStats);
+  const cpuBefore = await browserCpu(viewer.browser);
+  const startedAt = performance.now();
+  const latencies = await page.evaluate(measureDisplayLatency, {
+    selector: viewer.selector,
+    desktopWidth: DESKTOP.width,
+    desktopHeight: DESKTOP.height,
+    frames: FRAMES,
+    timeoutMs: 60_000,
+  });
+  const cpuAfter = await browserCpu(viewer.browser);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const stats = await page.evaluate(videoReceiveStats);
+  const memoryMb = await pssMb(cpuAfter.pids);
+  const heapMb = await heapUsedMb(page, false);
+  const clicks = await clickToPhoton(page, viewer.selector);
+  await viewer.leave();
+  const emitted = (stats?.jitterBufferEmittedCount ?? 0) - (before?.jitterBufferEmittedCount ?? 0);
+  const delay = (stats?.jitterBufferDelay ?? 0) - (before?.jitterBufferDelay ?? 0);
+  return {
+    latencies,
+    clicks,
+    stats,
+    jitterBufferMs: emitted > 0 ? (delay / emitted) * 1000 : Number.NaN,
+    cpuCores: (cpuAfter.seconds - cpuBefore.seconds) / seconds,
+    memoryMb,
+    heapMb,
+  };
 }
 
 async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string> {
@@ -62,7 +226,8 @@ async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string
   return token;
 }
 
-async function connectProduct(page: Page): Promise<void> {
+/** Connects the product's remote screen from the home screen and waits for frames. */
+async function connectProduct(page: Page): Promise<Page> {
   await page.getByRole("combobox", { name: "Device" }).click();
   await page.getByRole("option", { name: DEVICE_LABEL }).click();
   await page.getByRole("button", { name: "Connect", exact: true }).click();
@@ -71,247 +236,234 @@ async function connectProduct(page: Page): Promise<void> {
   await dialog.getByRole("button", { name: "Connect", exact: true }).click();
   await page.waitForURL(/\/remote\//, { timeout: 30_000 });
   await page.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
+    (selector) => {
+      const v = document.querySelector<HTMLVideoElement>(selector);
       return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
     },
-    null,
+    PRODUCT_VIDEO,
     { timeout: 30_000 },
   );
+  return page;
 }
 
-/** Where a host desktop point is on the page. */
-async function pagePoint(
-  page: Page,
-  selector: string,
-  x: number,
-  y: number,
-): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([selector, x, y, dw, dh]) => {
-      const video = document.querySelector<HTMLVideoElement>(selector)!;
-      const r = video.getBoundingClientRect();
-      const scale = Math.min(r.width / dw, r.height / dh);
-      const w = dw * scale;
-      const h = dh * scale;
-      return {
-        x: r.left + (r.width - w) / 2 + x * scale,
-        y: r.top + (r.height - h) / 2 + y * scale,
-      };
-    },
-    [selector, x, y, DESKTOP.width, DESKTOP.height] as const,
-  );
+async function leaveProduct(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings · drag to move" }).click();
+  await page.getByRole("button", { name: "Exit session" }).click();
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+  // The host ends the session and takes the next viewer.
+  await page.waitForTimeout(1_000);
 }
 
-async function clickToPhoton(page: Page, selector: string): Promise<number[]> {
-  const results: number[] = [];
-  const target = { x: 900, y: 500 };
-  const at = await pagePoint(page, selector, target.x, target.y);
-  await page.mouse.move(at.x, at.y);
-  const probe = (want: "pressed" | "released") =>
-    page.evaluate(waitForPointerDrawing, {
-      selector,
-      desktopWidth: DESKTOP.width,
-      desktopHeight: DESKTOP.height,
-      x: target.x,
-      y: target.y,
-      want,
-      timeoutMs: 5_000,
-    });
-  for (let i = 0; i < CLICKS; i++) {
-    if ((await probe("released")) === null) continue;
-    const seen = probe("pressed");
-    // The probe is armed before the press; the press time is taken on the same clock as the page's.
-    await page.waitForTimeout(20);
-    const pressedAt = Date.now();
-    await page.mouse.down();
-    const shownAt = await seen;
-    await page.mouse.up();
-    if (shownAt !== null) results.push(shownAt - pressedAt);
-    await page.waitForTimeout(100);
-  }
-  return results;
+function spread(values: readonly number[]): string {
+  const finite = values.filter(Number.isFinite);
+  return `${percentile(finite, 0).toFixed(2)} / ${percentile(finite, 50).toFixed(2)} / ${percentile(finite, 100).toFixed(2)}`;
 }
 
-/**
- * The bare viewer's signaling, carried by this process: register, ask for
- * the computer with its PIN, relay the host's offer and candidates into the
- * page and the page's answer and candidates out.
- */
-async function connectBareSignaling(
-  page: Page,
-  labOrigin: string,
-  token: string,
-  ca: string,
-): Promise<{ close(): Promise<void> }> {
-  const url = `${labOrigin.replace(/^https:/, "wss:")}/ws?token=${encodeURIComponent(token)}`;
-  let ws: WebSocket | null = null;
-  const send = (type: string, payload: unknown) => ws?.send(JSON.stringify({ type, payload }));
-  let hostId = "";
-  let sessionId = "";
-  const early: unknown[] = [];
-  await page.exposeFunction(
-    "benchBareCandidate",
-    (c: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }) => {
-      const message = { candidate: c.candidate, sdp_mid: c.sdpMid, sdp_m_line_index: c.sdpMLineIndex };
-      if (!hostId) early.push(message);
-      else send("IceCandidate", { target_id: hostId, session_id: sessionId, ...message });
-    },
-  );
-  await page.evaluate(installBareViewer);
-  ws = new WebSocket(url, { ca });
-  if (process.env.VANTREL_BENCH_DEBUG) {
-    ws.on("unexpected-response", (_req, res) => console.log(`bare signaling refused: ${res.statusCode}`));
+function describeStreams(results: readonly RoundResult[]): string {
+  const seen = new Map<string, number>();
+  for (const r of results) {
+    const s = r.stats;
+    const key = s ? `${s.width}x${s.height} ${s.codec} ${Math.round(s.framesPerSecond)} fps` : "no stats";
+    seen.set(key, (seen.get(key) ?? 0) + 1);
   }
-  let chain = Promise.resolve();
-  const failed = new Promise<never>((_, reject) => {
-    ws.on("error", reject);
-    ws.on("close", (code) => reject(new Error(`The bare viewer's signaling closed (${code})`)));
-  });
-  if (process.env.VANTREL_BENCH_DEBUG) {
-    ws.on("open", () => console.log("bare signaling open"));
-    ws.on("error", (e) => console.log(`bare signaling error ${String(e)}`));
-    ws.on("close", (c) => console.log(`bare signaling closed ${c}`));
-  }
-  ws.on("open", () => send("RegisterViewer", { device_id: "bench-bare-viewer", device_name: "Bench" }));
-  ws.on("message", (data) => {
-    chain = chain.then(async () => {
-      const message = JSON.parse(String(data)) as { type: string; payload: Record<string, unknown> | null };
-      const p = message.payload ?? {};
-      if (process.env.VANTREL_BENCH_DEBUG)
-        console.log(`bare signaling: ${message.type} ${JSON.stringify(p).slice(0, 160)}`);
-      switch (message.type) {
-        case "Registered":
-          send("DirectConnectRequest", {
-            request_id: crypto.randomUUID(),
-            target_device_id: DEVICE_ID,
-            pin: PIN,
-            codec: "auto",
-          });
-          break;
-        case "DirectConnectResult":
-          hostId = String(p.host_client_id);
-          sessionId = String(p.session_id);
-          for (const c of early.splice(0))
-            send("IceCandidate", { target_id: hostId, session_id: sessionId, ...(c as object) });
-          break;
-        case "SdpOffer": {
-          if (p.connection_id) break;
-          const sdp = await page.evaluate(
-            (offer) =>
-              (window as unknown as { bare: { answer(s: string): Promise<string> } }).bare.answer(offer),
-            String(p.sdp),
-          );
-          send("SdpAnswer", { target_id: hostId, session_id: sessionId, sdp });
-          break;
-        }
-        case "IceCandidate":
-          if (p.connection_id) break;
-          await page.evaluate(
-            (c) =>
-              (window as unknown as { bare: { addCandidate(c: unknown): Promise<void> } }).bare.addCandidate(
-                c,
-              ),
-            {
-              candidate: String(p.candidate),
-              sdpMid: typeof p.sdp_mid === "string" ? p.sdp_mid : null,
-              sdpMLineIndex: typeof p.sdp_m_line_index === "number" ? p.sdp_m_line_index : null,
-            },
-          );
-          break;
-      }
-    });
-  });
-  const shown = page.evaluate(
-    () => (window as unknown as { bare: { firstFrame: Promise<void> } }).bare.firstFrame,
-  );
-  await Promise.race([
-    shown,
-    failed,
-    new Promise((_, reject) =>
-      setTimeout(() => reject(new Error("The bare viewer did not show a frame in time")), 30_000),
-    ),
-  ]);
-  failed.catch(() => {});
-  return {
-    async close() {
-      // Ends the session on the host, so that it takes the next viewer.
-      send("EndSession", { target_id: hostId, session_id: sessionId });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      ws?.close();
-    },
+  return [...seen].map(([key, n]) => `${key} (${n})`).join(", ");
+}
+
+function report(product: readonly RoundResult[], bare: readonly RoundResult[]): void {
+  const all = (rs: readonly RoundResult[], pick: (r: RoundResult) => number[]) => rs.flatMap(pick);
+  const line = (name: string, values: readonly number[]) =>
+    console.log(
+      `  ${name.padEnd(30)} n=${String(values.length).padStart(5)}  median ${ms(percentile(values, 50)).padStart(9)}  p95 ${ms(percentile(values, 95)).padStart(9)}`,
+    );
+  const ratioLine = (pick: (r: RoundResult) => number[]) => {
+    const p = all(product, pick);
+    const b = all(bare, pick);
+    const perRound = (q: number) =>
+      product.map((r, i) => percentile(pick(r), q) / percentile(pick(bare[i]!), q));
+    console.log(
+      `  ${"ratio (remote / bare)".padEnd(30)}         median ${(percentile(p, 50) / percentile(b, 50)).toFixed(2)}x     p95 ${(percentile(p, 95) / percentile(b, 95)).toFixed(2)}x`,
+    );
+    console.log(
+      `  ${"per-round ratio min/med/max".padEnd(30)}         median ${spread(perRound(50))}   p95 ${spread(perRound(95))}`,
+    );
   };
+
+  console.log(
+    `\n${ROUNDS} rounds, order alternating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round`,
+  );
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  console.log("\nStreams (resolution, codec, frame rate; rounds)");
+  console.log(`  remote screen: ${describeStreams(product)}`);
+  console.log(`  bare page:     ${describeStreams(bare)}`);
+  const target = (rs: readonly RoundResult[]) =>
+    String(rs.find((r) => r.stats)?.stats?.jitterBufferTarget ?? "none");
+  console.log("\nJitter buffer (mean time a frame waits in it, per round: min / median / max)");
+  const jb = (rs: readonly RoundResult[]) => rs.map((r) => r.jitterBufferMs);
+  console.log(`  remote screen: ${spread(jb(product))} ms   target ${target(product)}`);
+  console.log(`  bare page:     ${spread(jb(bare))} ms   target ${target(bare)}`);
+
+  console.log("\nGlass-to-glass display latency (lab computer frame drawn -> frame displayed)");
+  line(
+    "remote screen",
+    all(product, (r) => r.latencies),
+  );
+  line(
+    "bare RTCPeerConnection page",
+    all(bare, (r) => r.latencies),
+  );
+  ratioLine((r) => r.latencies);
+
+  console.log("\nClick-to-photon (press -> host's drawing of the pressed pointer displayed)");
+  line(
+    "remote screen",
+    all(product, (r) => r.clicks),
+  );
+  line(
+    "bare page, plain input path",
+    all(bare, (r) => r.clicks),
+  );
+  ratioLine((r) => r.clicks);
+
+  console.log("\nCost of the viewer's browser while it streams (median over rounds)");
+  const med = (rs: readonly RoundResult[], pick: (r: RoundResult) => number) => percentile(rs.map(pick), 50);
+  for (const [name, pick, unit] of [
+    ["CPU", (r: RoundResult) => r.cpuCores * 100, "% of a core"],
+    ["memory (PSS, all processes)", (r: RoundResult) => r.memoryMb, "MB"],
+    ["page JavaScript heap", (r: RoundResult) => r.heapMb, "MB"],
+  ] as const) {
+    const p = med(product, pick);
+    const b = med(bare, pick);
+    console.log(
+      `  ${name.padEnd(30)} remote ${p.toFixed(1).padStart(7)}  bare ${b.toFixed(1).padStart(7)} ${unit}   ratio ${(p / b).toFixed(2)}x  difference ${(p - b).toFixed(1)} ${unit}`,
+    );
+  }
+}
+
+/** The product connects and leaves `SESSIONS` times; its heap and counters after each, collected. */
+async function leakRun(page: Page): Promise<void> {
+  console.log(
+    `\nHeap and listeners of the app's renderer after each of ${SESSIONS} sessions (after collection)`,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  const heaps: number[] = [];
+  let first: HeapSummary | null = null;
+  for (let i = 1; i <= SESSIONS; i++) {
+    await connectProduct(page);
+    await page.waitForTimeout(1_000);
+    await leaveProduct(page);
+    const heap = await heapUsedMb(page, true);
+    heaps.push(heap);
+    const counters = (await cdp.send("Memory.getDOMCounters")) satisfies {
+      documents: number;
+      nodes: number;
+      jsEventListeners: number;
+    };
+    console.log(
+      `  session ${String(i).padStart(2)}: heap ${heap.toFixed(2)} MB  listeners ${counters.jsEventListeners}  nodes ${counters.nodes}  documents ${counters.documents}`,
+    );
+    // The first session loads the remote screen's code and warms the engine's caches.
+    if (i === 2) first = await heapSummary(page);
+  }
+  await cdp.detach();
+  const xs = heaps.slice(1).map((_, i) => i);
+  const ys = heaps.slice(1);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const slope =
+    xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0) /
+    xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+  console.log(`  heap growth from session 2 on: ${(slope * 1024).toFixed(0)} KB per session (least squares)`);
+  if (!first) return;
+  const last = await heapSummary(page, first.maxId);
+  const kinds = [...new Set([...first.bytesByKind.keys(), ...last.bytesByKind.keys()])]
+    .map((kind) => [kind, (last.bytesByKind.get(kind) ?? 0) - (first.bytesByKind.get(kind) ?? 0)] as const)
+    .filter(([, delta]) => Math.abs(delta) >= 1024)
+    .sort((a, b) => b[1] - a[1]);
+  console.log(
+    `  heap change from session 2 to ${SESSIONS}, by kind: ${kinds.map(([k, d]) => `${k} ${(d / 1024).toFixed(0)} KB`).join(", ")}`,
+  );
+  console.log(
+    `  objects made after session 2 still alive: ${last.newer.count} (${(last.newer.bytes / 1024).toFixed(0)} KB)` +
+      (last.newer.top.length ? `; most: ${last.newer.top.map(([n, c]) => `${c}× ${n}`).join(", ")}` : ""),
+  );
 }
 
 async function main(): Promise<void> {
   const teardown = await globalSetup();
   const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
+    });
+  const productBrowser = await launch();
+  const bareBrowser = await launch();
   try {
     const { appUrl, labOrigin } = e2eEnv();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // The probes are compiled with named functions; their name helper must exist in the pages.
-    await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-    const page = await context.newPage();
+    const productContext = await productBrowser.newContext({ viewport: VIEWPORT });
+    const bareContext = await bareBrowser.newContext({ viewport: VIEWPORT });
+    for (const context of [productContext, bareContext]) {
+      // The probes are compiled with named functions; their name helper must exist in the pages.
+      await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+    }
+    await productContext.addInitScript(recordPeerConnections);
+    const page = await productContext.newPage();
     const token = await signInAndCaptureToken(page, appUrl);
 
-    // Through a bare page on the same computer, first: the computer serves one viewer at a time.
-    const bare = await context.newPage();
-    const bareUrl = `${labOrigin}/__bench_bare_viewer`;
-    await bare.route(bareUrl, (route) =>
-      route.fulfill({
-        contentType: "text/html",
-        body: "<!doctype html><title>bare viewer</title><body></body>",
-      }),
-    );
-    await bare.goto(bareUrl);
-    const signaling = await connectBareSignaling(bare, labOrigin, token, certificate.cert);
-    const baseline = await bare.evaluate(measureDisplayLatency, {
-      selector: "#bare-video",
-      desktopWidth: DESKTOP.width,
-      desktopHeight: DESKTOP.height,
-      frames: FRAMES,
-      timeoutMs: 60_000,
-    });
+    let bare: { page: Page; close(): Promise<void> } | null = null;
+    const viewers: Record<"product" | "bare", Viewer> = {
+      product: {
+        name: "remote screen",
+        browser: productBrowser,
+        selector: PRODUCT_VIDEO,
+        connect: () => connectProduct(page),
+        leave: () => leaveProduct(page),
+      },
+      bare: {
+        name: "bare page",
+        browser: bareBrowser,
+        selector: BARE_VIDEO,
+        async connect() {
+          bare = await connectBareViewer(bareContext, labOrigin, token, certificate.cert, PIN);
+          return bare.page;
+        },
+        async leave() {
+          await bare?.close();
+          bare = null;
+        },
+      },
+    };
 
-    await signaling.close();
-    await bare.close();
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-
-    // Through the product's remote screen.
-    await connectProduct(page);
-    const productSelector = '[data-testid="remote-video"]';
-    const product = await page.evaluate(measureDisplayLatency, {
-      selector: productSelector,
-      desktopWidth: DESKTOP.width,
-      desktopHeight: DESKTOP.height,
-      frames: FRAMES,
-      timeoutMs: 60_000,
-    });
-    const clicks = await clickToPhoton(page, productSelector);
-    await page.getByRole("button", { name: "Settings · drag to move" }).click();
-    await page.getByRole("button", { name: "Exit session" }).click();
-    await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
-    await page.waitForTimeout(1_000);
-
-    console.log("\nGlass-to-glass display latency (lab computer frame drawn -> frame displayed)");
-    const p = summary("remote screen", product);
-    const b = summary("bare RTCPeerConnection page", baseline);
-    console.log(
-      `${"ratio (remote / bare)".padEnd(28)}        median ${(p.median / b.median).toFixed(2)}x    p95 ${(p.p95 / b.p95).toFixed(2)}x`,
-    );
-    console.log("\nClick-to-photon through the remote screen (press -> host's drawing displayed)");
-    summary("remote screen", clicks);
-    if (product.length === 0 || baseline.length === 0) {
-      throw new Error("No frame stamps could be read; the benchmark measured nothing");
+    const results = { product: [] as RoundResult[], bare: [] as RoundResult[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (["bare", "product"] as const) : (["product", "bare"] as const);
+      const line: string[] = [];
+      for (const which of order) {
+        const result = await runRound(viewers[which]);
+        results[which].push(result);
+        line.push(
+          `${viewers[which].name} ${ms(percentile(result.latencies, 50))} (${result.stats?.width}x${result.stats?.height})`,
+        );
+      }
+      console.log(`round ${String(round + 1).padStart(2)}: ${line.join(", ")}`);
     }
-    await context.close();
+    if (
+      results.product.some((r) => r.latencies.length === 0) ||
+      results.bare.some((r) => r.latencies.length === 0)
+    )
+      throw new Error("No frame stamps could be read in a round; the benchmark measured nothing there");
+    if (ROUNDS > 0) report(results.product, results.bare);
+    await leakRun(page);
+    await productContext.close();
+    await bareContext.close();
   } finally {
-    await browser.close();
+    await productBrowser.close();
+    await bareBrowser.close();
     await teardown();
   }
 }

@@ -117,3 +117,17 @@ describe("memory diagnostic", () => {
     expect(h.logs.filter((r) => r.message.startsWith("MEM:")).length).toBe(count);
   });
 });
+
+describe("the video receiver", () => {
+  it("asks for the smallest jitter buffer where the browser has one to set", async () => {
+    h = new SessionHarness();
+    await h.session.connect();
+    const withTarget = { jitterBufferTarget: null as number | null, getParameters: () => ({}) };
+    const without = { getParameters: () => ({}) };
+    h.peer.ontrack?.({ track: new FakeTrack("video-a", "video"), streams: [], receiver: withTarget });
+    h.peer.ontrack?.({ track: new FakeTrack("video-b", "video"), streams: [], receiver: without });
+    await settle();
+    expect(withTarget.jitterBufferTarget).toBe(0);
+    expect(without).not.toHaveProperty("jitterBufferTarget");
+  });
+});

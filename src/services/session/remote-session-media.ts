@@ -103,6 +103,9 @@ export class RemoteSessionMedia {
     ctx.log.info("Applying low-latency receiver settings");
     ctx.consoleLine("Configuring receiver for low latency");
     try {
+      // A person drives this picture: the smallest jitter buffer, which shows each frame as soon as it
+      // is decoded, matters more than smooth playback.
+      if (receiver && "jitterBufferTarget" in receiver) receiver.jitterBufferTarget = 0;
       ctx.log.fine(`Receiver parameters: ${JSON.stringify(receiver?.getParameters?.() ?? null)}`);
     } catch (error) {
       ctx.log.warning(`Failed to apply low-latency receiver settings: ${String(error)}`);

@@ -74,7 +74,14 @@ export interface SessionMediaStream {
 export interface SessionTrackEvent {
   readonly track: SessionTrack;
   readonly streams: readonly SessionMediaStream[];
-  readonly receiver: { getParameters?(): unknown } | null;
+  readonly receiver: SessionTrackReceiver | null;
+}
+
+/** A track's receiver: its parameters and, where the browser has it, the jitter buffer it aims for. */
+export interface SessionTrackReceiver {
+  getParameters?(): unknown;
+  /** Milliseconds; null is the browser's own choice. */
+  jitterBufferTarget?: number | null;
 }
 
 export interface SessionIceCandidateEvent {
