@@ -3,7 +3,16 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".lab-data/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "dist-maps/**",
+      "node_modules/**",
+      "test-results/**",
+      "playwright-report/**",
+      ".lab-data/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -4,12 +4,14 @@ import { playwright } from "@vitest/browser-playwright";
 import { chromiumLaunchArgs, findChromium } from "./scripts/chromium.ts";
 import { loadOrCreateCertificate } from "./lab/certificate.ts";
 import { LAB_BED_CERT_DIR } from "./tests/lab-bed.ts";
+import { m3SchemeDefines } from "./scripts/m3-scheme-defines.ts";
 
 export default defineConfig(async (): Promise<ViteUserConfig> => {
   // Browser tests reach the lab bed over HTTPS/WSS; Chromium trusts exactly its certificate.
   const labCertificate = await loadOrCreateCertificate(LAB_BED_CERT_DIR);
   return {
     plugins: [react()],
+    define: await m3SchemeDefines(),
     test: {
       projects: [
         {

@@ -31,6 +31,7 @@ import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
 import { connectBareViewer } from "./bare-viewer.ts";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
+import { percentile } from "./stats.ts";
 import {
   measureDisplayLatency,
   recordPeerConnections,
@@ -50,13 +51,6 @@ const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 20);
 const PRODUCT_VIDEO = '[data-testid="remote-video"]';
 const BARE_VIDEO = "#bare-video";
-
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank]!;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

@@ -17,13 +17,8 @@ import {
 } from "react-router";
 import { provider, type ProviderRef } from "./core/container";
 import { useWatch } from "./core/hooks";
-import { DevicesScreen } from "./screens/devices-screen";
-import { FileBrowserScreen } from "./screens/file-browser-screen";
-import { HomeScreen } from "./screens/home-screen";
-import { HostScreen } from "./screens/host-screen";
 import { LoginScreen } from "./screens/login-screen";
-import { RemoteScreen } from "./screens/remote/remote-screen";
-import { SettingsScreen } from "./screens/settings-screen";
+import { loadSessionWiring } from "./app-wiring";
 import { authStateProvider } from "./services/accounts/auth-service";
 import { redirectFor } from "./services/shell/redirect-rule";
 
@@ -83,15 +78,55 @@ function RouteErrorFallback() {
   );
 }
 
-function RemoteRoute() {
-  const { sessionId = "" } = useParams();
-  return <RemoteScreen key={sessionId} sessionId={sessionId} />;
+// The screens behind sign-in load when first opened, with the session wiring that lets them start a
+// session (app-wiring.ts): the login screen shows without either. The router waits for a screen
+// before it leaves the one it shows.
+type LazyRoute = () => Promise<{ Component: () => React.JSX.Element }>;
+
+function screen<M>(load: () => Promise<M>, pick: (module: M) => () => React.JSX.Element): LazyRoute {
+  return async () => {
+    const [module] = await Promise.all([load(), loadSessionWiring()]);
+    return { Component: pick(module) };
+  };
 }
 
-function FilesRoute() {
-  const { sessionId = "" } = useParams();
-  return <FileBrowserScreen key={sessionId} sessionId={sessionId} />;
+function sessionScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => (props: { sessionId: string }) => React.JSX.Element,
+): LazyRoute {
+  return screen(load, (module) => {
+    const Screen = pick(module);
+    return function SessionRoute() {
+      const { sessionId = "" } = useParams();
+      return <Screen key={sessionId} sessionId={sessionId} />;
+    };
+  });
 }
+
+const homeRoute = screen(
+  () => import("./screens/home-screen"),
+  (m) => m.HomeScreen,
+);
+const hostRoute = screen(
+  () => import("./screens/host-screen"),
+  (m) => m.HostScreen,
+);
+const devicesRoute = screen(
+  () => import("./screens/devices-screen"),
+  (m) => m.DevicesScreen,
+);
+const settingsRoute = screen(
+  () => import("./screens/settings-screen"),
+  (m) => m.SettingsScreen,
+);
+const remoteRoute = sessionScreen(
+  () => import("./screens/remote/remote-screen"),
+  (m) => m.RemoteScreen,
+);
+const filesRoute = sessionScreen(
+  () => import("./screens/file-browser-screen"),
+  (m) => m.FileBrowserScreen,
+);
 
 /** The routes in the order they are declared; the route id is the route's name. */
 export const appRoutes: RouteObject[] = [
@@ -102,12 +137,12 @@ export const appRoutes: RouteObject[] = [
     children: [
       { id: "splash", path: "/splash", element: <_SplashScreen /> },
       { id: "login", path: "/login", element: <LoginScreen /> },
-      { id: "home", path: "/", element: <HomeScreen /> },
-      { id: "host", path: "/host", element: <HostScreen /> },
-      { id: "devices", path: "/devices", element: <DevicesScreen /> },
-      { id: "remote", path: "/remote/:sessionId", element: <RemoteRoute /> },
-      { id: "files", path: "/files/:sessionId", element: <FilesRoute /> },
-      { id: "settings", path: "/settings", element: <SettingsScreen /> },
+      { id: "home", path: "/", lazy: homeRoute },
+      { id: "host", path: "/host", lazy: hostRoute },
+      { id: "devices", path: "/devices", lazy: devicesRoute },
+      { id: "remote", path: "/remote/:sessionId", lazy: remoteRoute },
+      { id: "files", path: "/files/:sessionId", lazy: filesRoute },
+      { id: "settings", path: "/settings", lazy: settingsRoute },
     ],
   },
 ];

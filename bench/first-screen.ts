@@ -1,0 +1,130 @@
+/**
+ * The first screen: how much JavaScript the app loads before it can show
+ * anything (the built entry and what it preloads, gzip-compressed as a server
+ * would send it), how much waits for later, and how soon after navigation a
+ * new visitor sees "Sign in with Google". Baseline in the same run: a page
+ * that shows the same button from a static document of the same server,
+ * which is what the network and the browser alone cost.
+ *
+ * Run with `npm run build && npx tsx bench/first-screen.ts`; it starts the
+ * lab and the companion as the end-to-end tests do.
+ * VANTREL_BENCH_LOADS changes the number of page loads.
+ */
+import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser } from "@playwright/test";
+import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
+import globalSetup from "../tests/e2e/global-setup.ts";
+import { loadOrCreateCertificate } from "../lab/certificate.ts";
+import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
+import { percentile } from "./stats.ts";
+
+const LOADS = Number(process.env.VANTREL_BENCH_LOADS ?? 15);
+const DIST = "dist";
+const BUTTON = "Sign in with Google";
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function gzipSize(file: string): Promise<{ raw: number; gzip: number }> {
+  const bytes = await readFile(join(DIST, file));
+  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+/** The scripts the entry document loads at once, and every other script of the build. */
+async function scriptSizes(): Promise<void> {
+  const html = await readFile(join(DIST, "index.html"), "utf8");
+  const initial = new Set<string>();
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/?([^"]+\.js)"/g))
+    initial.add(match[1]!);
+  const all = (await readdir(join(DIST, "assets")))
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => `assets/${f}`);
+  let initialRaw = 0;
+  let initialGzip = 0;
+  let laterGzip = 0;
+  for (const file of all) {
+    const size = await gzipSize(file);
+    if (initial.has(file)) {
+      initialRaw += size.raw;
+      initialGzip += size.gzip;
+    } else laterGzip += size.gzip;
+  }
+  console.log(
+    `initial JavaScript: ${initial.size} files, ${kb(initialRaw)} (${kb(initialGzip)} gzip); loaded when first needed: ${all.length - initial.size} files, ${kb(laterGzip)} gzip`,
+  );
+}
+
+/** Milliseconds from navigation start until the sign-in button is inserted and the next frame drawn. */
+async function timeToButton(browser: Browser, url: string, body?: string): Promise<number> {
+  // A context of its own: no cache, no stored sign-in, as for a new visitor.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await context.addInitScript(
+      ({ text }) => {
+        const w = window as unknown as { buttonShownAt?: Promise<number> };
+        w.buttonShownAt = new Promise((resolve) => {
+          const check = () => {
+            const found = [...document.querySelectorAll("button")].some((b) => b.textContent?.includes(text));
+            if (!found) return false;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now()));
+            return true;
+          };
+          const observer = new MutationObserver(() => void check());
+          observer.observe(document, { childList: true, subtree: true, characterData: true });
+        });
+      },
+      { text: BUTTON },
+    );
+    const page = await context.newPage();
+    if (body !== undefined)
+      await page.route(url, (route) => route.fulfill({ contentType: "text/html", body }));
+    await page.goto(url);
+    return await page.evaluate(() => (window as unknown as { buttonShownAt: Promise<number> }).buttonShownAt);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await scriptSizes();
+  const teardown = await globalSetup();
+  const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
+  });
+  try {
+    const { appUrl } = e2eEnv();
+    const origin = new URL(appUrl).origin;
+    // The baseline: the same button in a document of the same server, with no script.
+    const baselineUrl = `${origin}/__bench_first_screen`;
+    const app: number[] = [];
+    const baseline: number[] = [];
+    const staticPage = `<!doctype html><body><button>${BUTTON}</button></body>`;
+    for (let i = 0; i < LOADS; i++) {
+      app.push(await timeToButton(browser, appUrl));
+      baseline.push(await timeToButton(browser, baselineUrl, staticPage));
+    }
+    const line = (name: string, values: number[]) =>
+      console.log(
+        `${name.padEnd(34)} n=${values.length}  min ${percentile(values, 0).toFixed(0)} ms  median ${percentile(values, 50).toFixed(0)} ms  p95 ${percentile(values, 95).toFixed(0)} ms`,
+      );
+    console.log(`\nNavigation -> "${BUTTON}" shown, ${LOADS} loads with an empty cache`);
+    line("app (login screen)", app);
+    line("static page with the button", baseline);
+    console.log(
+      `ratio (app / static)               median ${(percentile(app, 50) / percentile(baseline, 50)).toFixed(2)}x`,
+    );
+  } finally {
+    await browser.close();
+    await teardown();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
