@@ -60,6 +60,8 @@ async function timeToButton(browser: Browser, url: string, body?: string): Promi
   // A context of its own: no cache, no stored sign-in, as for a new visitor.
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
+    // The page code is compiled with named functions; their name helper must exist in the page.
+    await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
     await context.addInitScript(
       ({ text }) => {
         const w = window as unknown as { buttonShownAt?: Promise<number> };
