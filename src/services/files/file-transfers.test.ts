@@ -335,6 +335,32 @@ describe("uploads over the data channel", () => {
     expect(r.files.state.activeTransfers).toEqual([]);
   });
 
+  it("cancelling while pieces wait for the buffer to drain ends the upload as cancelled", async () => {
+    const r = rig();
+    r.channel.bufferedAmount = 5 * MiB;
+    const u = await startUpload(r, patternBytes(300_000));
+    r.channel.receive({ type: "desktop_upload_ready", request_id: u.id });
+    await vi.advanceTimersByTimeAsync(50);
+    r.files.cancelTransfer(u.id);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(u.outcome()).toBe("Exception: Transfer cancelled");
+    expect(r.channel.ofType("cancel_transfer")).toEqual([{ type: "cancel_transfer", transfer_id: u.id }]);
+    expect(row(r).status).toBe("cancelled");
+    expect(r.channel.ofType("upload_complete")).toEqual([]);
+  });
+
+  it("disposing the service ends running transfers and removes a download's temporary file", async () => {
+    const r = rig();
+    const d = await startDownload(r);
+    r.channel.chunk(d.id, 0, new Uint8Array(10));
+    const u = await startUpload(r, patternBytes(10));
+    r.files.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.outcome()).toBe("Bad state: File transfer service disposed");
+    expect(u.outcome()).toBe("Bad state: File transfer service disposed");
+    expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+  });
+
   it("a channel that closes while sending fails the upload", async () => {
     const r = rig();
     const u = await startUpload(r, patternBytes(200_000));
