@@ -42,12 +42,16 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type ReactElement } from "react";
-import { useContainer, useWatch } from "../core/hooks";
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useContainer } from "../core/hooks";
 import { localFilesProvider } from "../platform/local-files-provider";
 import type { FileEntry, TransferInfo } from "../services/files/file-channel";
 import { TransferStatus } from "../services/files/file-channel";
-import { fileTransferStateProvider } from "../services/files/file-transfer-state";
+import {
+  fileTransferStateProvider,
+  type FileTransferNotifier,
+  type FileTransferState,
+} from "../services/files/file-transfer-state";
 import { remoteSessionProvider } from "../services/session/remote-session-provider";
 import { remoteSessionExternalActivityProvider } from "../services/signaling/remote-session-activity";
 import { showErrorSnackBar } from "../widgets/error-snackbar";
@@ -90,7 +94,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
       }),
     (c) => requestAnimationFrame(() => c.start()),
   );
-  const state = useWatch(fileTransferStateProvider(sessionId));
+  const state = useFrameState(container.read(fileTransferStateProvider(sessionId)));
   const [goToOpen, setGoToOpen] = useState(false);
   const selected = screen.selectedPaths;
 
@@ -233,6 +237,27 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
       />
     </Box>
   );
+}
+
+/** The service's state, drawn at most once a frame: a download's progress moves with every chunk. */
+function useFrameState(notifier: FileTransferNotifier): FileTransferState {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let frame: number | null = null;
+      const off = notifier.subscribe(() => {
+        frame ??= requestAnimationFrame(() => {
+          frame = null;
+          onChange();
+        });
+      });
+      return () => {
+        off();
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.state);
 }
 
 const LONG_PRESS_MS = 500;
