@@ -7,7 +7,7 @@
  * The access token of the owning account comes from the environment variable
  * LAB_HOST_TOKEN, and each device's PIN from LAB_HOST_PIN_<n> (n from 1, in the
  * order of the --host arguments), so that neither shows in a process list.
- * Prints one "Lab computer <name> is online (control: <url>)" line per host.
+ * Prints one "Lab computer <name> is online (control: <url>, GameStream: <https>)" line per host.
  */
 import { readFile } from "node:fs/promises";
 import { launchDesktopBrowser } from "./desktop-browser.ts";
@@ -107,7 +107,10 @@ async function main(args: readonly string[]): Promise<void> {
     computers,
   });
   for (const [i, host] of running.hosts.entries()) {
-    console.log(`Lab computer ${computers[i]!.name} is online (control: ${host.controlOrigin ?? "none"})`);
+    console.log(
+      `Lab computer ${computers[i]!.name} is online (control: ${host.controlOrigin ?? "none"}, ` +
+        `GameStream: https://127.0.0.1:${host.gameStream.httpsPort})`,
+    );
   }
   const stop = () => {
     void running.close().finally(() => process.exit(0));
