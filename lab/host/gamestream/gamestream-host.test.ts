@@ -1,5 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildStunBindingRequest,
@@ -139,6 +140,16 @@ describe("GameStream host", () => {
     ]) {
       expect(info.body).toContain(element);
     }
+  });
+
+  it("shrugs off bare TCP route probes and garbage before the handshake", async () => {
+    for (const garbage of [null, "GET / HTTP/1.1\r\n\r\n"]) {
+      const socket = connect(host.httpsPort, "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      if (garbage) socket.write(garbage);
+      socket.destroy();
+    }
+    expect((await viewer.get("/serverinfo")).statusCode).toBe(200);
   });
 
   it("answers only the identity and token it issued", async () => {
