@@ -3,7 +3,7 @@ import { Deferred } from "../core/deferred";
 import type { ViewerInfo } from "../services/host/capture-service-client";
 import { HostMode, HostState, HostStatus } from "../services/shell/host-state";
 import { ManualClock } from "../services/signaling/testing/manual-clock";
-import { formatViewerDuration, HostScreenController, hostStatusText } from "./host-controller";
+import { _formatDuration, HostScreenController, hostStatusText } from "./host-controller";
 
 const viewer = (id: string, name = ""): ViewerInfo => ({ id, name, connected: true, connectedSeconds: 5 });
 
@@ -101,7 +101,7 @@ describe("the host screen's texts", () => {
     [3600, "1h 0m 0s"],
     [3725, "1h 2m 5s"],
   ])("%i seconds read %j", (seconds, text) => {
-    expect(formatViewerDuration(seconds)).toBe(text);
+    expect(_formatDuration(seconds)).toBe(text);
   });
 
   it.each([

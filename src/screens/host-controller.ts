@@ -92,7 +92,7 @@ export class HostScreenController extends ScreenController {
 }
 
 /** "1h 2m 5s", "1m 0s", "59s". */
-export function formatViewerDuration(seconds: number): string {
+export function _formatDuration(seconds: number): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;

@@ -36,7 +36,7 @@ import { platformProvider } from "../platform/platform";
 import { captureServiceClientProvider, type ViewerInfo } from "../services/host/capture-service-client";
 import { hostServiceProvider } from "../services/host/host-service";
 import { HostStatus, hostStateProvider, type HostState } from "../services/shell/host-state";
-import { formatViewerDuration, HostScreenController, hostStatusText } from "./host-controller";
+import { _formatDuration, HostScreenController, hostStatusText } from "./host-controller";
 import { useScreenController } from "./screen-controller";
 
 const STATUS_LOOK: Record<HostStatus, { icon: ReactElement; color: string }> = {
@@ -128,9 +128,7 @@ function ViewerCard({ viewer, onKick }: { viewer: ViewerInfo; onKick: () => void
         <ListItemText
           primary={viewer.name === "" ? viewer.id : viewer.name}
           secondary={
-            viewer.connected
-              ? `Connected for ${formatViewerDuration(viewer.connectedSeconds)}`
-              : "Connecting..."
+            viewer.connected ? `Connected for ${_formatDuration(viewer.connectedSeconds)}` : "Connecting..."
           }
         />
       </ListItem>

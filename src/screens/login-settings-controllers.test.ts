@@ -148,16 +148,16 @@ describe("SettingsController", () => {
   it("signs out after confirmation and closes; a cancelled confirmation changes nothing", async () => {
     const { c, ui, signOuts } = make();
     ui.signOutAnswer = false;
-    await c.signOut();
+    await c._signOut();
     expect([signOuts(), ui.closes, c.signingOut]).toEqual([0, 0, false]);
     ui.signOutAnswer = true;
-    await c.signOut();
+    await c._signOut();
     expect([signOuts(), ui.closes]).toEqual([1, 1]);
   });
 
   it("reports a sign-out whose stored sign-in could not be removed instead of closing", async () => {
     const { c, ui } = make({ signOut: () => Promise.reject(new Error("store locked")) });
-    await c.signOut();
+    await c._signOut();
     expect(ui.errors).toEqual(["Error: store locked"]);
     expect(ui.closes).toBe(0);
     expect(c.signingOut).toBe(false);

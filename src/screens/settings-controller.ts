@@ -137,7 +137,7 @@ export class SettingsController extends ScreenController {
     this.changed();
   }
 
-  async signOut(): Promise<void> {
+  async _signOut(): Promise<void> {
     if (this._signingOut) return;
     if (!(await this._ui.confirmSignOut())) return;
     this._signingOut = true;

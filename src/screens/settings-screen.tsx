@@ -138,7 +138,7 @@ export function SettingsScreen() {
               controller.signingOut ? (
                 <CircularProgress size={20} />
               ) : (
-                <Button startIcon={<LogoutIcon />} onClick={() => void controller.signOut()}>
+                <Button startIcon={<LogoutIcon />} onClick={() => void controller._signOut()}>
                   Sign out
                 </Button>
               )

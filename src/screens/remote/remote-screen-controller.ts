@@ -17,7 +17,7 @@ import type { GamepadService } from "../../services/input/gamepad-service";
 import { RemoteInputRouter } from "../../services/input/input-routing";
 import {
   NativeKeyboardHookHandler,
-  setNativeKeyboardHookActive,
+  _setNativeKeyboardHookActive,
   type NativeHookVideoView,
 } from "../../services/input/native-keyboard-hook";
 import { runDetachedBoundedTask } from "../../services/signaling/bounded-task";
@@ -274,7 +274,7 @@ export class RemoteScreenController extends ScreenController {
   }
 
   private _setHookActive(active: boolean): Promise<void> {
-    return setNativeKeyboardHookActive(this._deps.keyboardHook, active, (line) => this._trace(line));
+    return _setNativeKeyboardHookActive(this._deps.keyboardHook, active, (line) => this._trace(line));
   }
 
   // ---------------------------------------------------------------- screen awake

@@ -92,12 +92,12 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
     const text = controlResultText(result);
     if (text) notices.show(text, 4000);
   };
-  const sendCtrlAltDel = async () => {
+  const _sendCtrlAltDel = async () => {
     if (!session) return;
     const result = await session.sendCtrlAltDel();
     if (mounted.current) _showControlResult(result);
   };
-  const restart = async () => {
+  const _confirmRestart = async () => {
     setRestartOpen(false);
     if (!session) return;
     const result = await session.sendRestart();
@@ -139,7 +139,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
           <Tooltip title="Ctrl+Alt+Del (host)">
             <ButtonBase
               aria-label="Ctrl+Alt+Del (host)"
-              onClick={() => void sendCtrlAltDel()}
+              onClick={() => void _sendCtrlAltDel()}
               sx={{ borderRadius: "6px", px: 1, py: 0.25, mx: 0.5, flexDirection: "column", lineHeight: 1 }}
             >
               {["Ctrl", "Alt", "Del"].map((t) => (
@@ -230,7 +230,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setRestartOpen(false)}>Cancel</Button>
-          <Button sx={{ color: "#EF5350" }} onClick={() => void restart()}>
+          <Button sx={{ color: "#EF5350" }} onClick={() => void _confirmRestart()}>
             Restart
           </Button>
         </DialogActions>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeKeyboardHook, KeyboardHookPlatformError } from "../../platform/keyboard-hook";
-import { NativeKeyboardHookHandler, setNativeKeyboardHookActive } from "./native-keyboard-hook";
+import { NativeKeyboardHookHandler, _setNativeKeyboardHookActive } from "./native-keyboard-hook";
 
 function rig(options: { withView?: boolean } = {}) {
   const sent: string[] = [];
@@ -128,11 +128,11 @@ describe("setActive", () => {
     const hook = new FakeKeyboardHook();
     const traces: string[] = [];
     hook.failWith = new KeyboardHookPlatformError("denied", "no capture");
-    await setNativeKeyboardHookActive(hook, true, (l) => traces.push(l));
+    await _setNativeKeyboardHookActive(hook, true, (l) => traces.push(l));
     expect(traces).toEqual([
       "[RemoteScreen] Failed to activate native keyboard hook: PlatformException(denied, no capture)",
     ]);
     hook.failWith = new RangeError("bug");
-    await expect(setNativeKeyboardHookActive(hook, false, () => {})).rejects.toBeInstanceOf(RangeError);
+    await expect(_setNativeKeyboardHookActive(hook, false, () => {})).rejects.toBeInstanceOf(RangeError);
   });
 });

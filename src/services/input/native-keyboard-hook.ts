@@ -205,7 +205,7 @@ export class NativeKeyboardHookHandler {
  * Invokes "setActive"; a failure of the capture side is only traced, any
  * other error propagates.
  */
-export async function setNativeKeyboardHookActive(
+export async function _setNativeKeyboardHookActive(
   channel: KeyboardHookChannel,
   active: boolean,
   trace: (line: string) => void,

@@ -153,7 +153,7 @@ export class ClipboardSync {
     return null;
   }
 
-  startClipboardSync(): void {
+  _startClipboardSync(): void {
     const ctx = this._ctx;
     if (ctx.workBlocked) return;
     this._clipboardPollTimer?.cancel();

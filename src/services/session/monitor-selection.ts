@@ -350,7 +350,7 @@ export class MonitorSelection {
   }
 
   /** After a reliable channel (or the companion's) arrives: the chosen monitor again, 800 ms later. */
-  reapplyMonitorSelection(): void {
+  _reapplyMonitorSelection(): void {
     const ctx = this._ctx;
     if (ctx.workBlocked || this.selectedMonitor === 0) return;
     const timer = ctx.deps.clock.setTimeout(() => {

@@ -1,10 +1,10 @@
 /** Peer connections created in this process (main, file peer and companion), for the memory diagnostics. */
-let peerConnectionsCreated = 0;
+let _peerConnectionsCreated = 0;
 
 export function countPeerConnectionCreated(): number {
-  return ++peerConnectionsCreated;
+  return ++_peerConnectionsCreated;
 }
 
 export function peerConnectionsCreatedCount(): number {
-  return peerConnectionsCreated;
+  return _peerConnectionsCreated;
 }

@@ -35,7 +35,7 @@ describe("quality sample thresholds", () => {
 
     const top = new AdaptiveQualityState();
     for (let i = 0; i < 30; i++) expect(top.sample(0, 0, 0)).toBeNull();
-    expect(top.improveStreak).toBe(30);
+    expect(top._improveStreak).toBe(30);
 
     const low = new AdaptiveQualityState();
     low.level = 0;

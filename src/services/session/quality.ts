@@ -50,13 +50,13 @@ export function classifyQualitySample(rttMs: number, jitterMs: number, lossPerce
 /** The level and streaks of adaptation; `sample` gives the preset to apply, if any. */
 export class AdaptiveQualityState {
   level = topAdaptiveQualityLevel;
-  degradeStreak = 0;
-  improveStreak = 0;
+  private _degradeStreak = 0;
+  _improveStreak = 0;
 
   reset(): void {
     this.level = topAdaptiveQualityLevel;
-    this.degradeStreak = 0;
-    this.improveStreak = 0;
+    this._degradeStreak = 0;
+    this._improveStreak = 0;
   }
 
   sample(
@@ -66,24 +66,24 @@ export class AdaptiveQualityState {
   ): { level: number; direction: "down" | "up" } | null {
     const kind = classifyQualitySample(rttMs, jitterMs, lossPercent);
     if (kind === "degraded") {
-      this.degradeStreak += 1;
-      this.improveStreak = 0;
-      if (this.degradeStreak >= 5 && this.level > 0) {
+      this._degradeStreak += 1;
+      this._improveStreak = 0;
+      if (this._degradeStreak >= 5 && this.level > 0) {
         this.level -= 1;
-        this.degradeStreak = 0;
+        this._degradeStreak = 0;
         return { level: this.level, direction: "down" };
       }
     } else if (kind === "good") {
-      this.improveStreak += 1;
-      this.degradeStreak = 0;
-      if (this.improveStreak >= 10 && this.level < topAdaptiveQualityLevel) {
+      this._improveStreak += 1;
+      this._degradeStreak = 0;
+      if (this._improveStreak >= 10 && this.level < topAdaptiveQualityLevel) {
         this.level += 1;
-        this.improveStreak = 0;
+        this._improveStreak = 0;
         return { level: this.level, direction: "up" };
       }
     } else {
-      this.degradeStreak = 0;
-      this.improveStreak = 0;
+      this._degradeStreak = 0;
+      this._improveStreak = 0;
     }
     return null;
   }

@@ -89,9 +89,9 @@ export class RemoteSessionFeatureSet implements RemoteSessionFeatures {
       prepareSideTransportGeneration,
       clipboardSyncEnabled: () => deps.settings().clipboardSync,
       watchClipboardSetting: (onChange) => deps.watchSettings((settings) => onChange(settings.clipboardSync)),
-      startClipboardSync: () => this.clipboard.startClipboardSync(),
+      startClipboardSync: () => this.clipboard._startClipboardSync(),
       stopClipboardSync: () => this.clipboard.stopClipboardSync(),
-      reapplyMonitorSelection: () => this.monitors.reapplyMonitorSelection(),
+      reapplyMonitorSelection: () => this.monitors._reapplyMonitorSelection(),
     });
     this.files = new FilePeer(ctx, { signaling: deps.signaling, prepareSideTransportGeneration });
   }
@@ -162,7 +162,7 @@ export class RemoteSessionFeatureSet implements RemoteSessionFeatures {
 
   onInputChannelAssigned(): void {
     this.quality.onInputChannelAssigned();
-    this.monitors.reapplyMonitorSelection();
+    this.monitors._reapplyMonitorSelection();
   }
 
   assignFileChannel(channel: SessionDataChannel, isolated: boolean): void {
@@ -174,7 +174,7 @@ export class RemoteSessionFeatureSet implements RemoteSessionFeatures {
   }
 
   startClipboardSync(): void {
-    this.clipboard.startClipboardSync();
+    this.clipboard._startClipboardSync();
   }
 
   stopClipboardSync(): void {

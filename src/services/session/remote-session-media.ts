@@ -53,8 +53,8 @@ export class RemoteSessionMedia {
           // The transport is up: from now on media readiness decides, not the reconnect timer.
           ctx.reconnectTimer?.cancel();
           ctx.reconnectTimer = null;
-          this.startStatsCollection();
-          this.enforceMediaAudioMode();
+          this._startStatsCollection();
+          this._enforceMediaAudioMode();
         },
         get sessionConnected() {
           return ctx.state.status === "connected";
@@ -94,7 +94,7 @@ export class RemoteSessionMedia {
       // A browser gathers audio into the event's stream; keep it in the session's stream too.
       const stream = ctx.remoteStream;
       if (stream && !stream.getAudioTracks().some((t) => t.id === track.id)) stream.addTrack(track);
-      this.enforceMediaAudioMode();
+      this._enforceMediaAudioMode();
     }
   }
 
@@ -175,7 +175,7 @@ export class RemoteSessionMedia {
     }
   }
 
-  enforceMediaAudioMode(): void {
+  _enforceMediaAudioMode(): void {
     const ctx = this._ctx;
     if (ctx.workBlocked) return;
     for (const at of audioModeRunsMs) {
@@ -213,7 +213,7 @@ export class RemoteSessionMedia {
   // ---------------------------------------------------------------------------
   // Statistics and keepalive
 
-  startStatsCollection(): void {
+  _startStatsCollection(): void {
     const ctx = this._ctx;
     const clock = ctx.deps.clock;
     this._statsTimer?.cancel();
