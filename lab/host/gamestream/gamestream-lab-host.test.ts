@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   ControlMessageType,
+  encodeDisplayResolutionPayload,
+  encodeGameStreamQualityV2Request,
   encodeGsInputPayloads,
   GsInputType,
+  GsQualityCommit,
 } from "../../../src/services/gamestream/wire/index.ts";
 import { startSignalingTestLab, type SignalingTestLab } from "../../server/signaling/signaling-test-lab.ts";
 import { launchDesktopBrowser } from "../desktop-browser.ts";
@@ -219,6 +222,34 @@ describe("lab computer as a GameStream host", () => {
       expect(report.input).toEqual([{ type: "text", text: "gs" }]);
       expect(report.launch).toMatchObject({ codec: codec === "1" ? "h264" : "av1", width: 480 });
 
+      // A quality change keeps the stream going; a resolution change brings a keyframe of the new size.
+      const quality = viewer.sendControl(
+        ControlMessageType.qualityRequestV2,
+        encodeGameStreamQualityV2Request(1500, 20, undefined, undefined, 3, 0).subarray(5),
+      );
+      await expect.poll(() => viewer.repliesTo(quality.sequence).length).toBe(1);
+      expect(GsQualityCommit.fromPacket(viewer.repliesTo(quality.sequence)[0]!)).toMatchObject({
+        bitrateKbps: 1500,
+        fps: 20,
+      });
+      const resizedFrom = Math.max(...viewer.frames.map((f) => f.frameIndex)) + 1;
+      const resize = viewer.sendControl(
+        ControlMessageType.displayResolutionRequest,
+        encodeDisplayResolutionPayload(320, 180),
+      );
+      await expect.poll(() => viewer.repliesTo(resize.sequence).length).toBe(1);
+      const fromKeyframe = () => {
+        const frames = viewer.frames
+          .filter((f) => f.frameIndex >= resizedFrom)
+          .sort((a, b) => a.frameIndex - b.frameIndex);
+        const key = frames.findIndex((f) => f.keyframe);
+        return key < 0 ? [] : frames.slice(key);
+      };
+      await expect.poll(() => fromKeyframe().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+      const after = await decodeInChromium(decodePage, decoderCodec, fromKeyframe());
+      expect(after.errors).toEqual([]);
+      expect(after.sizes.at(-1)).toBe("320x180");
+
       // Opus in 20 ms packets, numbered without gaps.
       await expect.poll(() => viewer.audio.length, { timeout: 5000 }).toBeGreaterThanOrEqual(10);
       viewer.audio.forEach((a, i) => expect([a.sequence, a.nonceValue]).toEqual([i, i]));
@@ -227,5 +258,11 @@ describe("lab computer as a GameStream host", () => {
       await viewer.close();
       signaling.close();
     }
+    // The stream's end gives the desktop its own size back.
+    await expect
+      .poll(
+        async () => ((await (await fetch(`${host.controlOrigin}/state`)).json()) as { width: number }).width,
+      )
+      .toBe(640);
   });
 });

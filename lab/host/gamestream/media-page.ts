@@ -81,7 +81,14 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
     };
   }
 
+  // The desktop's own size, given back when the stream ends.
+  let desktopSize: { width: number; height: number } | null = null;
+
   function stopMedia() {
+    if (desktopSize && (canvas.width !== desktopSize.width || canvas.height !== desktopSize.height)) {
+      desktop.setSize(desktopSize.width, desktopSize.height);
+    }
+    desktopSize = null;
     if (videoTimer !== null) clearTimeout(videoTimer);
     if (audioTimer !== null) clearInterval(audioTimer);
     videoTimer = null;
@@ -173,6 +180,7 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
       switch (command.op) {
         case "start":
           stopMedia();
+          desktopSize = { width: canvas.width, height: canvas.height };
           settings = command as unknown as Settings;
           configureVideo(settings);
           captureLoop();
