@@ -1,0 +1,459 @@
+/**
+ * The direct path's video receive worker: owns the UDP socket on which the
+ * host's video datagrams arrive, checks, decrypts and files every shard,
+ * repairs losses with FEC, and hands each finished frame to the page through
+ * the hand-off gate, one frame in flight at a time. Runs on a thread of its own
+ * (a Node worker thread of the companion, `video-receive-worker.node.ts`); this
+ * module holds its logic, free of the thread's plumbing, so that tests can
+ * drive it against a socket on 127.0.0.1.
+ */
+import type { Timer } from "../core/clock";
+import type { UdpSocket } from "../platform/udp-socket";
+import { parseIpv4 } from "../platform/ip-address";
+import { gameStreamMediaPunch } from "../services/gamestream/media-punch";
+import {
+  buildStunBindingRequest,
+  newStunTransactionId,
+  parseStunBindingResponse,
+  STUN_PROBE_TIMEOUT_MS,
+} from "../services/gamestream/stun-client";
+import {
+  assembleSingleBlockFecFrame,
+  assembleSingleBlockPlainFrame,
+  ByteBuilder,
+  GameStreamCrypto,
+  GameStreamMultiBlockAdd,
+  GameStreamMultiBlockFrame,
+  isNewerFrameIndex,
+  MIN_VIDEO_DATAGRAM_SIZE,
+  NativeBridge,
+  singleBlockComplete,
+  singleBlockDataShards,
+  VIDEO_HEADER_SIZE,
+  VideoPacketHeader,
+} from "../services/gamestream/wire";
+import {
+  GameStreamVideoHandoffGate,
+  type GameStreamVideoHandoffUpdate,
+} from "../services/media/video-handoff-gate";
+import type { GameStreamReceiverInit, ReceiveWorkerMessage } from "./receive-worker-messages";
+
+export const RECEIVE_DRAIN_BATCH = 256;
+export const RECEIVE_SWEEP_INTERVAL_MS = 50;
+export const RECEIVE_STATS_INTERVAL_MS = 1000;
+const KEYFRAME_AGE_LIMIT_US = 500_000;
+const FRAME_AGE_LIMIT_US = 150_000;
+const FRAME_LAG_LIMIT = 3;
+
+/** What the worker needs of its thread. */
+export interface ReceiveWorkerEnvironment {
+  readonly socket: UdpSocket;
+  /** Sends a message to the page; `transfer` lists buffers moved, not copied. */
+  post(message: ReceiveWorkerMessage, transfer?: ArrayBuffer[]): void;
+  /** Monotonic microseconds on the shared time base. */
+  nowUs(): number;
+  setTimeout(fn: () => void, ms: number): Timer;
+  setInterval(fn: () => void, ms: number): Timer;
+  /** Called once after "stop" closed the socket. */
+  onStopped?(): void;
+}
+
+/** One frame under assembly. */
+class _IsolateBufferedFrame {
+  readonly packets = new Map<number, Uint8Array>();
+  bufferedBytes = 0;
+  constructor(
+    readonly totalPackets: number,
+    readonly isKeyframe: boolean,
+    readonly timestamp: number,
+    readonly dataShards: number,
+    readonly multiBlock: GameStreamMultiBlockFrame | null,
+    readonly createdAtUs: number,
+  ) {}
+
+  get receivedPackets(): number {
+    return this.multiBlock ? this.multiBlock.receivedShards : this.packets.size;
+  }
+
+  get isComplete(): boolean {
+    if (this.multiBlock) return this.multiBlock.isComplete;
+    return singleBlockComplete(this.packets.size, this.dataShards, this.totalPackets);
+  }
+}
+
+/** The seven counters, in the order the "stats" message carries them. */
+export interface ReceiveWorkerCounters {
+  stored: number;
+  lostPackets: number;
+  lostFrames: number;
+  fecRecoveries: number;
+  datagrams: number;
+  decryptFailures: number;
+  handoffDrops: number;
+}
+
+function zeroCounters(): ReceiveWorkerCounters {
+  return {
+    stored: 0,
+    lostPackets: 0,
+    lostFrames: 0,
+    fecRecoveries: 0,
+    datagrams: 0,
+    decryptFailures: 0,
+    handoffDrops: 0,
+  };
+}
+
+export class VideoReceiveWorker {
+  private readonly _frames = new Map<number, _IsolateBufferedFrame>();
+  private _bufferedBytes = 0;
+  private _lastDelivered: number | null = null;
+  private _newest: number | null = null;
+  private _counters = zeroCounters();
+  private _firstDatagramSeen = false;
+  private readonly _gate = new GameStreamVideoHandoffGate();
+  private _running = true;
+  private _drainScheduled = false;
+  private _pendingStun: Uint8Array | null = null;
+  private readonly _timers: Timer[] = [];
+  private readonly _bridge = NativeBridge.instance;
+  private readonly _unlisten: () => void;
+
+  constructor(
+    private readonly _init: GameStreamReceiverInit,
+    private readonly _env: ReceiveWorkerEnvironment,
+  ) {
+    this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
+    this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
+    this._unlisten = _env.socket.listen((event) => {
+      if (event.kind === "read" && this._running && !this._drainScheduled) this.drain();
+    });
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** Frames under assembly (for tests). */
+  get bufferedFrameNumbers(): number[] {
+    return [...this._frames.keys()];
+  }
+
+  get bufferedBytes(): number {
+    return this._bufferedBytes;
+  }
+
+  /** Takes up to 256 datagrams; a busy socket yields the thread until the next turn. */
+  drain(): void {
+    this._drainScheduled = false;
+    if (!this._running) return;
+    const socket = this._env.socket;
+    let taken = 0;
+    while (taken < RECEIVE_DRAIN_BATCH) {
+      const datagram = socket.receive();
+      if (!datagram) break;
+      taken++;
+      if (this._pendingStun) {
+        let mapped;
+        try {
+          mapped = parseStunBindingResponse(datagram.data, this._pendingStun);
+        } catch {
+          continue;
+        }
+        if (mapped) {
+          this._pendingStun = null;
+          this._env.post(["stun", mapped.wireFormat]);
+          continue;
+        }
+      }
+      try {
+        this.handleDatagram(datagram.data, datagram.address, datagram.port);
+      } catch {
+        // one broken datagram never stops the stream
+      }
+    }
+    if (taken === RECEIVE_DRAIN_BATCH && this._running) {
+      this._drainScheduled = true;
+      socket.readEventsEnabled = false;
+      this._env.setTimeout(() => {
+        if (!this._running) return;
+        socket.readEventsEnabled = true;
+        this.drain();
+      }, 0);
+    }
+  }
+
+  /** The datagram steps of one video datagram. */
+  handleDatagram(data: Uint8Array, address: string, port: number): void {
+    const init = this._init;
+    if (address !== init.host || port !== init.videoPort || data.length < MIN_VIDEO_DATAGRAM_SIZE) return;
+    const header = VideoPacketHeader.fromBytes(data);
+    this._counters.datagrams++;
+    const frameNumber = header.frameIndex;
+    if (!this._firstDatagramSeen) {
+      this._firstDatagramSeen = true;
+      this._env.post([
+        "log",
+        `Received first GameStream video datagram (frame=${frameNumber}, packet=${header.packetIndex}/${header.totalShards}, bytes=${data.length})`,
+      ]);
+    }
+    const total = header.totalShards;
+    if (total < 1 || total > init.packetLimit) return;
+    if (header.isMultiBlock ? header.packetIndex >> 9 >= total : header.packetIndex >= total) return;
+    if (this._lastDelivered !== null && !isNewerFrameIndex(frameNumber, this._lastDelivered)) return;
+    if (
+      this._newest !== null &&
+      !isNewerFrameIndex(frameNumber, this._newest) &&
+      (this._newest - frameNumber) >>> 0 >= FRAME_LAG_LIMIT
+    ) {
+      return;
+    }
+
+    const aad = data.subarray(0, VIDEO_HEADER_SIZE);
+    const nonce = GameStreamCrypto.nonceFromVideoPacket(init.iv, frameNumber, header.packetIndex);
+    const payload = GameStreamCrypto.decryptGcm(init.key, nonce, data.subarray(VIDEO_HEADER_SIZE), aad);
+    if (!payload) {
+      this._counters.decryptFailures++;
+      return;
+    }
+
+    const dataShards = header.isMultiBlock ? 0 : singleBlockDataShards(header.fecInfo, total);
+    let frame = this._frames.get(frameNumber);
+    if (frame) {
+      if (
+        frame.totalPackets !== total ||
+        frame.isKeyframe !== header.isKeyframe ||
+        frame.timestamp !== header.timestamp ||
+        (frame.multiBlock !== null) !== header.isMultiBlock ||
+        (!header.isMultiBlock && frame.dataShards !== dataShards)
+      ) {
+        this._discard(frameNumber, true);
+        return;
+      }
+    } else {
+      while (this._frames.size >= init.frameLimit) this._discardOldest();
+      frame = new _IsolateBufferedFrame(
+        total,
+        header.isKeyframe,
+        header.timestamp,
+        dataShards,
+        header.isMultiBlock ? new GameStreamMultiBlockFrame(total) : null,
+        this._env.nowUs(),
+      );
+      this._frames.set(frameNumber, frame);
+      if (this._newest === null || isNewerFrameIndex(frameNumber, this._newest)) this._newest = frameNumber;
+    }
+    if (!frame.multiBlock && frame.packets.has(header.packetIndex)) return;
+
+    if (payload.length > init.byteLimit) {
+      this._discard(frameNumber, true);
+      return;
+    }
+    while (this._bufferedBytes + payload.length > init.byteLimit && this._frames.size > 0) {
+      this._discardOldest();
+    }
+    if (this._frames.get(frameNumber) !== frame) return;
+
+    if (frame.multiBlock) {
+      const added = frame.multiBlock.addShard(header.fecInfo, header.packetIndex, payload);
+      if (added === GameStreamMultiBlockAdd.invalid) {
+        this._discard(frameNumber, true);
+        return;
+      }
+      if (added === GameStreamMultiBlockAdd.duplicate) return;
+    } else {
+      frame.packets.set(header.packetIndex, payload);
+    }
+    frame.bufferedBytes += payload.length;
+    this._bufferedBytes += payload.length;
+    this._counters.stored++;
+    if (frame.isComplete) this._deliver(frameNumber);
+  }
+
+  /** Discards every frame that waited too long: 150 ms, or 500 ms for a keyframe. */
+  sweep(): void {
+    const now = this._env.nowUs();
+    for (const [number, frame] of [...this._frames]) {
+      const limit = frame.isKeyframe ? KEYFRAME_AGE_LIMIT_US : FRAME_AGE_LIMIT_US;
+      if (now - frame.createdAtUs > limit) this._discard(number, true);
+    }
+  }
+
+  reportStats(): void {
+    const c = this._counters;
+    this._env.post([
+      "stats",
+      c.stored,
+      c.lostPackets,
+      c.lostFrames,
+      c.fecRecoveries,
+      c.datagrams,
+      c.decryptFailures,
+      c.handoffDrops,
+    ]);
+    this._counters = zeroCounters();
+  }
+
+  /** A command from the page; anything unknown or malformed is ignored. */
+  handleCommand(message: unknown): void {
+    if (!Array.isArray(message) || message.length === 0) return;
+    const items = message as unknown[];
+    switch (items[0]) {
+      case "punch":
+        this._punch();
+        return;
+      case "stun":
+        this._stun(items[1], items[2]);
+        return;
+      case "stop":
+        this.stop();
+        return;
+      case "frame_ack": {
+        const [, id, accepted] = items;
+        if (typeof id === "number" && Number.isInteger(id) && typeof accepted === "boolean") {
+          this._apply(this._gate.acknowledge(id, accepted));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  stop(): void {
+    if (!this._running) return;
+    this._running = false;
+    for (const timer of this._timers) timer.cancel();
+    this._unlisten();
+    this._env.socket.close();
+    this._frames.clear();
+    this._bufferedBytes = 0;
+    this._env.onStopped?.();
+  }
+
+  private _punch(): void {
+    const datagram = gameStreamMediaPunch(this._init.punchId);
+    const send = (left: number) => {
+      if (!this._running) return;
+      try {
+        this._env.socket.send(datagram, this._init.host, this._init.videoPort);
+      } catch {
+        // a failed punch is retried by the next keep-alive
+      }
+      if (left > 1) this._env.setTimeout(() => send(left - 1), 20);
+    };
+    send(3);
+  }
+
+  private _stun(address: unknown, port: unknown): void {
+    if (
+      typeof address !== "string" ||
+      parseIpv4(address) === null ||
+      typeof port !== "number" ||
+      !Number.isInteger(port)
+    ) {
+      this._env.post(["stun", null]);
+      return;
+    }
+    const id = newStunTransactionId();
+    this._pendingStun = id;
+    try {
+      this._env.socket.send(buildStunBindingRequest(id), address, port);
+    } catch {
+      this._pendingStun = null;
+      this._env.post(["stun", null]);
+      return;
+    }
+    this._env.setTimeout(() => {
+      if (this._pendingStun !== id) return;
+      this._pendingStun = null;
+      if (this._running) this._env.post(["stun", null]);
+    }, STUN_PROBE_TIMEOUT_MS);
+  }
+
+  private _discard(frameNumber: number, withLoss: boolean): void {
+    const frame = this._frames.get(frameNumber);
+    if (!frame) return;
+    this._frames.delete(frameNumber);
+    this._bufferedBytes = Math.max(0, this._bufferedBytes - frame.bufferedBytes);
+    if (!withLoss) return;
+    const received = frame.receivedPackets;
+    const missing = frame.totalPackets - received;
+    if (missing > 0) this._counters.lostPackets += missing;
+    this._counters.lostFrames++;
+    this._env.post([
+      "idr",
+      `incomplete UDP frame ${frameNumber} (${received}/${frame.totalPackets} packets, keyframe=${frame.isKeyframe})`,
+    ]);
+  }
+
+  private _discardOldest(): void {
+    let oldest: number | null = null;
+    for (const number of this._frames.keys()) {
+      if (oldest === null || isNewerFrameIndex(oldest, number)) oldest = number;
+    }
+    if (oldest !== null) this._discard(oldest, true);
+  }
+
+  private _deliver(frameNumber: number): void {
+    const frame = this._frames.get(frameNumber);
+    if (!frame || !frame.isComplete) return;
+    const builder = new ByteBuilder();
+    const recovered = () => this._counters.fecRecoveries++;
+    let assembled: boolean;
+    if (frame.multiBlock) {
+      assembled = frame.multiBlock.assemble(builder, this._bridge.fecReconstruct, recovered);
+    } else if (frame.dataShards === 0) {
+      assembled = assembleSingleBlockPlainFrame(frame.packets, frame.totalPackets, builder);
+    } else {
+      assembled = assembleSingleBlockFecFrame(
+        frame.packets,
+        frame.dataShards,
+        frame.totalPackets,
+        builder,
+        this._bridge.fecReconstruct,
+        recovered,
+      );
+    }
+    if (!assembled) {
+      this._discard(frameNumber, true);
+      return;
+    }
+    this._discard(frameNumber, false);
+    this._lastDelivered = frameNumber;
+    for (const number of [...this._frames.keys()]) {
+      if (!isNewerFrameIndex(number, frameNumber)) this._discard(number, true);
+    }
+    this._apply(
+      this._gate.offer({
+        bytes: builder.takeBytes(),
+        frameNumber,
+        timestamp: frame.timestamp,
+        isKeyframe: frame.isKeyframe,
+        packetCount: frame.totalPackets,
+        createdAtUs: this._env.nowUs(),
+      }),
+    );
+  }
+
+  private _apply(update: GameStreamVideoHandoffUpdate): void {
+    this._counters.handoffDrops += update.droppedFrames;
+    if (update.requestKeyframe) this._env.post(["idr", "video handoff fell behind the live edge"]);
+    const dispatch = update.dispatch;
+    if (!dispatch) return;
+    const f = dispatch.frame;
+    this._env.post(
+      [
+        "frame",
+        f.bytes,
+        f.frameNumber,
+        f.timestamp,
+        f.isKeyframe,
+        f.packetCount,
+        dispatch.dispatchId,
+        f.createdAtUs,
+      ],
+      [f.bytes.buffer as ArrayBuffer],
+    );
+  }
+}
