@@ -341,7 +341,7 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
     this._lastTelemetry = telemetry;
     return {
       telemetry,
-      outputWidth: hasWidth ? (outputWidth) : null,
+      outputWidth: hasWidth ? outputWidth : null,
       outputHeight: hasHeight ? (outputHeight as number) : null,
     };
   }
