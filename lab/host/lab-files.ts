@@ -93,13 +93,17 @@ async function resolveInside(root: string, remote: string): Promise<string> {
   const parts = remote.split("/").filter((p) => p !== "");
   if (!parts.every(isPlainName)) throw new PathError(`Not a path here: ${remote}`);
   const local = join(root, ...parts);
+  const inside = (real: string) => real === root || real.startsWith(root + sep);
   let real: string;
   try {
     real = await realpath(local);
   } catch {
-    return local; // Not there (yet): an upload target, or a missing file.
+    // Not there (yet): an upload target, or a missing file; its folder must still be inside.
+    const folder = await realpath(join(root, ...parts.slice(0, -1))).catch(() => null);
+    if (folder !== null && !inside(folder)) throw new PathError(`Not a path here: ${remote}`);
+    return local;
   }
-  if (real !== root && !real.startsWith(root + sep)) throw new PathError(`Not a path here: ${remote}`);
+  if (!inside(real)) throw new PathError(`Not a path here: ${remote}`);
   return real;
 }
 
