@@ -27,7 +27,7 @@ import { nodeTcpFileNet } from "../src/services/files/testing/node-tcp-file-net.
 const DATA_CHANNEL_BYTES = Number(process.env.VANTREL_BENCH_DC_MB ?? 128) * 1_048_576;
 const RUNS = 3;
 
-/** The local folder as plain paths on disk. */
+/** The local folder as plain paths on disk, standing in for the browser's file handles. */
 function diskFiles(): LocalFileSystem {
   return {
     async fileSize(path) {
@@ -38,10 +38,27 @@ function diskFiles(): LocalFileSystem {
       }
     },
     async openWrite(path) {
+      // Gathers writes to 4 MiB, as the browser's file-handle writer does.
       const handle = await open(path, "w");
+      let parts: Uint8Array[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (size === 0) return;
+        const joined = Buffer.concat(parts, size);
+        parts = [];
+        size = 0;
+        await handle.write(joined);
+      };
       return {
-        write: async (bytes) => void (await handle.write(bytes)),
-        close: () => handle.close(),
+        async write(bytes) {
+          parts.push(bytes);
+          size += bytes.byteLength;
+          if (size >= 4 << 20) await flush();
+        },
+        async close() {
+          await flush();
+          await handle.close();
+        },
       };
     },
     read: (path) => createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Uint8Array>,
