@@ -459,6 +459,7 @@ export class GameStreamHost {
         gamesession: gameSession,
         cursorinvideo: 1,
       });
+    // The stream holds its own copies.
     keys.zeroize();
     return { status: 200, body: xmlReply(200, inner) };
   }

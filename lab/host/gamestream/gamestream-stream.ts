@@ -137,6 +137,8 @@ export interface StreamReport {
   shardsDropped: number;
   audioPackets: number;
   lastFrameIndex: number | null;
+  /** The latest media that could not be sent, and why. */
+  sendErrors: string[];
 }
 
 function emptyReport(): StreamReport {
@@ -158,6 +160,7 @@ function emptyReport(): StreamReport {
     shardsDropped: 0,
     audioPackets: 0,
     lastFrameIndex: null,
+    sendErrors: [],
   };
 }
 
@@ -490,8 +493,14 @@ export class GameStreamUdp {
   private _onChunk(chunk: EncodedMediaChunk): void {
     const stream = this._stream;
     if (!stream || stream.ended) return;
-    if (chunk.kind === "audio") this._sendAudio(stream, chunk);
-    else this._sendVideo(stream, chunk);
+    try {
+      if (chunk.kind === "audio") this._sendAudio(stream, chunk);
+      else this._sendVideo(stream, chunk);
+    } catch (error) {
+      // A frame the wire cannot carry is lost; the host goes on.
+      this.report.sendErrors.push(String(error).slice(0, 200));
+      if (this.report.sendErrors.length > 20) this.report.sendErrors.shift();
+    }
   }
 
   private _sendAudio(stream: ActiveStream, chunk: EncodedMediaChunk): void {
