@@ -253,6 +253,29 @@ describe("lab computer as a GameStream host", () => {
       // Opus in 20 ms packets, numbered without gaps.
       await expect.poll(() => viewer.audio.length, { timeout: 5000 }).toBeGreaterThanOrEqual(10);
       viewer.audio.forEach((a, i) => expect([a.sequence, a.nonceValue]).toEqual([i, i]));
+      const audio = await decodePage.evaluate(
+        async (packets) => {
+          const frames: string[] = [];
+          const errors: string[] = [];
+          const decoder = new AudioDecoder({
+            output: (data) => {
+              frames.push(`${data.sampleRate}/${data.numberOfChannels}/${data.numberOfFrames}`);
+              data.close();
+            },
+            error: (e) => errors.push(String(e)),
+          });
+          decoder.configure({ codec: "opus", sampleRate: 48_000, numberOfChannels: 2 });
+          packets.forEach((base64, i) => {
+            const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+            decoder.decode(new EncodedAudioChunk({ type: "key", timestamp: i * 20_000, data }));
+          });
+          await decoder.flush();
+          return { frames, errors };
+        },
+        viewer.audio.slice(0, 10).map((a) => Buffer.from(a.opus).toString("base64")),
+      );
+      expect(audio.errors).toEqual([]);
+      expect(new Set(audio.frames)).toEqual(new Set(["48000/2/960"]));
     } finally {
       viewer.sendControl(ControlMessageType.sessionEnd);
       await viewer.close();
