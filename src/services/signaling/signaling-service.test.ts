@@ -408,7 +408,9 @@ describe("socket end", () => {
   it("keeps a 25 s keep-alive while connected and stops it at the end", async () => {
     const h = harness();
     const socket = await connectAndRegister(h);
-    await h.clock.advance(50_000);
+    await h.clock.advance(30_000);
+    socket.deliver({ type: "Pong", payload: null });
+    await h.clock.advance(20_000);
     expect(socket.sentOfType("Ping")).toEqual([
       { type: "Ping", payload: null },
       { type: "Ping", payload: null },
@@ -417,6 +419,30 @@ describe("socket end", () => {
     const pings = socket.sentOfType("Ping").length;
     await h.clock.advance(25_000);
     expect(socket.sentOfType("Ping")).toHaveLength(pings);
+  });
+
+  it("treats a socket that stays silent for two keep-alive periods as dropped and reconnects", async () => {
+    const h = harness();
+    const socket = await connectAndRegister(h);
+    // Any frame counts as a sign of life, not only a Pong.
+    await h.clock.advance(40_000);
+    socket.deliver({ type: "Pong", payload: null });
+    await h.clock.advance(40_000);
+    socket.deliver({ type: "SomethingElse", payload: {} });
+    await h.clock.advance(40_000);
+    expect(h.service.isConnected).toBe(true);
+    expect(socket.closed).toBe(false);
+
+    // 70 s after the last frame, at the tick of 150 s.
+    await h.clock.advance(30_000);
+    expect(h.service.isConnected).toBe(false);
+    expect(h.service.clientId).toBeNull();
+    expect(socket.closed).toBe(true);
+    expect(h.states).toEqual([true, false]);
+    expect(logged("treating the socket as dropped")).toHaveLength(1);
+    await h.clock.advance(h.clock.pendingDelays()[0]!);
+    expect(h.transport.sockets).toHaveLength(2);
+    expect(h.transport.lastSocket.sentOfType("RegisterViewer")).toHaveLength(1);
   });
 });
 

@@ -87,6 +87,8 @@ export interface SignalingServiceOptions {
 }
 
 export const SIGNALING_PING_INTERVAL_MS = 25_000;
+/** A socket from which nothing (Pong or other) arrived for this long counts as dropped. */
+export const SIGNALING_SILENCE_LIMIT_MS = 2 * SIGNALING_PING_INTERVAL_MS;
 export const SIGNALING_ATTEMPT_RESET_MS = 30_000;
 export const SIGNALING_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const HOST_REPLAY_PREPARATION_LIMIT_MS = 30_000;
@@ -125,6 +127,8 @@ export class SignalingService {
   private _registrationGeneration = -1;
   private _reconnectAttempts = 0;
   private _pingTimer: Timer | null = null;
+  /** Monotonic time of the last frame on the current socket (or of its install). */
+  private _lastFrameAtMs = 0;
   private _reconnectTimer: Timer | null = null;
   private _attemptResetTimer: Timer | null = null;
   private readonly _pending = new PendingSignalingMessages();
@@ -242,7 +246,7 @@ export class SignalingService {
       this._channel = socket;
       this.isConnected = true;
       this.connectionState.emit(true);
-      this._startKeepAlive();
+      this._startKeepAlive(generation);
       this._log.info("Connected to signaling server");
       const installed = socket;
       installed.attach({
@@ -350,10 +354,20 @@ export class SignalingService {
     channel.send(text);
   }
 
-  private _startKeepAlive(): void {
+  private _startKeepAlive(generation: number): void {
     this._pingTimer?.cancel();
+    this._lastFrameAtMs = this._clock.monotonicMs();
     this._pingTimer = this._clock.setInterval(() => {
       if (!this.isConnected) return;
+      // A half-open socket never reports its end: silence stands in for it.
+      const silentMs = this._clock.monotonicMs() - this._lastFrameAtMs;
+      if (silentMs >= SIGNALING_SILENCE_LIMIT_MS) {
+        this._log.warning(
+          `No message from the signaling server for ${Math.round(silentMs / 1000)}s; treating the socket as dropped`,
+        );
+        this._handleEnd(generation, null, false);
+        return;
+      }
       try {
         this.send(signalingMessage("Ping", null));
       } catch {
@@ -447,6 +461,7 @@ export class SignalingService {
 
   private _onMessage(frame: SignalingFrame, generation: number): void {
     if (this._isStale(generation)) return;
+    this._lastFrameAtMs = this._clock.monotonicMs();
     try {
       if (typeof frame !== "string") throw new Error("binary frame");
       const decoded: unknown = JSON.parse(frame);
