@@ -109,6 +109,30 @@ describe("connect", () => {
     expect(h.clock.pendingDelays()).toEqual([1000]);
   });
 
+  it("stays closed after a renewal refused during a reconnect signed the user out, until a new sign-in", async () => {
+    const h = harness();
+    const socket = await connectAndRegister(h);
+    h.auth.expired = true;
+    h.auth.refreshResult = false;
+    h.auth.refusalSignsOut = true;
+    socket.end();
+    await h.clock.advance(600_000);
+    expect(h.auth.refreshCalls).toBe(1);
+    expect(h.auth.logouts).toBe(1);
+    expect(h.transport.attempts).toHaveLength(1);
+    expect(h.clock.pendingDelays()).toEqual([]);
+    // Without a sign-in a caller's connect fails at once and asks nothing of the account.
+    await expect(h.service.connect()).rejects.toThrow("Session expired. Please log in again.");
+    expect(h.auth.refreshCalls).toBe(1);
+    expect(h.clock.pendingDelays()).toEqual([]);
+
+    h.auth.token = "token-3";
+    h.auth.expired = false;
+    await h.service.connect();
+    expect(h.transport.lastSocket).not.toBe(socket);
+    expect(h.transport.attempts.at(-1)!.url).toContain("token=token-3");
+  });
+
   it("retries after 1, 2, 4, 8, 16, 30, 30 s and logs attempts 1-5 and every tenth", async () => {
     const h = harness();
     h.transport.autoOpen = false;

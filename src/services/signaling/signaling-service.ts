@@ -206,11 +206,22 @@ export class SignalingService {
 
   private async _connect(generation: number): Promise<void> {
     let socket: SignalingSocket | null = null;
+    // Set once the sign-in is gone: nothing reconnects until a new sign-in connects again.
+    let signedOut = false;
     try {
+      if (this._auth.accessToken() === null) {
+        signedOut = true;
+        throw new StateError("Session expired. Please log in again.");
+      }
       if (this._auth.isTokenExpired()) {
         this._log.info("Access token expired before signaling connect; refreshing");
         const refreshed = await this._auth.refreshAccessToken();
-        if (!refreshed) throw new StateError("Session expired. Please log in again.");
+        if (!refreshed) {
+          // A refusal of the credentials has signed the user out already; a
+          // transient failure leaves the sign-in and keeps backing off.
+          signedOut = this._auth.accessToken() === null;
+          throw new StateError("Session expired. Please log in again.");
+        }
         if (this._isStale(generation)) throw this._staleAttemptError();
       }
       const url = signalingWebSocketUrl(this.serverUrl, this._auth.accessToken());
@@ -282,7 +293,10 @@ export class SignalingService {
         if (this._channel === socket) this._channel = null;
         this._stopKeepAlive();
         this.connectionState.emit(false);
-        if (isSignalingAuthenticationFailure(error)) {
+        if (signedOut) {
+          this._log.info("Signed out; signaling stays closed until the next sign-in");
+          void this.close();
+        } else if (isSignalingAuthenticationFailure(error)) {
           this._log.warning("WebSocket authentication error, forcing logout");
           this._handleTokenExpired();
         } else {

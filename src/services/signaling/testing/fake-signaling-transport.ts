@@ -110,6 +110,8 @@ export class FakeSignalingAuth implements SignalingAuth {
   token: string | null = "token-1";
   expired = false;
   refreshResult = true;
+  /** A refused renewal signs the user out, as the account service does for rejected credentials. */
+  refusalSignsOut = false;
   refreshCalls = 0;
   logouts = 0;
 
@@ -124,6 +126,8 @@ export class FakeSignalingAuth implements SignalingAuth {
     if (this.refreshResult) {
       this.expired = false;
       this.token = "token-2";
+    } else if (this.refusalSignsOut) {
+      await this.forceLogoutDueToExpiredToken();
     }
     return this.refreshResult;
   }
