@@ -17,9 +17,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function jwt(expSeconds: number): string {
+function jwt(expSeconds: number, sub = "u1"): string {
   const part = (value: object) => base64UrlEncode(utf8Encode(JSON.stringify(value)));
-  return `${part({ alg: "none" })}.${part({ sub: "u1", exp: expSeconds })}.c2ln`;
+  return `${part({ alg: "none" })}.${part({ sub, exp: expSeconds })}.c2ln`;
 }
 
 async function container(lab: SignalingTestLab, signedIn: boolean) {
@@ -70,4 +70,47 @@ it("without a sign-in fails before opening a socket", async () => {
   await expect(service.connect()).rejects.toThrow("Session expired. Please log in again.");
   expect(lab.signaling.hub.clients).toEqual([]);
   await service.close();
+});
+
+it("a sign-out or a change of user closes the socket, and the next user's connect opens a new one", async () => {
+  const lab = await startSignalingTestLab();
+  cleanups.push(() => lab.close());
+  const { c } = await container(lab, true);
+  const service = c.read(signalingServiceProvider);
+  const auth = c.read(authStateProvider);
+  const register = async () => {
+    await service.connect();
+    await service.registerViewer("desk");
+    await vi.waitFor(() => expect(service.clientId).not.toBeNull());
+    return service.clientId!;
+  };
+  const first = await register();
+
+  // A renewed token of the same user keeps the socket.
+  const renewed = jwt(Math.floor(Date.now() / 1000) + 7200);
+  lab.issueToken("u1", renewed);
+  await auth.setAuth(renewed, "refresh-2", auth.state.user!);
+  expect(service.clientId).toBe(first);
+
+  await auth.signOut();
+  await vi.waitFor(() => expect(lab.signaling.hub.client(first)).toBeNull());
+  expect(service.isConnected).toBe(false);
+  expect(service.clientId).toBeNull();
+
+  const otherToken = jwt(Math.floor(Date.now() / 1000) + 3600, "u2");
+  lab.issueToken("u2", otherToken);
+  const u2 = { id: "u2", email: "u2@vantrel.test", displayName: "U Two", avatarUrl: null };
+  await auth.setAuth(otherToken, "refresh-u2", u2);
+  const second = await register();
+  expect(second).not.toBe(first);
+  expect(lab.signaling.hub.client(second)?.identity.userId).toBe("u2");
+
+  // Straight from one user to another, without a sign-out between.
+  const thirdToken = jwt(Math.floor(Date.now() / 1000) + 3600, "u3");
+  lab.issueToken("u3", thirdToken);
+  await auth.setAuth(thirdToken, "refresh-u3", { ...u2, id: "u3", email: "u3@vantrel.test" });
+  await vi.waitFor(() => expect(lab.signaling.hub.client(second)).toBeNull());
+  const third = await register();
+  expect(lab.signaling.hub.client(third)?.identity.userId).toBe("u3");
+  expect(lab.signaling.hub.clients).toHaveLength(1);
 });

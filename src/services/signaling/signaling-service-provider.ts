@@ -5,6 +5,7 @@
 import { provider } from "../../core/container";
 import { platformProvider } from "../../platform/platform";
 import { authServiceProvider, authStateProvider } from "../accounts/auth-service";
+import { isSignedIn, type AuthState } from "../accounts/auth-state";
 import { LogService } from "../shell/log-service";
 import { settingsProvider } from "../shell/settings-service";
 import { BrowserWebSocketTransport } from "./browser-websocket-transport";
@@ -24,7 +25,7 @@ export const signalingServiceProvider = provider((ref) => {
   const authService = ref.read(authServiceProvider);
   const platform = ref.read(platformProvider);
   // The container disposes the service (its `dispose`) with the provider.
-  return new SignalingService({
+  const service = new SignalingService({
     serverUrl,
     auth: {
       accessToken: () => authState.state.accessToken,
@@ -39,4 +40,22 @@ export const signalingServiceProvider = provider((ref) => {
         LogService.instance.uploadDiagnostics(uploadUrl, uploadToken, requestId),
     },
   });
+  // The socket, its client id and its registration belong to one signed-in
+  // user: a sign-out (also a forced one, or a deleted account) or a change of
+  // user closes it, and the next connect opens a new one with the new token.
+  // A renewed token of the same user keeps the socket.
+  let identity = signedInIdentity(authState.state);
+  const unsubscribe = authState.subscribe((state) => {
+    const next = signedInIdentity(state);
+    if (next === identity) return;
+    const previous = identity;
+    identity = next;
+    if (previous !== null) void service.close();
+  });
+  ref.onDispose(unsubscribe);
+  return service;
 }, "signalingServiceProvider");
+
+function signedInIdentity(state: AuthState): string | null {
+  return isSignedIn(state) ? state.user!.id : null;
+}
