@@ -18,3 +18,4 @@ export * from "./quality-packets";
 export * from "./sequence-tracker";
 export * from "./session-keys";
 export * from "./wire-constants";
+export * from "./video-codec";
