@@ -38,16 +38,19 @@ function diskFiles(): LocalFileSystem {
       }
     },
     async openWrite(path) {
-      // Gathers writes to 4 MiB, as the browser's file-handle writer does.
+      // Gathers writes to 4 MiB, one batch written while the next gathers, as the browser's file-handle writer does.
       const handle = await open(path, "w");
       let parts: Uint8Array[] = [];
       let size = 0;
+      let inFlight: Promise<unknown> | null = null;
       const flush = async () => {
+        if (inFlight) await inFlight;
+        inFlight = null;
         if (size === 0) return;
         const joined = Buffer.concat(parts, size);
         parts = [];
         size = 0;
-        await handle.write(joined);
+        inFlight = handle.write(joined);
       };
       return {
         async write(bytes) {
@@ -56,6 +59,7 @@ function diskFiles(): LocalFileSystem {
           if (size >= 4 << 20) await flush();
         },
         async close() {
+          await flush();
           await flush();
           await handle.close();
         },

@@ -97,7 +97,11 @@ export class HandleLocalFileSystem implements LocalFileSystem {
     const stream = await handle.createWritable({ keepExistingData: false });
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
+    // One batch is written while the next one gathers.
+    let inFlight: Promise<void> | null = null;
     const flush = async () => {
+      if (inFlight) await inFlight;
+      inFlight = null;
       if (batchBytes === 0) return;
       const joined = new Uint8Array(batchBytes);
       let at = 0;
@@ -107,7 +111,9 @@ export class HandleLocalFileSystem implements LocalFileSystem {
       }
       batch = [];
       batchBytes = 0;
-      await stream.write(joined);
+      const writing = stream.write(joined);
+      writing.catch(() => {});
+      inFlight = writing;
     };
     let closed = false;
     return {
@@ -121,6 +127,7 @@ export class HandleLocalFileSystem implements LocalFileSystem {
         if (closed) return;
         closed = true;
         try {
+          await flush();
           await flush();
         } catch (error) {
           await stream.abort().catch(() => {});
