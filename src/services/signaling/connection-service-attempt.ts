@@ -358,8 +358,10 @@ export class DirectConnectAttempt {
         `DirectConnectResult success; ${this.gameStreamFirst ? "waiting for GameStream endpoint" : "waiting for WebRTC offer"}`,
       );
       const pending = this.pendingEndpoint;
-      if (this.gameStreamFirst && pending && pending.hostClientId === host)
-        this._startGameStreamDetached(pending);
+      if (this.gameStreamFirst && pending) {
+        if (pending.hostClientId === host) this._startGameStreamDetached(pending);
+        else this._dropEndpoint(pending, `for unexpected host ${pending.hostClientId} (expected ${host})`);
+      }
       return;
     }
     if (host === this.hostClientId && sessionOrNull === this.sessionId) return;
@@ -541,6 +543,16 @@ export class DirectConnectAttempt {
     });
   }
 
+  /**
+   * Drops an endpoint that is not this attempt's. When it was the one waiting
+   * for the authorization, nothing waits any more: the host's own offer may
+   * then hand the attempt over to WebRTC.
+   */
+  private _dropEndpoint(endpoint: DirectGameStreamEndpoint, why: string): void {
+    this._log.warning(`Ignoring GameStream endpoint ${why}`);
+    if (this.pendingEndpoint === endpoint) this.pendingEndpoint = null;
+  }
+
   async startGameStream(endpoint: DirectGameStreamEndpoint): Promise<void> {
     if (this.gameStreamStarted || this.result.isCompleted || this.attemptClosed) return;
     if (!this.attemptCanContinue) {
@@ -548,23 +560,26 @@ export class DirectConnectAttempt {
       return;
     }
     if (this.hostClientId === null || endpoint.hostClientId !== this.hostClientId) {
-      this._log.warning(
-        `Ignoring GameStream endpoint for unexpected host ${endpoint.hostClientId} (expected ${String(this.hostClientId)})`,
+      this._dropEndpoint(
+        endpoint,
+        `for unexpected host ${endpoint.hostClientId} (expected ${String(this.hostClientId)})`,
       );
       return;
     }
     if (endpoint.requestId !== null && endpoint.requestId !== this.requestId) {
-      this._log.warning("Ignoring GameStream endpoint for another request");
+      this._dropEndpoint(endpoint, "for another request");
       return;
     }
     if (endpoint.sessionId !== null && endpoint.sessionId !== this.sessionId) {
-      this._log.warning(
-        `Ignoring GameStream endpoint for another accepted epoch ${endpoint.sessionId} (expected ${String(this.sessionId)})`,
+      this._dropEndpoint(
+        endpoint,
+        `for another accepted epoch ${endpoint.sessionId} (expected ${String(this.sessionId)})`,
       );
       return;
     }
     if (this._recoveryOnly && endpoint.sessionId === null) {
       this._log.warning("Recovery rejected an uncorrelated legacy GameStream endpoint");
+      if (this.pendingEndpoint === endpoint) this.pendingEndpoint = null;
       return;
     }
     const viewerClientId = this.viewerClientId;

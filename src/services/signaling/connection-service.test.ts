@@ -496,6 +496,43 @@ describe("GameStream start", () => {
     expect(bed.signaling.sentOfType("StartWebRtcFallback")).toEqual([]);
   });
 
+  it.each<[string, (bed: ConnectionBed) => void]>([
+    [
+      "another host, before the authorization",
+      (bed) => {
+        bed.signaling.emit("GameStreamEndpoint", bed.endpoint("host-2"));
+        bed.authorize();
+      },
+    ],
+    [
+      "another host, after the authorization",
+      (bed) => {
+        bed.authorize();
+        bed.signaling.emit("GameStreamEndpoint", bed.endpoint("host-2"));
+      },
+    ],
+    [
+      "another epoch",
+      (bed) => {
+        bed.authorize();
+        bed.signaling.emit("GameStreamEndpoint", bed.endpoint("host-1", { session_id: "other" }));
+      },
+    ],
+  ])(
+    "an endpoint dropped for %s leaves the host's own offer to hand over to WebRTC",
+    async (_name, script) => {
+      const bed = new ConnectionBed({ tcpProbe: tableProbe(["192.168.1.20:47989"]) });
+      const outcome = observe(bed.service.directConnectToDevice("dev-1", "5678", "auto"));
+      await bed.settle();
+      script(bed);
+      await bed.settle();
+      bed.signaling.emit("SdpOffer", { from_id: "host-1", session_id: "sess-1", sdp: "v=0" });
+      await bed.settle();
+      expect(outcome.value).toBe("host-1");
+      expect(bed.manager.connectCalls.map((c) => c.mode)).toEqual([ConnectionMode.webrtcP2P]);
+    },
+  );
+
   it("drops endpoints of another host, request or epoch and keeps waiting", async () => {
     const bed = new ConnectionBed({ tcpProbe: tableProbe(["192.168.1.20:47989"]) });
     const outcome = observe(bed.service.directConnectToDevice("dev-1", "5678", "auto"));
