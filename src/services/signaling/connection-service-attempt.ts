@@ -34,6 +34,7 @@ import {
   selectPreferredGameStreamTcpRoute,
   shouldUseGameStreamSignalingControl,
   udpTargetForGameStreamRoute,
+  isSignalingIdentifier,
   type DirectGameStreamEndpoint,
 } from "./gamestream-endpoint";
 import { probeGameStreamTcpRoute } from "./route-probe";
@@ -320,7 +321,13 @@ export class DirectConnectAttempt {
     if (optionalString(payload, "request_id") !== this.requestId) return;
     const host = optionalString(payload, "host_client_id");
     const session = optionalString(payload, "session_id");
-    if (optionalBool(payload, "success") === true && host && session) {
+    if (
+      optionalBool(payload, "success") === true &&
+      host &&
+      session &&
+      isSignalingIdentifier(host) &&
+      isSignalingIdentifier(session)
+    ) {
       this.hostClientId = host;
       this.sessionId = session;
       this.retireAcceptedPair();
@@ -346,6 +353,17 @@ export class DirectConnectAttempt {
       return;
     }
     const sessionOrNull = session ? session : null;
+    if (!isSignalingIdentifier(host) || (sessionOrNull !== null && !isSignalingIdentifier(sessionOrNull))) {
+      // Outside input that would key the session and address the host: never taken unchecked.
+      this._log.warning(
+        `DirectConnectResult named an invalid host or session id (lengths ${host.length}/${String(session?.length ?? 0)})`,
+      );
+      this._endListener();
+      this.result.reject(
+        new AppException("Direct connection failed: the server named an invalid host or session."),
+      );
+      return;
+    }
     if (this.hostClientId === null && this.sessionId === null) {
       this.hostClientId = host;
       this.sessionId = sessionOrNull;

@@ -146,6 +146,15 @@ describe("attempt failures", () => {
         bed.signaling.emit("DirectConnectResult", { request_id: bed.signaling.requestId, success: false }),
       "Exception: Direct connection failed.",
     ],
+    ...[
+      ["a host id too long to be one", "h".repeat(5017), "sess-1"],
+      ["a host id with a slash", "host/1", "sess-1"],
+      ["a session id with a space", "host-1", "sess 1"],
+    ].map(([name, host, session]): [string, Script, string] => [
+      name!,
+      (bed) => bed.authorize(host, session),
+      "Exception: Direct connection failed: the server named an invalid host or session.",
+    ]),
     [
       "a rejection by the host",
       (bed) => {

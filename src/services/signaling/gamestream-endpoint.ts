@@ -19,6 +19,11 @@ const maxEndpointAddresses = 4;
 const maxUdpCandidates = 4;
 
 const identifierPattern = /^[A-Za-z0-9._:-]{1,128}$/u;
+
+/** The rule of the signaling ids (client, session and request ids): 1 to 128 of A-Z a-z 0-9 . _ : - */
+export function isSignalingIdentifier(text: string): boolean {
+  return identifierPattern.test(text);
+}
 const certificatePattern = /^[0-9a-f]{64}$/u;
 const launchTokenPattern = /^[A-Za-z0-9_-]{43}$/u;
 
