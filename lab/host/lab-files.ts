@@ -8,7 +8,7 @@
  * channel speaks the protocol on its own.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
+import { createReadStream, createWriteStream, rmSync, type WriteStream } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -413,6 +413,7 @@ export class LabFileService {
   tcpServed = 0;
   private _misbehaviour: FileMisbehaviour | null = null;
   private _advertised: { addresses: readonly string[]; port: number } | null = null;
+  private _removeOnExit: (() => void) | null = null;
   readonly relayToken = randomBytes(18).toString("base64url");
   private readonly _tcpToken = randomBytes(18).toString("base64url");
 
@@ -453,6 +454,13 @@ export class LabFileService {
     const unix = createServer((socket) => service?._serveTcp(socket));
     await new Promise<void>((resolve) => unix.listen(unixPath, resolve));
     service = new LabFileService(root, http, relay, tcp, unix, unixPath);
+    // A lab that ends without closing its computers still leaves no folder behind.
+    const removeOnExit = () => {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(unixPath, { force: true });
+    };
+    process.once("exit", removeOnExit);
+    service._removeOnExit = removeOnExit;
     const ready = service;
     relay.on("connection", (ws) => new FileChannelPeer(ws, ready));
     return service;
@@ -600,5 +608,6 @@ export class LabFileService {
     await new Promise<void>((resolve) => this._tcp.close(() => resolve()));
     await new Promise<void>((resolve) => this._unix.close(() => resolve()));
     await rm(this.root, { recursive: true, force: true });
+    if (this._removeOnExit) process.off("exit", this._removeOnExit);
   }
 }
