@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Deferred } from "../../core/deferred";
 import { sendSideTransportBootstrapIfCurrent } from "./file-peer";
 import { FeatureHarness } from "./remote-session-feature-set-test-kit";
-import { FakeChannel, HOST, SESSION } from "./remote-session-test-kit";
+import {
+  DEVICE,
+  FakeChannel,
+  HOST,
+  SESSION,
+  acceptingDirectConnect,
+  offerMessage,
+} from "./remote-session-test-kit";
 
 describe("sendSideTransportBootstrapIfCurrent", () => {
   it("sends only while not blocked and reports a block that came during the write", async () => {
@@ -179,5 +187,43 @@ describe("the file channel of a session", () => {
     expect(filePeer.closed).toBe(true);
     expect(f.session.fileChannel).toBeNull();
     expect(f.session.onFileChannel).toBeNull();
+  });
+});
+
+describe("the session's signaling subscription", () => {
+  let f: FeatureHarness;
+  afterEach(() => f.dispose());
+
+  it("stays one when a file transport is started while a reconnect builds its peer", async () => {
+    f = new FeatureHarness();
+    f.session.setReconnectInfo(DEVICE, "1234");
+    f.h.service.impl = acceptingDirectConnect();
+    await f.h.connectLive();
+    expect(f.h.signaling.messages.listenerCount).toBe(1);
+
+    // The reconnect's new peer waits for its ICE configuration.
+    const iceGate = new Deferred<void>();
+    const load = f.h.deps.loadIceConfig;
+    (f.h.deps as { loadIceConfig: typeof load }).loadIceConfig = async () => {
+      await iceGate.promise;
+      return load();
+    };
+    f.h.peer.setConnectionState("failed");
+    await f.h.advance(5_100);
+    expect(f.session.state.status).toBe("reconnecting");
+    // Not yet authorized anew: the request fails, having subscribed on its way.
+    await expect(f.session.startFileTransport()).rejects.toThrow("no accepted session epoch");
+    iceGate.resolve();
+    await f.h.advance(200);
+    expect(f.h.peers).toHaveLength(2);
+    expect(f.h.signaling.messages.listenerCount).toBe(1);
+
+    // One offer is answered once.
+    f.h.signaling.messages.emit(offerMessage());
+    await f.h.advance(200);
+    expect(f.h.peers[1]!.remoteOffers).toHaveLength(1);
+
+    await f.session.disconnect();
+    expect(f.h.signaling.messages.listenerCount).toBe(0);
   });
 });

@@ -349,8 +349,18 @@ export class RemoteSessionNotifier extends StateNotifier<SessionState> {
     }
   }
 
+  /** Listens for generation `g`; a session holds one subscription, so any earlier one is cancelled. */
   private _subscribeSignaling(g: number): void {
     const ctx = this._ctx;
+    const previous = this._signalingSubscription;
+    this._signalingSubscription = null;
+    if (previous) {
+      try {
+        previous();
+      } catch (error) {
+        ctx.log.fine(`Previous signaling subscription cancel failed: ${String(error)}`);
+      }
+    }
     this._signalingSubscription = ctx.deps.signaling().messages.listen((message) => {
       if (!ctx.lifecycle.isClosed && ctx.isCurrent(g)) this._enqueueSignalingMessage(message, g);
     });
