@@ -3,7 +3,9 @@ import { captureLogRecords } from "../../core/testing/log-capture";
 import type { GameStreamHost } from "../../../lab/host/gamestream/gamestream-host";
 import { GameStreamSessionNotifier } from "./gamestream-session";
 import { GsSessionStatus } from "./session-state";
-import { labSession, LabMedia, startLabHost } from "./testing/lab-session-kit";
+import { GameStreamVideoReceiver } from "../media/video-receiver";
+import { startNodeVideoReceiveWorker } from "../../workers/node-receive-worker-starter";
+import { labSession, LabMedia, nodeSessionPorts, startLabHost } from "./testing/lab-session-kit";
 import { ControlMessageType, GsInputType, GsVideoCodec, type GsInputEvent, type GsVideoFrame } from "./wire";
 
 const CONNECT = {
@@ -201,4 +203,38 @@ describe("GameStream session against the lab host", () => {
     expect(session.state.errorMessage).toBe("Bad state: Failed to launch stream");
     expect(logs.some((r) => r.message.includes(session.launchToken))).toBe(false);
   });
+
+  it("hands video to the receive worker, which rebuilds frames with lost shards", async () => {
+    await session.disconnect();
+    session.dispose();
+    session = labSession(
+      host,
+      nodeSessionPorts({
+        startVideoReceiver: (start) =>
+          GameStreamVideoReceiver.start(
+            start.hostAddress,
+            start.videoPort,
+            start.iv,
+            start.receiveBufferBytes,
+            start.punchId ?? null,
+            start.key,
+            { starter: startNodeVideoReceiveWorker },
+          ),
+      }),
+    );
+    session.configureVideoDecoder((frame) => frames.push(frame), new Set([GsVideoCodec.h264]));
+    expect(await session.connect(CONNECT)).toBe(true);
+    expect(session.videoReceiver).toBeDefined();
+    expect(session.videoSocket).toBeUndefined();
+    await expect
+      .poll(() => report().punches.filter((p) => p.kind === "video" && p.accepted).length)
+      .toBeGreaterThan(0);
+    media.video(true, 30_000);
+    await expect.poll(() => frames.length, { timeout: 5000 }).toBe(1);
+    await host.handleControl("POST", "/gamestream/misbehave/drop-shards", JSON.stringify({ share: 0.1 }));
+    for (let i = 0; i < 20; i++) media.video(false, 30_000);
+    await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThan(10);
+    expect(report().shardsDropped).toBeGreaterThan(0);
+    await expect.poll(() => session.media.fecRecoveries, { timeout: 4000 }).toBeGreaterThan(0);
+  }, 20_000);
 });

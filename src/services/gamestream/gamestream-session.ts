@@ -40,7 +40,11 @@ import {
   type GsSessionStateChanges,
 } from "./session-state";
 import { normalizeGameStreamUdpTargets, type GameStreamUdpTarget } from "./udp-targets";
-import type { GameStreamVideoReceiver, GameStreamVideoReceiverStarter } from "./video-receiver-port";
+import { GameStreamVideoReceiver } from "../media/video-receiver";
+import type {
+  GameStreamVideoReceiver as VideoReceiverHandle,
+  GameStreamVideoReceiverStarter,
+} from "./video-receiver-port";
 import {
   ControlMessageType,
   encodeDisplayResolutionPayload,
@@ -121,7 +125,7 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
   videoSocket: UdpSocket | undefined;
   audioSocket: UdpSocket | undefined;
   controlSocket: UdpSocket | undefined;
-  videoReceiver: GameStreamVideoReceiver | undefined;
+  videoReceiver: VideoReceiverHandle | undefined;
   videoAddress: string | undefined;
   audioAddress: string | undefined;
   controlAddress: string | undefined;
@@ -732,6 +736,15 @@ export function gameStreamSessionPortsFrom(ref: ProviderRef): GameStreamSessionP
     networkInfo: platform.networkInfo,
     pinnedHttps: platform.pinnedHttps,
     relay: (args) => ref.read(signalingServiceProvider).gameStreamControlRequest(args),
+    startVideoReceiver: (start) =>
+      GameStreamVideoReceiver.start(
+        start.hostAddress,
+        start.videoPort,
+        start.iv,
+        start.receiveBufferBytes,
+        start.punchId ?? null,
+        start.key,
+      ),
   };
 }
 

@@ -178,7 +178,7 @@ export async function setupUdpSockets(s: GameStreamSessionNotifier, g: number): 
     if (!acknowledged) throw new StateError("GameStream authenticated control path was not acknowledged");
     const address = s.controlAddress;
     if (address === undefined) throw new StateError("GameStream UDP candidate was not committed");
-    let receiver: GameStreamVideoReceiver | undefined;
+    let receiver: GameStreamVideoReceiver | null = null;
     const keys = s.decryptor?.keys;
     if (keys && s.ports.startVideoReceiver) {
       receiver = await s.ports.startVideoReceiver({
@@ -390,23 +390,31 @@ export function _wireVideoReceiver(
   receiver.onIdrRequest = (reason) => {
     if (live()) void s.requestIdr(reason);
   };
-  receiver.onStats = (stats) => {
+  receiver.onStats = (
+    stored,
+    lostPackets,
+    lostFrames,
+    fecRecoveries,
+    datagrams,
+    decryptFailures,
+    handoffDrops,
+  ) => {
     if (!live()) return;
     const m = s.media;
     const q = s.quality;
-    m.packetsReceived += stats.stored;
-    m.packetsLost += stats.lostPackets;
-    m.framesDropped += stats.lostFrames;
-    m.fecRecoveries += stats.fecRecoveries;
-    m.videoDatagrams += stats.datagrams;
-    m.decryptFailures += stats.decryptFailures;
-    if (stats.decryptFailures > 0) {
+    m.packetsReceived += stored;
+    m.packetsLost += lostPackets;
+    m.framesDropped += lostFrames;
+    m.fecRecoveries += fecRecoveries;
+    m.videoDatagrams += datagrams;
+    m.decryptFailures += decryptFailures;
+    if (decryptFailures > 0) {
       s.log.warning(
-        `GameStream video isolate rejected ${stats.decryptFailures} encrypted datagram(s) in the last second (total=${m.decryptFailures})`,
+        `GameStream video isolate rejected ${decryptFailures} encrypted datagram(s) in the last second (total=${m.decryptFailures})`,
       );
     }
-    q.handoffDrops += stats.handoffDrops;
-    if (stats.handoffDrops > 0) q.backpressureEvents += stats.handoffDrops;
+    q.handoffDrops += handoffDrops;
+    if (handoffDrops > 0) q.backpressureEvents += handoffDrops;
   };
   receiver.onHandoffLatency = (ageUs, stale) => {
     if (!live()) return;
@@ -439,7 +447,7 @@ async function _refreshVideoReceiverReturnPath(
     const reflexive = await receiver.reflexiveAddress();
     const ok = await completeGameStreamVideoReturnPath(
       current,
-      reflexive,
+      reflexive ?? undefined,
       () => receiver.punch(),
       (query) => _requestHostPunch(s, query),
     );

@@ -1,34 +1,36 @@
 /**
- * The handle of the video receive worker as the session sees it. The worker
- * itself belongs to the media pipeline; the session asks a starter for one
- * and keeps its own video socket when none starts.
+ * The video receive worker's handle as the session uses it (the media
+ * pipeline's `GameStreamVideoReceiver` is one). The session asks a starter for
+ * one and keeps its own video socket when none starts.
  */
 export interface GameStreamVideoReceiver {
-  onFrame?: (
-    bytes: Uint8Array,
-    frameIndex: number,
-    timestamp: number,
-    isKeyframe: boolean,
-    packets: number,
-  ) => void;
-  onIdrRequest?: (reason: string) => void;
-  onStats?: (stats: GameStreamVideoReceiverStats) => void;
-  onHandoffLatency?: (ageUs: number, stale: boolean) => void;
-  onLog?: (text: string) => void;
+  onFrame:
+    | ((
+        bytes: Uint8Array,
+        frameNumber: number,
+        timestamp: number,
+        isKeyframe: boolean,
+        packetCount: number,
+      ) => void)
+    | null;
+  onIdrRequest: ((reason: string) => void) | null;
+  onStats:
+    | ((
+        stored: number,
+        lostPackets: number,
+        lostFrames: number,
+        fecRecoveries: number,
+        datagrams: number,
+        decryptFailures: number,
+        handoffDrops: number,
+      ) => void)
+    | null;
+  onHandoffLatency: ((ageUs: number, stale: boolean) => void) | null;
+  onLog: ((text: string) => void) | null;
   stop(): void;
   punch(): void;
   requestReflexive(stunServer: string): void;
-  reflexiveAddress(): Promise<string | undefined>;
-}
-
-export interface GameStreamVideoReceiverStats {
-  readonly stored: number;
-  readonly lostPackets: number;
-  readonly lostFrames: number;
-  readonly fecRecoveries: number;
-  readonly datagrams: number;
-  readonly decryptFailures: number;
-  readonly handoffDrops: number;
+  reflexiveAddress(): Promise<string | null>;
 }
 
 export interface GameStreamVideoReceiverStart {
@@ -40,7 +42,7 @@ export interface GameStreamVideoReceiverStart {
   readonly key: Uint8Array;
 }
 
-/** Starts a worker; undefined when it cannot start (within its own bound). */
+/** Starts a worker; null when it cannot start (within its own bound). */
 export type GameStreamVideoReceiverStarter = (
   start: GameStreamVideoReceiverStart,
-) => Promise<GameStreamVideoReceiver | undefined>;
+) => Promise<GameStreamVideoReceiver | null>;
