@@ -28,7 +28,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { provider } from "../core/container";
 import { useRead, useWatch } from "../core/hooks";
@@ -90,6 +90,8 @@ export function SettingsScreen() {
   const [picker, setPicker] = useState<{ kind: Picker; value: string }>({ kind: null, value: "" });
   const [licensesOpen, setLicensesOpen] = useState(false);
   const hasScreenBelow = location.key !== "default";
+  // A switch that could not be stored says so instead of looking applied.
+  useEffect(() => settingsNotifier.saveFailures.listen(showErrorSnackBar), [settingsNotifier]);
 
   const controller = useScreenController(
     () =>

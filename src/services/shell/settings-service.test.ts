@@ -4,7 +4,7 @@ import { FakeFailure } from "../../platform/fake-failure";
 import { createFakePlatform } from "../../platform/fakes";
 import { AppSettings } from "./app-settings";
 import { DEFAULT_SERVER_URL } from "./server-url";
-import { SettingsNotifier } from "./settings-service";
+import { SettingsNotifier, settingsNotSavedMessage } from "./settings-service";
 
 const ALL_KEYS = [
   "serverUrl",
@@ -144,6 +144,30 @@ describe("SettingsNotifier saving", () => {
     expect(platform.secureStore.values.get("devicePin")).toBe("9876");
   });
 
+  it("after a failed load, a change loads again first and is saved over the stored settings", async () => {
+    const platform = createFakePlatform({
+      prefs: { bitrate: 1234, connectionMode: "gamestream" },
+      secure: { devicePin: "5555" },
+    });
+    platform.secureStore.failures = { throwOnRead: true };
+    const restore = setListenerErrorHandler(() => {});
+    const notifier = new SettingsNotifier(platform);
+    await expect(notifier.ready).rejects.toBeInstanceOf(FakeFailure);
+    await settle();
+    restore();
+    const unsaved: string[] = [];
+    notifier.saveFailures.listen((message) => unsaved.push(message));
+    platform.secureStore.failures = {};
+    notifier.setClipboardSync(false);
+    await settle();
+    expect(unsaved).toEqual([]);
+    expect(notifier.state).toMatchObject({ clipboardSync: false, bitrate: 1234, devicePin: "5555" });
+    expect(platform.prefs.values.get("clipboardSync")).toBe(false);
+    expect(platform.prefs.values.get("bitrate")).toBe(1234);
+    expect(platform.prefs.values.get("connectionMode")).toBe("gamestream");
+    expect(platform.secureStore.values.get("devicePin")).toBe("5555");
+  });
+
   it("after a failed load, saves nothing: stored settings and the PIN survive", async () => {
     const platform = createFakePlatform({
       prefs: { bitrate: 1234, connectionMode: "gamestream" },
@@ -159,10 +183,13 @@ describe("SettingsNotifier saving", () => {
     // The failure also goes on to the uncaught-error route, once.
     expect(uncaught).toHaveLength(1);
     expect(uncaught[0]).toBeInstanceOf(FakeFailure);
-    platform.secureStore.failures = {};
+    // The store still cannot be read: the change stays unsaved, and the user is told.
+    const unsaved: string[] = [];
+    notifier.saveFailures.listen((message) => unsaved.push(message));
     notifier.setClipboardSync(false);
     await settle();
     expect(notifier.state.clipboardSync).toBe(false);
+    expect(unsaved).toEqual([settingsNotSavedMessage]);
     expect(platform.prefs.writes).toEqual([]);
     expect(platform.prefs.values.get("bitrate")).toBe(1234);
     expect(platform.secureStore.values.get("devicePin")).toBe("5555");

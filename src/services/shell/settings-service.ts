@@ -3,6 +3,7 @@
  * secure store) and publishes them as one `AppSettings` record.
  */
 import { provider } from "../../core/container";
+import { Emitter } from "../../core/emitter";
 import { Logger } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
 import { reportListenerError } from "../../core/uncaught";
@@ -15,6 +16,9 @@ export { AppSettings, ConnectionTransportPolicy, transportPolicyOf } from "./app
 
 const log = Logger.get("SettingsNotifier");
 
+/** What the user is told when a change of their settings could not be stored. */
+export const settingsNotSavedMessage = "Settings not saved: they will be lost when the app closes";
+
 export const devicePinKey = "devicePin";
 
 export class SettingsNotifier extends StateNotifier<AppSettings> {
@@ -22,10 +26,17 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
   readonly ready: Promise<void>;
   private readonly _platform: Platform;
   private readonly _defaultServerUrl: string;
-  /** Whether the stored values are in the state: saves wait for it and are skipped when it is false. */
-  private readonly _loadSucceeded: Promise<boolean>;
+  /**
+   * A change that could not be stored: its text, for the user. The state
+   * keeps the change, but it is lost when the app closes.
+   */
+  readonly saveFailures = new Emitter<string>();
+  /** Whether the stored values are in the state: saves wait for it, and load again when it is false. */
+  private _loadSucceeded: Promise<boolean>;
+  private _retryInFlight: Promise<boolean> | null = null;
+  /** Set once a load has put the stored values into the state. */
   private _loadSettled = false;
-  /** Changes made before the load landed; they are laid over the loaded record. */
+  /** Changes made before a load landed; they are laid over the loaded record. */
   private _changesBeforeLoad: AppSettingsChanges = {};
 
   constructor(platform: Platform) {
@@ -37,7 +48,6 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this._loadSucceeded = this.ready.then(
       () => true,
       (error: unknown) => {
-        this._loadSettled = true;
         log.severe(`Failed to load settings: ${String(error)}`, error);
         // Nobody waits on `ready` at start-up: the failure goes on to the
         // uncaught-error route (printed and handed to the crash reporter).
@@ -160,10 +170,39 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
    * never replaces the stored settings with defaults.
    */
   private async _saveSettings(): Promise<void> {
-    if (!(await this._loadSucceeded)) {
+    if (!(await this._loadSucceeded) && !(await this._retryLoad())) {
       log.warning("Settings not saved: the stored settings could not be loaded");
+      this.saveFailures.emit(settingsNotSavedMessage);
       return;
     }
+    try {
+      await this._writeAll();
+    } catch (error) {
+      this.saveFailures.emit(settingsNotSavedMessage);
+      throw error;
+    }
+  }
+
+  /** Loads the stored values again after a failed load; one retry at a time. */
+  private _retryLoad(): Promise<boolean> {
+    if (!this._retryInFlight) {
+      const retry = this._loadSettings().then(
+        () => true,
+        (error: unknown) => {
+          log.warning(`Loading the settings failed again: ${String(error)}`, error);
+          return false;
+        },
+      );
+      this._retryInFlight = retry;
+      void retry.then((loaded) => {
+        if (this._retryInFlight === retry) this._retryInFlight = null;
+        if (loaded) this._loadSucceeded = retry;
+      });
+    }
+    return this._retryInFlight;
+  }
+
+  private async _writeAll(): Promise<void> {
     const prefs = await this._platform.preferences();
     for (const { key, kind } of SETTING_KEYS) {
       const value = this.state[key];
