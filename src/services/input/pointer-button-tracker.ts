@@ -5,6 +5,11 @@
 export class RemotePointerButtonTracker {
   private _buttons = 0;
 
+  /** The button bits of the previous event. */
+  get buttons(): number {
+    return this._buttons;
+  }
+
   /** The pressed button: the lowest newly set of bits 0..2, else the lowest set, else 0. */
   press(buttons: number): number {
     const newlySet = buttons & ~this._buttons;

@@ -149,6 +149,44 @@ describe("absolute throttle", () => {
   });
 });
 
+describe("buttons", () => {
+  it.each([
+    // [events as kind:buttons, what the host receives as button+ (press) and button- (release)]
+    [
+      "left down, right down, left up, right up",
+      ["down:1", "move:3", "move:2", "up:0"],
+      ["0+", "1+", "0-", "1-"],
+    ],
+    [
+      "right pressed and released while left is held",
+      ["down:1", "move:3", "move:1", "up:0"],
+      ["0+", "1+", "1-", "0-"],
+    ],
+    ["middle added, then both lost to a cancel", ["down:2", "move:6", "cancel:6"], ["1+", "2+", "1-", "2-"]],
+    ["two buttons in one down and one up", ["down:5", "up:0"], ["0+", "2+", "0-", "2-"]],
+    ["a move with unchanged buttons is motion only", ["down:1", "move:1", "up:0"], ["0+", "0-"]],
+  ])("%s", (_name, steps, expected) => {
+    const t = setup();
+    steps.forEach((step, i) => {
+      const [kind, buttons] = step.split(":");
+      t.mouse(kind as RemotePointerEvent["kind"], 10 + i, 20, { buttons: Number(buttons) });
+      vi.advanceTimersByTime(20);
+    });
+    const buttons = t.sent
+      .map((line) => /^rtc button (\d) (true|false)/.exec(line))
+      .filter((m) => m !== null)
+      .map((m) => `${m[1]}${m[2] === "true" ? "+" : "-"}`);
+    expect(buttons).toEqual(expected);
+  });
+
+  it("sends a button that changes during a move at that move's position", () => {
+    const t = setup();
+    t.mouse("down", 10, 20, { buttons: 1 });
+    t.mouse("move", 12, 20, { buttons: 3 });
+    expect(t.sent.slice(-2)).toEqual(["rtc move 12 20", "rtc button 1 true at 12 20"]);
+  });
+});
+
 describe("GameStream routing", () => {
   it("normalises positions through the zoom and sends buttons at the pointer", () => {
     const t = setup({ gameStream: true, videoSize: { width: 1000, height: 1000 } });

@@ -28,6 +28,9 @@ export const CENTRE_PIN_RADIUS = 4;
 /** Distance from the centre beyond which a hover may be recentred. */
 export const CENTRE_WARP_MIN_DISTANCE = 24;
 
+/** The button bits the host knows: primary, secondary, middle. */
+const HOST_BUTTON_BITS = 7;
+
 export type RemotePointerDevice = "touch" | "mouse" | "stylus" | "invertedStylus" | "trackpad" | "unknown";
 
 /** "scroll" is a scroll signal; "signal" is any other pointer signal. */
@@ -328,7 +331,10 @@ export class RemotePointerInputController<E = unknown> {
 
   private _handlePointerEvent(event: RemotePointerEvent<E>): void {
     const router = this._host.router;
-    if (event.kind === "hover" || event.kind === "move") {
+    const motion = event.kind === "hover" || event.kind === "move";
+    // A button pressed or released while another is held arrives as a move with other buttons.
+    const chord = motion && ((event.buttons ^ this._buttonTracker.buttons) & HOST_BUTTON_BITS) !== 0;
+    if (motion && !chord) {
       if (this._handleAndroidRelativeMouseMotion(event)) return;
       if (this._handlePotentialAndroidCentreWarp(event)) return;
       this._cancelDeferredAndroidCentreWarp();
@@ -355,11 +361,20 @@ export class RemotePointerInputController<E = unknown> {
       this._lastMouseMoveAt = this._now();
     }
 
+    if (chord) {
+      this._sendButtonChanges(event.buttons, event);
+      return;
+    }
     if (event.kind === "down" || event.kind === "up" || event.kind === "cancel") {
       const pressed = event.kind === "down";
-      const button = pressed
-        ? this._buttonTracker.press(event.buttons)
-        : this._buttonTracker.release(event.kind === "cancel" ? 0 : event.buttons);
+      const target = event.kind === "cancel" ? 0 : event.buttons;
+      const previous = this._buttonTracker.buttons;
+      const changed = (pressed ? target & ~previous : previous & ~target) & HOST_BUTTON_BITS;
+      if (changed !== 0) {
+        this._sendButtonChanges(target, event);
+        return;
+      }
+      const button = pressed ? this._buttonTracker.press(target) : this._buttonTracker.release(target);
       this._sendButtonAt(button, pressed, event);
       return;
     }
@@ -369,6 +384,20 @@ export class RemotePointerInputController<E = unknown> {
       if (router.gameStream?.sendGameStreamMouseScroll(d.x, d.y) === true) return;
     }
     this._host.sendWebRtcMouseEvent(event);
+  }
+
+  /** One release or press per button whose bit differs from the previous event's, releases first. */
+  private _sendButtonChanges(target: number, event: RemotePointerEvent<E>): void {
+    const tracker = this._buttonTracker;
+    for (const pressed of [false, true]) {
+      for (let bit = 0; bit < 3; bit++) {
+        const mask = 1 << bit;
+        const previous = tracker.buttons;
+        if (((previous ^ target) & mask) === 0 || ((target & mask) !== 0) !== pressed) continue;
+        const button = pressed ? tracker.press(previous | mask) : tracker.release(previous & ~mask);
+        this._sendButtonAt(button, pressed, event);
+      }
+    }
   }
 
   private _sendButtonAt(button: number, pressed: boolean, event: RemotePointerEvent<E>): void {
