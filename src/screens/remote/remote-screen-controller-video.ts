@@ -266,6 +266,7 @@ export class RemoteVideoViewController<
     if (!this._mounted) return;
     this.pointer.releaseRemoteInput();
     this._deps.session?.releaseWebRtcInput();
+    this._deps.router.forgetPressedKeys();
   }
 
   showSoftKeyboard(): void {

@@ -258,6 +258,29 @@ describe("file manager and keyboards", () => {
   });
 });
 
+describe("key pairs", () => {
+  it("sends a key's release only after its press, and not again once everything was released", async () => {
+    const rig = screenRig("h");
+    open(rig);
+    await settle();
+    const key = (androidKeyCode: number, pressed: boolean) =>
+      rig.hook.call("keyEvent", { androidKeyCode, pressed });
+    // Escape pressed in a menu stayed local; its release comes to the screen alone.
+    await key(111, false);
+    await key(59, true);
+    rig.lifecycle.emit("inactive");
+    await key(59, false);
+    await key(59, true);
+    await key(59, false);
+    expect(rig.session.calls.filter((c) => c.startsWith("rtc key") || c === "releaseWebRtcInput")).toEqual([
+      "rtc key 42/16 true",
+      "releaseWebRtcInput",
+      "rtc key 42/16 true",
+      "rtc key 42/16 false",
+    ]);
+  });
+});
+
 describe("toolbar toggle", () => {
   it("is dragged and stays 8 px inside the safe area, also when the window shrinks", () => {
     const rig = screenRig();

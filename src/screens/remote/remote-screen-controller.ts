@@ -257,6 +257,7 @@ export class RemoteScreenController extends ScreenController {
     else this._deps.manager?.releaseGameStreamInput();
     // Keys and buttons held over WebRTC have no release on the host's side; send their releases.
     this._deps.session?.releaseWebRtcInput();
+    this.router.forgetPressedKeys();
   }
 
   private _handleTransportReset(): void {

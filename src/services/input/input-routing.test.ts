@@ -79,6 +79,22 @@ describe("RemoteInputRouter", () => {
     },
   );
 
+  it("releases a key only when it pressed it, and forgets every key on request", () => {
+    const t = setup("refuses");
+    t.router.rawKey(false, 1, 27);
+    t.router.rawKey(true, 42, 16);
+    t.router.rawKey(true, 29, 17);
+    t.router.rawKey(false, 42, 16);
+    t.router.rawKey(false, 42, 16);
+    t.router.forgetPressedKeys();
+    t.router.rawKey(false, 29, 17);
+    expect(t.calls.filter((c) => c[0] === "rtc rawKey")).toEqual([
+      ["rtc rawKey", true, 42, 16],
+      ["rtc rawKey", true, 29, 17],
+      ["rtc rawKey", false, 42, 16],
+    ]);
+  });
+
   it("releases held input on GameStream only", () => {
     const t = setup("refuses");
     t.router.releaseGameStreamInput();

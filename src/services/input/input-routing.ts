@@ -2,6 +2,9 @@
  * Routing of remote input: every event is offered first to the GameStream send
  * operation of its kind, which answers whether it took the event; only a false
  * answer sends it through the WebRTC session. Nothing is queued or retried.
+ *
+ * The router also knows which keys its screen holds pressed on the host, so
+ * that a key is released there only after it was pressed there.
  */
 
 /** Optional values of a gamepad event; a value that does not apply is absent. */
@@ -43,6 +46,9 @@ export interface WebRtcInputSink {
  * a false answer, an absent WebRTC sink drops the event.
  */
 export class RemoteInputRouter {
+  /** Scan codes of the keys pressed on the host and not released since. */
+  private readonly _pressedKeys = new Set<number>();
+
   constructor(
     private readonly _sessionId: string,
     private readonly _gameStream: () => GameStreamInputSink | undefined,
@@ -61,7 +67,10 @@ export class RemoteInputRouter {
     return this._webRtc();
   }
 
+  /** A press, or the release of a key pressed through this router; any other release is dropped. */
   rawKey(pressed: boolean, scanCode: number, vkCode: number): void {
+    if (pressed) this._pressedKeys.add(scanCode);
+    else if (!this._pressedKeys.delete(scanCode)) return;
     if (this._gameStream()?.sendGameStreamRawKey(this._sessionId, pressed, scanCode) === true) return;
     this._webRtc()?.sendRawKeyEvent(pressed, scanCode, vkCode);
   }
@@ -95,5 +104,10 @@ export class RemoteInputRouter {
   /** Releases everything held on the GameStream path; the WebRTC path has no such operation. */
   releaseGameStreamInput(): void {
     this._gameStream()?.releaseGameStreamInput();
+  }
+
+  /** The transports have released everything held on the host: no key counts as pressed any more. */
+  forgetPressedKeys(): void {
+    this._pressedKeys.clear();
   }
 }
