@@ -15,7 +15,7 @@ function press(target: EventTarget, code: string, type: "keydown" | "keyup" = "k
 }
 
 describe("the document keyboard as the hook's capture side", () => {
-  it("forwards physical keys as Android key codes while active, except keys of a field or a dialog", async () => {
+  it("forwards physical keys as Android key codes while active, except presses in a field or a dialog", async () => {
     const calls: string[] = [];
     hook.setCallHandler((method, args) => {
       calls.push(`${method} ${JSON.stringify(args)}`);
@@ -33,13 +33,17 @@ describe("the document keyboard as the hook's capture side", () => {
     press(input, "KeyB");
     press(inDialog, "Escape");
     press(div, "AudioVolumeUp");
+    // A key held before the focus moved into a dialog is released there.
+    const releasedInDialog = press(inDialog, "ShiftLeft", "keyup");
     expect(calls).toEqual([
       'keyEvent {"androidKeyCode":29,"pressed":true}',
       'keyEvent {"androidKeyCode":114,"pressed":false}',
+      'keyEvent {"androidKeyCode":59,"pressed":false}',
     ]);
     expect(forwarded.defaultPrevented).toBe(true);
+    expect(releasedInDialog.defaultPrevented).toBe(false);
     await hook.setActive(false);
     press(div, "KeyA");
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(3);
   });
 });

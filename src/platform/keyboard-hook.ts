@@ -6,9 +6,11 @@
  *
  * In the browser the capture side listens to the document: physical keys
  * (by `KeyboardEvent.code`) become "keyEvent" calls with Android key codes,
- * except keys typed into an editable field (the text input path owns those),
- * keys of a dialog or menu shown over the screen, and keys of a running
- * composition. While the pointer is locked, mouse
+ * except presses typed into an editable field (the text input path owns
+ * those), presses in a dialog or menu shown over the screen, and keys of a
+ * running composition. A release is forwarded wherever it happens, since the
+ * key may have been pressed on the host before the focus moved; the screen
+ * sends a release only for a key it pressed there. While the pointer is locked, mouse
  * motion, buttons and the wheel become "mouseMoveRelative", "mouseButton"
  * and "mouseScroll"; an unlocked pointer is handled by the video view.
  * In full screen the keyboard is locked where the browser offers it, so that
@@ -146,11 +148,15 @@ export class BrowserKeyboardHook implements KeyboardHookChannel {
     const doc = this._doc;
     if (this._detach || !doc) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.isComposing || isLocalTarget(event.target)) return;
+      if (event.isComposing) return;
+      const pressed = event.type === "keydown";
+      const local = isLocalTarget(event.target);
+      if (pressed && local) return;
       const android = androidKeyCodeForKeyboardCode(event.code);
       if (android === undefined) return;
-      event.preventDefault();
-      this._call("keyEvent", { androidKeyCode: android, pressed: event.type === "keydown" });
+      // A field or dialog keeps what its keys do (a Space released on a button clicks it).
+      if (!local) event.preventDefault();
+      this._call("keyEvent", { androidKeyCode: android, pressed });
     };
     const locked = () => doc.pointerLockElement !== null;
     const onMouseMove = (event: MouseEvent) => {

@@ -45,6 +45,8 @@ export interface RemoteVideoViewDeps<B extends CursorBitmap = CursorBitmap> {
   afterFrame(callback: () => void): void;
   /** The view must render again. */
   rebuild(): void;
+  /** Moves the keyboard focus to the view's key input, or to the hidden text field while the IME is up. */
+  focusKeyInput?(imeVisible: boolean): void;
   readonly clock?: Clock;
   readonly trace?: (line: string) => void;
 }
@@ -255,6 +257,11 @@ export class RemoteVideoViewController<
 
   // ---------------------------------------------------------------- focus, keyboards, input
 
+  /** Gives the view the keyboard focus, as on entry and when a dialog or menu over it closed. */
+  requestKeyFocus(): void {
+    if (this._mounted) this._deps.focusKeyInput?.(this.ime.imeVisible);
+  }
+
   /** The key-focus node changed; losing it releases whatever is held on the host. */
   handleFocusChange(hasFocus: boolean): void {
     const lost = this._keyFocused && !hasFocus;
@@ -274,8 +281,10 @@ export class RemoteVideoViewController<
     this._rebuild();
   }
 
+  /** Hides the system keyboard; keys then go to the host from the view's key input. */
   hideSoftKeyboard(): void {
     this.ime.hideSoftKeyboard();
+    this.requestKeyFocus();
     this._rebuild();
   }
 

@@ -199,6 +199,7 @@ describe("file manager and keyboards", () => {
     const screen = open(rig);
     const view = {
       releaseRemoteInput: vi.fn(),
+      requestKeyFocus: vi.fn(),
       resetRemoteCursor: vi.fn(),
       showSoftKeyboard: vi.fn(),
       hideSoftKeyboard: vi.fn(),

@@ -39,6 +39,7 @@ export interface RemoteVideoRenderer {
 /** What the screen calls on the live video view. */
 export interface RemoteVideoViewHandle extends NativeHookVideoView {
   releaseRemoteInput(): void;
+  requestKeyFocus(): void;
   resetRemoteCursor(): void;
   showSoftKeyboard(): void;
   hideSoftKeyboard(): void;
@@ -177,6 +178,11 @@ export class RemoteScreenController extends ScreenController {
 
   get videoView(): RemoteVideoViewHandle | undefined {
     return this._videoView;
+  }
+
+  /** The keyboard focus goes back to the video, for when a dialog, menu or panel over it closed. */
+  focusVideoView(): void {
+    if (this.mounted && !this._exiting) this._videoView?.requestKeyFocus();
   }
 
   // ---------------------------------------------------------------- entering

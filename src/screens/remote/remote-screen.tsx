@@ -41,7 +41,7 @@ import { showErrorSnackBar } from "../../widgets/error-snackbar";
 import { ERROR_COPIED_TEXT, RemoteConnectionOverlay } from "./remote-connection-overlay";
 import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
 import { RemoteSoftKeyboard } from "./remote-soft-keyboard";
-import { RemoteToolbar } from "./remote-toolbar";
+import { RemoteToolbar, useOverlayClosed } from "./remote-toolbar";
 import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
 import { FileBrowserScreen } from "../file-browser-screen";
 import { useScreenController } from "../screen-controller";
@@ -174,6 +174,8 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
     (c) => requestAnimationFrame(() => c.afterFirstFrame()),
   );
 
+  useOverlayClosed(fileBrowserOpen, () => screen.focusVideoView());
+
   const session = screen.session;
   const manager = screen.manager;
   const sessionState = useSyncExternalStore(
@@ -268,19 +270,26 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
           manager={manager}
           settings={settings}
           notices={notices}
+          onOverlaysClosed={() => screen.focusVideoView()}
         />
       </Box>
       {screen.softKeyboardVisible ? (
         <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
           <RemoteSoftKeyboard
             onKey={(scanCode, vkCode, pressed) => screen._sendRawKey(pressed, scanCode, vkCode)}
-            onClose={() => screen.closeSoftKeyboard()}
+            onClose={() => {
+              screen.closeSoftKeyboard();
+              screen.focusVideoView();
+            }}
           />
         </Box>
       ) : (
         <IconButton
           aria-label="On-screen keyboard"
-          onClick={() => screen.showSoftKeyboard()}
+          onClick={() => {
+            screen.showSoftKeyboard();
+            screen.focusVideoView();
+          }}
           sx={{
             position: "absolute",
             right: "calc(env(safe-area-inset-right) + 8px)",
@@ -298,6 +307,8 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
           role="button"
           aria-label="Settings · drag to move"
           onPointerDown={(e) => {
+            // The toggle takes no focus: keys keep going to the host while the toolbar slides in.
+            e.preventDefault();
             e.currentTarget.setPointerCapture(e.pointerId);
             screen.startToolbarToggleDrag();
             dragRef.current = { x: e.clientX, y: e.clientY, moved: false };

@@ -102,6 +102,30 @@ describe("toolbar", () => {
       .toContain("Request delivery could not be confirmed. Reconnect before trying again.");
   });
 
+  it("gives the focus back to the video once its last sheet, dialog or menu has closed", async () => {
+    const video = document.body.appendChild(document.createElement("div"));
+    video.tabIndex = 0;
+    let closings = 0;
+    toolbar({
+      onOverlaysClosed: () => {
+        closings += 1;
+        video.focus();
+      },
+    });
+    await userEvent.click(button("Restart host PC")!);
+    await userEvent.click(button("Cancel")!);
+    await vi.waitFor(() => expect(document.activeElement).toBe(video));
+    // The sheet hands over to the quality dialog: one closing, when the dialog goes.
+    await userEvent.click(button("Settings")!);
+    await userEvent.click(button("Quality Settings")!);
+    await vi.waitFor(() => expect(button("Apply")).toBeDefined());
+    expect(closings).toBe(1);
+    await userEvent.click(button("Cancel")!);
+    await vi.waitFor(() => expect(document.activeElement).toBe(video));
+    expect(closings).toBe(2);
+    video.remove();
+  });
+
   it("an empty GameStream size label gives the quality dialog the WebRTC resolution", async () => {
     toolbar();
     await userEvent.click(button("Settings")!);

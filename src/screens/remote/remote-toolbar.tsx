@@ -61,6 +61,20 @@ export interface RemoteToolbarProps {
   readonly manager: ConnectionManagerNotifier | undefined;
   readonly settings: QualitySettingsStore;
   readonly notices: RemoteNotices;
+  /** The last of the toolbar's sheets, dialogs and menus closed (the keyboard focus may go back to the video). */
+  readonly onOverlaysClosed?: () => void;
+}
+
+/** Calls `onClosed` when `open` turns false, after the overlay gave the focus back. */
+export function useOverlayClosed(open: boolean, onClosed: (() => void) | undefined): void {
+  const wasOpen = useRef(open);
+  const onClosedRef = useRef(onClosed);
+  onClosedRef.current = onClosed;
+  useEffect(() => {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (closed) onClosedRef.current?.();
+  }, [open]);
 }
 
 export function controlResultText(result: HostControlResult): string | null {
@@ -87,6 +101,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
   const [qualityOpen, setQualityOpen] = useState(false);
   const [restartOpen, setRestartOpen] = useState(false);
   const hostControls = supportsWindowsHostControls(props.hostPlatform, props.hostControlAvailable);
+  useOverlayClosed(sheetOpen || qualityOpen || restartOpen, props.onOverlaysClosed);
 
   const _showControlResult = (result: HostControlResult) => {
     const text = controlResultText(result);
@@ -133,6 +148,7 @@ export function RemoteToolbar(props: RemoteToolbarProps) {
         manager={props.manager}
         streamResolution={() => props.settings.state.streamResolution}
         notices={notices}
+        onMenuClosed={props.onOverlaysClosed}
       />
       {hostControls && (
         <>
@@ -244,10 +260,12 @@ const _MonitorPicker = function MonitorPicker(props: {
   manager: ConnectionManagerNotifier | undefined;
   streamResolution: () => string;
   notices: RemoteNotices;
+  onMenuClosed: (() => void) | undefined;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [model, setModel] = useState<MonitorPickerModel | null>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useOverlayClosed(anchor !== null, props.onMenuClosed);
   const propsRef = useRef(props);
   propsRef.current = props;
   useEffect(() => {

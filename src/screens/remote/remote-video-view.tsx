@@ -152,6 +152,8 @@ export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: R
   const composingRef = useRef(false);
   const lastPointRef = useRef(new Map<number, Point>());
   const [view, setView] = useState<RemoteVideoViewController<ImageBitmap> | null>(null);
+  // The focus handlers read the controller here: the first focus comes before `view` is rendered.
+  const viewRef = useRef<RemoteVideoViewController<ImageBitmap> | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [videoSize, setVideoSize] = useState({ width: 0, height: 0 });
 
@@ -175,13 +177,19 @@ export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: R
       decodeCursor: decodeCursorBitmap,
       afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
       rebuild,
+      focusKeyInput: (imeVisible) =>
+        (imeVisible ? imeRef.current : containerRef.current)?.focus({ preventScroll: true }),
     });
     field.resetToAnchor();
+    viewRef.current = controller;
     setView(controller);
     screen.setVideoView(controller);
+    // Keys go to the host from the start, without a click into the picture first.
+    controller.requestKeyFocus();
     const frame = requestAnimationFrame(() => controller.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
+      if (viewRef.current === controller) viewRef.current = null;
       screen.clearVideoView(controller);
       controller.dispose();
     };
@@ -280,11 +288,12 @@ export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: R
       ref={containerRef}
       data-testid="remote-video-view"
       tabIndex={0}
+      // The view and its hidden text field hold the key focus together: only a move out of both loses it.
       onFocus={(e) => {
-        if (e.target === containerRef.current) view?.handleFocusChange(true);
+        if (!e.currentTarget.contains(e.relatedTarget)) viewRef.current?.handleFocusChange(true);
       }}
       onBlur={(e) => {
-        if (e.target === containerRef.current) view?.handleFocusChange(false);
+        if (!e.currentTarget.contains(e.relatedTarget)) viewRef.current?.handleFocusChange(false);
       }}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {

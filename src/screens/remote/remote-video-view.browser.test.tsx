@@ -1,0 +1,60 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { RemoteScreenController } from "./remote-screen-controller";
+import { screenRig } from "./remote-screen-controller-test-kit";
+import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let screen: RemoteScreenController | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  screen?.dispose();
+  host?.remove();
+  root = null;
+  host = null;
+  screen = null;
+});
+
+function mount() {
+  const rig = screenRig("h");
+  screen = new RemoteScreenController(rig.deps);
+  host = document.createElement("div");
+  const outside = document.createElement("button");
+  outside.textContent = "a dialog's button";
+  document.body.append(host, outside);
+  root = createRoot(host);
+  const s = screen;
+  act(() => root!.render(<_RemoteVideoView screen={s} renderer={new VideoElementRenderer()} />));
+  const view = host.querySelector<HTMLElement>('[data-testid="remote-video-view"]')!;
+  const ime = host.querySelector<HTMLInputElement>('[data-testid="remote-ime-field"]')!;
+  const releases = () => rig.session.calls.filter((c) => c === "releaseWebRtcInput").length;
+  return { rig, screen: s, view, ime, outside, releases };
+}
+
+describe("the video view's key focus", () => {
+  it("is taken on entry and given back on request after a dialog took it", () => {
+    const t = mount();
+    expect(document.activeElement).toBe(t.view);
+    act(() => t.outside.focus());
+    expect(document.activeElement).toBe(t.outside);
+    act(() => t.screen.focusVideoView());
+    expect(document.activeElement).toBe(t.view);
+  });
+
+  it("releases every key held on the host when the focus leaves the view and its text field", () => {
+    const t = mount();
+    t.screen._sendRawKey(true, 42, 16);
+    act(() => t.screen.videoView!.showSoftKeyboard());
+    expect(document.activeElement).toBe(t.ime);
+    expect(t.releases()).toBe(0);
+    act(() => t.outside.focus());
+    expect(t.releases()).toBe(1);
+    // The host no longer holds Shift: its late release is not sent again.
+    t.screen._sendRawKey(false, 42, 16);
+    expect(t.rig.session.calls.filter((c) => c.startsWith("rtc key"))).toEqual(["rtc key 42/16 true"]);
+  });
+});
