@@ -114,6 +114,8 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
   }
   await expectDecodedVideo(page);
   await expect(page.getByTestId("remote-connection-overlay")).toHaveCount(0);
+  // Keys go to the host from the start: the video has the focus without a click.
+  await expect(page.getByTestId("remote-video-view")).toBeFocused();
 
   // A mouse click lands on the host as a move, a press and a release of the left button.
   let since = await lastSeq(DEVICE);
@@ -128,6 +130,14 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
     Number(m.json[axis]) / Number(m.json[axis === "x" ? "screenWidth" : "screenHeight"]);
   expect(fraction(clicked, "x")).toBeCloseTo(0.5, 1);
   expect(fraction(clicked, "y")).toBeCloseTo(0.5, 1);
+
+  // A second button pressed while the first is held is a press of its own, and so is each release.
+  since = await lastSeq(DEVICE);
+  await page.mouse.down({ button: "left" });
+  await page.mouse.down({ button: "right" });
+  await page.mouse.up({ button: "left" });
+  await page.mouse.up({ button: "right" });
+  await expect.poll(() => mouseActions(DEVICE, since)).toEqual(["down:0", "down:1", "up:0", "up:1"]);
 
   // A drag: press, moves, release at another point.
   since = await lastSeq(DEVICE);
@@ -217,8 +227,28 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
     .toEqual(["29:true", "56:true", "57427:true", "57427:false", "29:false", "56:false"]);
   await softKeyboard.getByRole("button", { name: "Hide keyboard" }).click();
 
-  // Quality: 720p at 30 FPS, confirmed by the host.
+  // Closing the on-screen keyboard gives the video the focus back. A key held when a dialog opens
+  // is released on the host, once; closing the dialog gives the video the focus back again.
+  const keyActions = async (from: number) =>
+    (await hostMessages(DEVICE, from))
+      .filter((m) => m.json.type === "key")
+      .map((m) => `${String(m.json.scanCode)}:${String(m.json.pressed)}`);
+  await expect(page.getByTestId("remote-video-view")).toBeFocused();
+  since = await lastSeq(DEVICE);
+  await page.keyboard.down("Shift");
+  await expect.poll(() => keyActions(since)).toEqual(["42:true"]);
   await page.getByRole("button", { name: "Settings · drag to move" }).click();
+  await page.getByTestId("remote-toolbar").getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Quality Settings" }).click();
+  const heldDialog = page.getByRole("dialog", { name: "Quality Settings" });
+  await expect(heldDialog).toBeVisible();
+  await page.keyboard.up("Shift");
+  await heldDialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByTestId("remote-video-view")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => keyActions(since)).toEqual(["42:true", "42:false", "1:true", "1:false"]);
+
+  // Quality: 720p at 30 FPS, confirmed by the host (the toolbar is still shown).
   await page.getByTestId("remote-toolbar").getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Quality Settings" }).click();
   const dialog = page.getByRole("dialog", { name: "Quality Settings" });
