@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseCompanionArgs, USAGE, UsageError } from "./args";
 import { startCompanion } from "./companion";
+import { receiveWorkerMediaSource } from "./receive-worker-source";
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -18,7 +19,11 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${error.message}\n${USAGE}\n`);
     return 2;
   }
-  const companion = await startCompanion({ ...options, distDir });
+  const companion = await startCompanion({
+    ...options,
+    distDir,
+    onMediaConnection: receiveWorkerMediaSource({ log: (m) => process.stderr.write(`${m}\n`) }),
+  });
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;

@@ -16,7 +16,9 @@ import {
 } from "./bridge/bridge-facilities";
 import { BridgeTcpSockets } from "./bridge/bridge-tcp-sockets";
 import { BridgeUdpSockets } from "./bridge/bridge-udp-sockets";
-import { BRIDGE_PATH } from "./bridge/protocol";
+import { BRIDGE_MEDIA_PATH, BRIDGE_PATH } from "./bridge/protocol";
+import { pageReceiveWorkerStarter } from "./browser/page-receive-worker-starter";
+import { setGameStreamVideoWorkerStarter } from "../services/media/video-receiver";
 import {
   BrowserClipboardText,
   BrowserSystemBrowser,
@@ -133,6 +135,13 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
       ...(options.createSocket ? { createSocket: options.createSocket } : {}),
     });
     void bridge.closed.then(() => log.warning("The companion bridge closed"));
+    setGameStreamVideoWorkerStarter(
+      pageReceiveWorkerStarter({
+        url: `${scheme}://${location.host}${BRIDGE_MEDIA_PATH}`,
+        token: fragment.token,
+        windowId: fragment.windowId,
+      }),
+    );
     return createBridgePlatform(bridge);
   } catch (error) {
     const text = `The companion bridge could not be reached; running without it: ${String(error)}`;

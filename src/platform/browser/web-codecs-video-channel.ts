@@ -1,0 +1,111 @@
+/**
+ * The channel "vantrel_remote/gamestream_video" in a browser: the decoder runs
+ * in a worker of its own (WebCodecs `VideoDecoder`), drawing into the
+ * OffscreenCanvas of a surface of the page's video-surface registry, whose id
+ * is the surface's texture id. Frame bytes are moved to the worker, not
+ * copied.
+ */
+import { Deferred } from "../../core/deferred";
+import {
+  GAMESTREAM_VIDEO_CHANNEL,
+  type MediaChannelEventHandler,
+  type MediaMethodChannel,
+} from "../media-channel";
+import { PlatformError } from "../platform-error";
+import { videoSurfaceRegistry } from "../video-surface-registry";
+import type { DecoderWorkerReply } from "../../workers/video-decoder-worker";
+
+export type DecoderWorkerFactory = () => Worker;
+
+const defaultWorker: DecoderWorkerFactory = () =>
+  new Worker(new URL("../../workers/video-decoder-worker.ts", import.meta.url), {
+    type: "module",
+    name: "gs-video-decoder",
+  });
+
+export class WebCodecsVideoChannel implements MediaMethodChannel {
+  readonly name = GAMESTREAM_VIDEO_CHANNEL;
+  private _worker: Worker | null = null;
+  private _handler: MediaChannelEventHandler | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Deferred<unknown>>();
+  private _surfaceId: number | null = null;
+
+  constructor(private readonly _createWorker: DecoderWorkerFactory = defaultWorker) {}
+
+  /** The registry id of the surface this channel's decoder draws on, once initialized. */
+  get surfaceId(): number | null {
+    return this._surfaceId;
+  }
+
+  setMethodCallHandler(handler: MediaChannelEventHandler | null): void {
+    this._handler = handler;
+  }
+
+  async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case "initialize": {
+        if (this._worker) throw new PlatformError("decoder_error", "The decoder was already initialized");
+        const { id, canvas } = videoSurfaceRegistry.create();
+        this._surfaceId = id;
+        const offscreen = canvas.transferControlToOffscreen();
+        this._worker = this._createWorker();
+        this._worker.onmessage = (event: MessageEvent) => this._onMessage(event.data as DecoderWorkerReply);
+        const reply = await this._call(method, args, offscreen, [offscreen]);
+        return typeof reply === "object" && reply !== null ? { ...reply, textureId: id } : reply;
+      }
+      case "submit": {
+        const data = args?.data;
+        const transfer =
+          data instanceof Uint8Array && data.buffer instanceof ArrayBuffer ? [data.buffer] : [];
+        return this._call(method, args, undefined, transfer);
+      }
+      case "dispose": {
+        const worker = this._worker;
+        if (!worker) return null;
+        try {
+          await this._call(method, args);
+        } finally {
+          worker.terminate();
+          this._worker = null;
+          for (const pending of this._pending.values()) {
+            pending.reject(new PlatformError("decoder_error", "The decoder was released"));
+          }
+          this._pending.clear();
+          if (this._surfaceId !== null) videoSurfaceRegistry.release(this._surfaceId);
+          this._surfaceId = null;
+        }
+        return null;
+      }
+      default:
+        return this._call(method, args);
+    }
+  }
+
+  private _call(
+    method: string,
+    args: Readonly<Record<string, unknown>> | undefined,
+    canvas?: OffscreenCanvas,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
+    const worker = this._worker;
+    if (!worker) return Promise.reject(new PlatformError("decoder_error", "The decoder is not initialized"));
+    const id = this._nextId++;
+    const reply = new Deferred<unknown>();
+    this._pending.set(id, reply);
+    worker.postMessage({ id, method, args, ...(canvas ? { canvas } : {}) }, transfer);
+    return reply.promise;
+  }
+
+  private _onMessage(message: DecoderWorkerReply): void {
+    if ("event" in message) {
+      void this._handler?.(message.event, message.args).catch(() => undefined);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    if ("error" in message) pending.reject(new PlatformError(message.error.code, message.error.message));
+    else pending.resolve(message.reply);
+  }
+}

@@ -1,0 +1,307 @@
+/**
+ * The page's video decoder worker: the decoder side of the channel
+ * "vantrel_remote/gamestream_video", over WebCodecs `VideoDecoder`, drawing
+ * into the OffscreenCanvas of its video surface. Each "submit" is answered
+ * when the decoder has output the frame (or dropped it), with the telemetry
+ * map the channel's replies carry.
+ */
+
+export interface DecoderWorkerCall {
+  readonly id: number;
+  readonly method: string;
+  readonly args?: Record<string, unknown>;
+  readonly canvas?: OffscreenCanvas;
+}
+
+export type DecoderWorkerReply =
+  | { readonly id: number; readonly reply: unknown }
+  | { readonly id: number; readonly error: { code: string; message: string } }
+  | { readonly event: string; readonly args: unknown };
+
+/** How many chunks may wait in the decoder before a submit is refused as backpressure. */
+const DECODER_QUEUE_LIMIT = 8;
+
+/** Codec strings of the decoder's configurations by wire name; H.264 arrives as Annex B. */
+export const WEB_CODECS_VIDEO_CODECS: Readonly<Record<string, string>> = {
+  h264: "avc1.64002a",
+  av1: "av01.0.08M.08",
+};
+
+interface PendingSubmit {
+  readonly id: number;
+  readonly frameIndex: number;
+  readonly display: boolean;
+  readonly encodedBytes: number;
+  readonly submittedAt: number;
+  readonly decodeAt: number;
+}
+
+function micros(ms: number): number {
+  return Math.max(0, Math.round(ms * 1000));
+}
+
+class WebCodecsVideoDecoderHost {
+  private _canvas: OffscreenCanvas | null = null;
+  private _context: OffscreenCanvasRenderingContext2D | null = null;
+  private _decoder: VideoDecoder | null = null;
+  private _codec: string | null = null;
+  private readonly _pending = new Map<number, PendingSubmit>();
+  private _rejections = 0;
+  private _framesRendered = 0;
+  private _firstRendered = false;
+  private _recoveries = 0;
+  private _needsKeyframe = false;
+
+  constructor(private readonly _post: (message: DecoderWorkerReply) => void) {}
+
+  async initialize(call: DecoderWorkerCall): Promise<unknown> {
+    const { width, height } = call.args as { width: number; height: number };
+    if (!call.canvas) throw new Error("No video surface");
+    this._canvas = call.canvas;
+    this._canvas.width = width;
+    this._canvas.height = height;
+    this._context = this._canvas.getContext("2d", { alpha: false, desynchronized: true });
+    const codecs: string[] = [];
+    for (const [wireName, codec] of Object.entries(WEB_CODECS_VIDEO_CODECS)) {
+      const support = await VideoDecoder.isConfigSupported({ codec, optimizeForLatency: true }).catch(
+        () => null,
+      );
+      if (support?.supported) codecs.push(wireName);
+    }
+    return { textureId: -1, width, height, codecs, dynamicResolutionSupported: true };
+  }
+
+  submit(call: DecoderWorkerCall): void {
+    const args = call.args as {
+      data: Uint8Array;
+      codec: string;
+      frameIndex: number;
+      timestamp: number;
+      isKeyframe: boolean;
+      display: boolean;
+    };
+    const submittedAt = performance.now();
+    const codec = WEB_CODECS_VIDEO_CODECS[args.codec];
+    if (!codec) throw new Error(`Unsupported codec ${args.codec}`);
+    if (!this._decoder || this._decoder.state === "closed" || (args.isKeyframe && this._codec !== codec)) {
+      this._open(codec);
+    }
+    const decoder = this._decoder!;
+    if (decoder.decodeQueueSize >= DECODER_QUEUE_LIMIT) {
+      this._rejections++;
+      this._post({ id: call.id, error: { code: "decoder_backpressure", message: "Decoder queue is full" } });
+      return;
+    }
+    if (this._needsKeyframe && !args.isKeyframe) {
+      this._post({
+        id: call.id,
+        reply: this._telemetry(args.frameIndex, args.data.length, null, submittedAt, submittedAt),
+      });
+      return;
+    }
+    if (args.isKeyframe) this._needsKeyframe = false;
+    const decodeAt = performance.now();
+    // the chunk's timestamp carries the frame index, so that each output finds its submit
+    this._pending.set(args.frameIndex, {
+      id: call.id,
+      frameIndex: args.frameIndex,
+      display: args.display,
+      encodedBytes: args.data.length,
+      submittedAt,
+      decodeAt,
+    });
+    const data = args.data;
+    // `transfer` hands the bytes to the chunk without a copy
+    const init = {
+      type: args.isKeyframe ? "key" : "delta",
+      timestamp: args.frameIndex,
+      data,
+      transfer: data.buffer instanceof ArrayBuffer ? [data.buffer] : [],
+    } as EncodedVideoChunkInit;
+    const chunk = new EncodedVideoChunk(init);
+    decoder.decode(chunk);
+  }
+
+  updateFrameRate(): void {}
+
+  dispose(): void {
+    this._closeDecoder();
+    this._canvas = null;
+    this._context = null;
+  }
+
+  private _open(codec: string): void {
+    this._closeDecoder();
+    const decoder = new VideoDecoder({
+      output: (frame) => this._output(frame),
+      error: () => this._failed(),
+    });
+    decoder.configure({ codec, optimizeForLatency: true });
+    this._decoder = decoder;
+    this._codec = codec;
+  }
+
+  private _closeDecoder(): void {
+    const decoder = this._decoder;
+    this._decoder = null;
+    this._codec = null;
+    if (decoder && decoder.state !== "closed") decoder.close();
+    for (const pending of this._pending.values()) {
+      this._post({
+        id: pending.id,
+        reply: this._telemetry(
+          pending.frameIndex,
+          pending.encodedBytes,
+          null,
+          pending.submittedAt,
+          pending.decodeAt,
+          true,
+        ),
+      });
+    }
+    this._pending.clear();
+  }
+
+  private _failed(): void {
+    this._recoveries++;
+    this._needsKeyframe = true;
+    this._closeDecoder();
+  }
+
+  private _output(frame: VideoFrame): void {
+    const index = frame.timestamp;
+    // outputs come in decode order: any submit before this one produced nothing
+    for (const [earlier, pending] of this._pending) {
+      if (earlier === index) break;
+      this._pending.delete(earlier);
+      this._post({
+        id: pending.id,
+        reply: this._telemetry(earlier, pending.encodedBytes, null, pending.submittedAt, pending.decodeAt),
+      });
+    }
+    const pending = this._pending.get(index);
+    this._pending.delete(index);
+    let drawn = false;
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (pending?.display && this._canvas && this._context) {
+      if (this._canvas.width !== width || this._canvas.height !== height) {
+        this._canvas.width = width;
+        this._canvas.height = height;
+      }
+      this._context.drawImage(frame, 0, 0, width, height);
+      drawn = true;
+      this._framesRendered++;
+    }
+    frame.close();
+    if (drawn && !this._firstRendered) {
+      this._firstRendered = true;
+      this._post({ event: "firstFrameRendered", args: null });
+    }
+    if (pending) {
+      this._post({
+        id: pending.id,
+        reply: this._telemetry(
+          index,
+          pending.encodedBytes,
+          drawn ? [width, height] : null,
+          pending.submittedAt,
+          pending.decodeAt,
+          false,
+          width * height * 4,
+        ),
+      });
+    }
+  }
+
+  private _telemetry(
+    frameIndex: number,
+    encodedBytes: number,
+    drawnSize: [number, number] | null,
+    submittedAt: number,
+    decodeAt: number,
+    requiresKeyframe = false,
+    decodedBytes = 0,
+  ): Record<string, unknown> {
+    const now = performance.now();
+    const queued = this._decoder?.decodeQueueSize ?? 0;
+    return {
+      frameIndex,
+      framePublished: drawnSize !== null,
+      ...(drawnSize ? { outputWidth: drawnSize[0], outputHeight: drawnSize[1] } : {}),
+      texturePullFrameIndex: -1,
+      publishToTexturePullUs: -1,
+      texturePullCount: 0,
+      backpressureRejections: this._rejections,
+      pendingInputUnits: queued,
+      nativeOutstandingUnits: Math.max(queued, this._pending.size),
+      encodedBytes,
+      decodedBytes,
+      inputCopyUs: 0,
+      queueUs: micros(decodeAt - submittedAt),
+      decodeUs: micros(now - decodeAt),
+      publishNotifyUs: 0,
+      nativeTotalUs: micros(now - submittedAt),
+      completionDispatchUs: 0,
+      lateOutputDrops: 0,
+      framesRendered: this._framesRendered,
+      gpuSurface: false,
+      gpuSurfaceBytes: 0,
+      cpuFallback: false,
+      requiresKeyframe: requiresKeyframe || this._needsKeyframe,
+      deviceRecoveries: this._recoveries,
+    };
+  }
+}
+
+/** Serves decoder calls arriving on `port` (the worker's global scope, or a port in tests). */
+export function serveVideoDecoder(port: {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}): void {
+  const host = new WebCodecsVideoDecoderHost((message) => port.postMessage(message));
+  port.onmessage = (event: MessageEvent) => {
+    const call = event.data as DecoderWorkerCall;
+    const answer = (work: () => unknown) => {
+      Promise.resolve()
+        .then(work)
+        .then(
+          (reply) => {
+            if (reply !== undefined) port.postMessage({ id: call.id, reply });
+          },
+          (error: unknown) =>
+            port.postMessage({
+              id: call.id,
+              error: {
+                code: "decoder_error",
+                message: error instanceof Error ? error.message : String(error),
+              },
+            }),
+        );
+    };
+    switch (call.method) {
+      case "initialize":
+        answer(() => host.initialize(call));
+        return;
+      case "submit":
+        answer(() => {
+          host.submit(call);
+          return undefined;
+        });
+        return;
+      case "dispose":
+        answer(() => {
+          host.dispose();
+          return null;
+        });
+        return;
+      default:
+        port.postMessage({ id: call.id, reply: null });
+    }
+  };
+}
+
+// started as a worker: serve the page that started it
+if (typeof document === "undefined" && typeof self !== "undefined") {
+  serveVideoDecoder(self as unknown as Parameters<typeof serveVideoDecoder>[0]);
+}
