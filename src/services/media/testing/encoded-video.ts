@@ -32,7 +32,7 @@ export async function encodeTestFrames(
     framerate: 30,
     latencyMode: "realtime",
     ...(codec === "h264" ? { avc: { format: "annexb" } } : {}),
-  } as VideoEncoderConfig);
+  });
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d")!;
   for (let i = 0; i < count; i++) {
