@@ -4,6 +4,7 @@
  * decoder takes.
  */
 import { ArgumentError } from "../../core/errors";
+import { videoSurfaceRegistry } from "../../platform/video-surface-registry";
 import type { GsVideoCodec } from "../gamestream/gs-video-codec";
 
 export class GameStreamVideoSurface {
@@ -25,5 +26,10 @@ export class GameStreamVideoSurface {
     if (codecs.size === 0)
       throw new ArgumentError("supportedCodecs", "Decoder must expose at least one real codec");
     this.supportedCodecs = codecs;
+  }
+
+  /** The canvas the decoder draws on, for the video view to place; null once it was released. */
+  get element(): HTMLCanvasElement | null {
+    return videoSurfaceRegistry.get(this.textureId);
   }
 }

@@ -1,0 +1,126 @@
+import { createSocket } from "node:dgram";
+import { createServer } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { base64Encode } from "../src/core/base64";
+import {
+  GameStreamPacketEncryptor,
+  GameStreamSessionKeys,
+  shardVideoFrame,
+} from "../src/services/gamestream/wire";
+import { nodeGcmSeal } from "../src/services/gamestream/wire/node-media-library";
+import { decodeControlFrame, decodeFrame, encodeControlFrame } from "../src/workers/media-socket-frames";
+import { parseStartRecord, receiveWorkerMediaSource } from "./receive-worker-source";
+
+const keys = new GameStreamSessionKeys(
+  new Uint8Array(16).fill(4),
+  new Uint8Array(16).fill(5),
+  new Uint8Array(16).fill(6),
+);
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+async function mediaServer(): Promise<string> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on("connection", receiveWorkerMediaSource());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => {
+    for (const c of wss.clients) c.terminate();
+    server.close();
+  });
+  const address = server.address() as { port: number };
+  return `ws://127.0.0.1:${address.port}`;
+}
+
+function messages(ws: WebSocket) {
+  const got: (unknown[] | { frame: ReturnType<typeof decodeFrame> })[] = [];
+  ws.on("message", (data: Buffer) => {
+    const bytes = new Uint8Array(data);
+    const frame = decodeFrame(bytes);
+    got.push(frame ? { frame } : (decodeControlFrame(bytes) ?? []));
+  });
+  return got;
+}
+
+async function until(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const goodStart = {
+  key: base64Encode(keys.sessionKey),
+  iv: base64Encode(keys.iv),
+  host: "127.0.0.1",
+  videoPort: 9,
+  punchId: null,
+  receiveBufferBytes: 8_388_608,
+};
+
+describe("parseStartRecord", () => {
+  it.each([
+    ["a 15-byte key", { ...goodStart, key: base64Encode(new Uint8Array(15)) }],
+    ["a host name", { ...goodStart, host: "example.com" }],
+    ["port 0", { ...goodStart, videoPort: 0 }],
+    ["a text punch id", { ...goodStart, punchId: "1" }],
+    ["a huge receive buffer", { ...goodStart, receiveBufferBytes: 2 ** 30 }],
+    ["nothing", null],
+  ])("refuses %s", (_name, value) => {
+    expect(parseStartRecord(value)).toBeNull();
+  });
+
+  it("takes the page's values and keeps the companion's limits", () => {
+    expect(parseStartRecord({ ...goodStart, packetLimit: 1e9 })).toMatchObject({
+      host: "127.0.0.1",
+      packetLimit: 16384,
+      frameLimit: 3,
+      byteLimit: 33554432,
+    });
+  });
+});
+
+describe("the companion's media source", () => {
+  it("starts a receive worker, carries its frames and the page's commands", async () => {
+    const host = createSocket("udp4");
+    await new Promise<void>((resolve) => host.bind(0, "127.0.0.1", resolve));
+    cleanups.push(() => host.close());
+    const ws = new WebSocket(await mediaServer());
+    cleanups.push(() => ws.close());
+    const got = messages(ws);
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(encodeControlFrame(["start", { ...goodStart, videoPort: host.address().port, punchId: 9 }]));
+    await until(() => got.some((m) => Array.isArray(m) && m[0] === "started"));
+    const punched = new Promise<number>((resolve) => host.once("message", (_d, from) => resolve(from.port)));
+    ws.send(encodeControlFrame(["punch"]));
+    const port = await punched;
+    const encryptor = new GameStreamPacketEncryptor(keys, nodeGcmSeal);
+    const frame = new Uint8Array(30_000).map((_, i) => (i * 7) % 256);
+    for (const s of shardVideoFrame(frame, {
+      frameIndex: 5,
+      timestamp: 1,
+      keyframe: true,
+      parityPercent: 20,
+    })) {
+      host.send(encryptor.sealVideoDatagram(s.header, s.payload), port, "127.0.0.1");
+    }
+    await until(() => got.some((m) => !Array.isArray(m)));
+    const delivered = (got.find((m) => !Array.isArray(m)) as { frame: ReturnType<typeof decodeFrame> })
+      .frame!;
+    expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
+    expect(delivered.bytes).toEqual(frame);
+    expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);
+  });
+
+  it("closes a socket whose start record is bad", async () => {
+    const ws = new WebSocket(await mediaServer());
+    await new Promise((resolve) => ws.once("open", resolve));
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.send(encodeControlFrame(["start", { ...goodStart, host: "not an address" }]));
+    expect(await closed).toBe(1008);
+  });
+});
