@@ -148,6 +148,23 @@ describe("GameStream session against the lab host", () => {
     expect(session.targetFps).toBe(30);
   });
 
+  it("lowers the frame rate when the decoder reports back-pressure two seconds running, as the host commits it", async () => {
+    expect(await session.connect({ ...CONNECT, fps: 60 })).toBe(true);
+    const timer = setInterval(() => {
+      session.reportDecoderBackpressure();
+      media.video(false, 1000);
+    }, 100);
+    try {
+      await expect.poll(() => session.currentFps, { timeout: 5000 }).toBe(51);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(report().quality.at(-1)).toMatchObject({ protocolVersion: 3, fps: 51 });
+    const line =
+      "Adaptive fps: decoder cannot sustain the stream, requesting 51fps (target 60fps, ceiling 60fps, backpressure=";
+    expect(logs.some((r) => r.message.startsWith(line))).toBe(true);
+  }, 10_000);
+
   it("ignores control replies with a bad MAC, and a withheld ACK ends in the expiry warning", async () => {
     expect(await session.connect(CONNECT)).toBe(true);
     await host.handleControl("POST", "/gamestream/misbehave/bad-mac", "{}");

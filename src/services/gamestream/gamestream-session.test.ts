@@ -248,6 +248,48 @@ describe("connect against fakes", () => {
   });
 });
 
+describe("connect overlapping a disconnect or disposal", () => {
+  function heldLaunch() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fake = fakeSession((url) =>
+      url.pathname === "/serverinfo" ? { status: 200, body: serverInfo() } : { status: 500, body: "" },
+    );
+    const https = fake.session.ports.pinnedHttps!;
+    const original = https.get.bind(https);
+    https.get = async (url, options) => {
+      if (new URL(url).pathname === "/launch") await held;
+      return original(url, options);
+    };
+    return { ...fake, release };
+  }
+
+  it("a disconnect during /launch ends the connect with false, disconnected, and sends /cancel after it", async () => {
+    const { session, urls, release } = heldLaunch();
+    const connecting = session.connect(CONNECT);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(session.state.status).toBe(GsSessionStatus.launching);
+    const disconnecting = session.disconnect();
+    release();
+    expect(await connecting).toBe(false);
+    await disconnecting;
+    expect(session.state.status).toBe(GsSessionStatus.disconnected);
+    expect(urls.map((u) => u.pathname)).toEqual(["/serverinfo", "/launch", "/cancel"]);
+  });
+
+  it("a disposal during connect ends it with false; later calls do nothing", async () => {
+    const { session, release } = heldLaunch();
+    const connecting = session.connect(CONNECT);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    session.dispose();
+    release();
+    expect(await connecting).toBe(false);
+    expect(await session.connect(CONNECT)).toBe(false);
+    await expect(session.disconnect()).resolves.toBeUndefined();
+    expect(() => session.configureAudioDecoder(() => {})).toThrow("GameStream session is disposed");
+  });
+});
+
 describe("UDP candidate race through the signaling relay", () => {
   let host: GameStreamHost;
   beforeAll(async () => {
