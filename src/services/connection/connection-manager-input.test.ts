@@ -114,12 +114,14 @@ describe("without a GameStream session", () => {
     manager.dispose();
   });
 
-  it("holding the fallback lasts 12 s", () => {
-    vi.useFakeTimers();
+  it("holding the fallback lasts 12 s on the monotonic clock, whatever the wall clock does", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     try {
       const manager = new ConnectionManagerNotifier(ports);
       expect(manager.gameStreamFallbackHeld).toBe(false);
       manager.holdGameStreamFallback();
+      // The wall clock jumps back an hour (a time-zone or NTP correction): the hold still ends on time.
+      vi.setSystemTime(Date.now() - 3_600_000);
       vi.advanceTimersByTime(11_999);
       expect(manager.gameStreamFallbackHeld).toBe(true);
       vi.advanceTimersByTime(1);

@@ -53,3 +53,8 @@ export function gameStreamMonitorSwitchRequiresReconnect(
 ): boolean {
   return isGameStreamMode && streamResolution === "Native" && requestedIndex !== currentMonitor;
 }
+
+/** The error a failed native-monitor reconnect leaves behind once the old stream is gone. */
+export function nativeMonitorReconnectFailureMessage(error: unknown): string {
+  return `Native monitor switch failed after stream teardown. Reconnect to retry: ${String(error)}`;
+}

@@ -5,7 +5,8 @@ import { Deferred } from "../../core/deferred";
 import { ProviderContainer } from "../../core/container";
 import { ConnectionManagerNotifier, connectionManagerOverride } from "./connection-manager";
 import { connectionManagerProvider } from "./connection-manager-contract";
-import type { GameStreamPressedInputLedger, ManagerGameStreamInputSession } from "./connection-manager-input";
+import type { HeldGameStream } from "./connection-manager-direct-path";
+import type { GameStreamPressedInputLedger } from "./connection-manager-input";
 import type {
   ConnectionManagerPorts,
   DirectConnectOptions,
@@ -70,6 +71,17 @@ class FakeWebRtcSession implements ManagerWebRtcSession<FakeToken> {
   stopCompanionTransport(): Promise<void> {
     this.calls.push("stopCompanion");
     return Promise.resolve();
+  }
+  setReconnectInfo(deviceId: string): void {
+    this.calls.push(`reconnectInfo ${deviceId}`);
+  }
+  companionAdopts = true;
+  startCompanionForAcceptedGameStream(hostId: string, sessionId: string): boolean {
+    this.calls.push(`companion ${hostId} ${sessionId}`);
+    return this.companionAdopts;
+  }
+  markGameStreamSignalingRecoveryFailed(): void {
+    this.calls.push("recoveryFailed");
   }
 }
 
@@ -327,22 +339,19 @@ describe("teardown of held input", () => {
     const { manager } = setup();
     const ledger = holdKey(manager, 30);
     const order: string[] = [];
-    const input = {
+    const held = {
+      onDisplayModes: () => {},
+      onDisplayChange: () => {},
       releaseInput: (_pads: unknown, _buttons: unknown, keys: readonly number[]) => {
         order.push(`release ${keys.join(",")}`);
         return Promise.resolve(false);
       },
-    } as unknown as ManagerGameStreamInputSession;
-    const held: ManagerGameStreamSession = {
-      onDisplayModes: () => {},
-      onDisplayChange: () => {},
-      input,
       disconnect: () => {
         order.push("disconnect");
         return Promise.resolve();
       },
-    };
-    (manager as unknown as { _gameStream: ManagerGameStreamSession })._gameStream = held;
+    } as unknown as ManagerGameStreamSession;
+    (manager as unknown as { _held: HeldGameStream })._held.gameStream = held;
     await manager.disconnect();
     expect(order).toEqual(["release 30", "disconnect"]);
     expect(held.onDisplayModes).toBeNull();

@@ -1,4 +1,4 @@
-import { systemClock, type Timer } from "../../core/clock";
+import { systemClock, type Clock } from "../../core/clock";
 import { Deferred } from "../../core/deferred";
 import { StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
@@ -20,6 +20,7 @@ import {
   GameStreamMonitorIntentStore,
   GameStreamMonitorReconnectGate,
   gameStreamMonitorSwitchRequiresReconnect,
+  nativeMonitorReconnectFailureMessage,
 } from "./connection-manager-monitor";
 import {
   connectionManagerProvider,
@@ -28,20 +29,27 @@ import {
   type GameStreamMonitorControlResult,
   type GameStreamSignalingRecoveryFlags,
 } from "./connection-manager-contract";
-import { unavailableDirectPath, type ManagerDirectPath } from "./connection-manager-direct-path";
+import {
+  HeldGameStream,
+  unavailableDirectPath,
+  type DirectPathCore,
+  type ManagerDirectPath,
+} from "./connection-manager-direct-path";
 import { GameStreamInputForwarding } from "./connection-manager-forwarding";
-import type { GameStreamQualityRequest, ManagerGameStreamInputSession } from "./connection-manager-input";
+import { GameStreamDirectPath } from "./connection-manager-gamestream";
+import type { GameStreamQualityRequest } from "./connection-manager-input";
 import type { GamepadEventValues } from "../input/input-routing";
 import type {
   ConnectionManagerPorts,
   ManagerGameStreamSession,
-  ManagerMediaAdapter,
   ManagerWebRtcSession,
   PeerAuthorizationToken,
 } from "./connection-manager-ports";
 
 const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
 const resolvedVoid = (): Promise<void> => Promise.resolve();
+/** How long a monitor switch holds back a fallback from the direct path. */
+const fallbackHoldMs = 12_000;
 
 /**
  * Runs the transport of the one current connection and publishes its
@@ -56,25 +64,14 @@ export class ConnectionManagerNotifier
   private readonly _log = Logger.get("ConnectionManager");
 
   private _currentDevice: DeviceInfo | null = null;
-  private _gameStream: ManagerGameStreamSession | null = null;
-  private _audioAdapter: ManagerMediaAdapter | null = null;
-  private _videoAdapter: ManagerMediaAdapter | null = null;
-  private _gameStreamStateWatch: (() => void) | null = null;
-  private _mutedWebRtcSession: ManagerWebRtcSession | null = null;
-  private _gameStreamCompanion: ManagerWebRtcSession | null = null;
+  /** What the running or committed GameStream attempt holds (session, adapters, companions, liveness). */
+  private readonly _held = new HeldGameStream();
   private _connectOperation: Promise<boolean> | null = null;
   private _disconnectOperation: Promise<void> | null = null;
-  private _signalingReconnectOperation: Promise<void> | null = null;
-  private _livenessTimer: Timer | null = null;
-  private _signalingRecoveryTimer: Timer | null = null;
-  private _recoveringPeerId: string | null = null;
-  private _recoveringSessionId: string | null = null;
   private _acceptedHostId: string | null = null;
   private _acceptedSessionId: string | null = null;
   private _routeReady = true;
   private _attempt = 0;
-  private _fps = 60;
-  private _hostMonitorIndex = 0;
   private readonly _monitorIntents = new GameStreamMonitorIntentStore();
   private readonly _monitorReconnectGate = new GameStreamMonitorReconnectGate();
   private _monitorReconnectInvalidated = new Deferred<void>();
@@ -83,30 +80,83 @@ export class ConnectionManagerNotifier
   private _managerDisposed = false;
   private _gameStreamRecoveryEpoch = 0;
   private _recoveryEpochInvalidated = new Deferred<void>();
-  private _qualityCommitToken = 0;
-  private _fallbackHoldUntil: number | null = null;
+  private readonly _clock: Clock;
   private readonly _forwarding = new GameStreamInputForwarding({
     inputSession: () => this._inputGameStream,
     currentHostId: () => this._currentDevice?.hostClientId ?? null,
     phase: () => this.state.phase,
     commitFrameRate: (fps) => {
-      this._fps = fps;
-      this._videoAdapter?.updateFrameRate?.(fps);
+      this._held.fps = fps;
+      this._held.videoAdapter?.updateFrameRate(fps);
     },
     publishCurrentDisplay: (mode) => this._publish({ gameStreamCurrentDisplay: mode }),
   });
 
-  private readonly _directPath: ManagerDirectPath = unavailableDirectPath({
-    log: this._log,
-    isCurrent: (attempt) => this._isCurrent(attempt),
-    publish: (changes) => this._publish(changes),
-  });
+  private readonly _directPath: ManagerDirectPath;
 
   constructor(
     private readonly _ports: ConnectionManagerPorts,
     private readonly _streamResolution: () => string = () => "",
+    private readonly _preferredCodec: () => string = () => "auto",
   ) {
     super(initialConnectionState);
+    this._clock = _ports.clock ?? systemClock;
+    const core = this._directPathCore();
+    this._directPath = _ports.directPath
+      ? new GameStreamDirectPath(core, _ports.directPath)
+      : unavailableDirectPath(core);
+  }
+
+  /** What the direct path may use of this core. */
+  private _directPathCore(): DirectPathCore {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const manager = this;
+    return {
+      log: this._log,
+      clock: this._clock,
+      held: this._held,
+      ports: this._ports,
+      get state() {
+        return manager.state;
+      },
+      get isDisposed() {
+        return manager._managerDisposed;
+      },
+      get currentDevice() {
+        return manager._currentDevice;
+      },
+      get acceptedHostId() {
+        return manager._acceptedHostId;
+      },
+      get acceptedSessionId() {
+        return manager._acceptedSessionId;
+      },
+      get routeReady() {
+        return manager._routeReady;
+      },
+      set routeReady(ready: boolean) {
+        manager._routeReady = ready;
+      },
+      get recoveryEpoch() {
+        return manager._gameStreamRecoveryEpoch;
+      },
+      get attempt() {
+        return manager._attempt;
+      },
+      isCurrent: (attempt) => this._isCurrent(attempt),
+      publish: (changes) => this._publish(changes),
+      connectWebRTC: (info, attempt, options) => this._connectWebRTC(info, attempt, options),
+      restoreWebRtcAudio: () => this._restoreWebRtcAudio(),
+      queueInputRelease: (session, retainOnFailure) =>
+        this._forwarding.queueRelease(session, { retainOnFailure }),
+      beginDisconnect: () => this._beginDisconnect(),
+      disconnectForRecovery: (epoch) =>
+        epoch === this._gameStreamRecoveryEpoch ? this._beginDisconnect() : resolvedVoid(),
+      advanceRecoveryEpoch: () => this._advanceGameStreamRecoveryEpoch(),
+      recoveryInvalidated: (epoch) => this.gameStreamRecoveryInvalidated(epoch),
+      monitorIntentFor: (deviceId) => this._monitorIntents.forDevice(deviceId),
+      monitorControl: (index) => this.gameStreamMonitorControl(index),
+    };
   }
 
   /** Set once by `dispose`; a recovery attempt of the connection service stops counting as current then. */
@@ -152,7 +202,7 @@ export class ConnectionManagerNotifier
 
   invalidateGameStreamRecoveryAttempts(): void {
     this._advanceGameStreamRecoveryEpoch();
-    if (this._signalingReconnectOperation) this._detach(this._beginDisconnect());
+    if (this._directPath.signalingReconnectRunning) this._detach(this._beginDisconnect());
   }
 
   cancelGameStreamRecoveryEpoch(epoch: number): Promise<void> {
@@ -361,8 +411,8 @@ export class ConnectionManagerNotifier
 
   /** Gives WebRTC audio back to the session the manager muted, if any. */
   private _restoreWebRtcAudio(): void {
-    const muted = this._mutedWebRtcSession;
-    this._mutedWebRtcSession = null;
+    const muted = this._held.mutedWebRtcSession;
+    this._held.mutedWebRtcSession = null;
     muted?.setRemoteAudioEnabled(true);
   }
 
@@ -387,8 +437,15 @@ export class ConnectionManagerNotifier
     return operation;
   }
 
+  /**
+   * Every step runs even when one before it failed: each failure is logged,
+   * the WebRTC audio is always given back, both adapters are always disposed
+   * and idle is always published, so that one failing step cannot leave a
+   * muted WebRTC session or a decoder behind.
+   */
   private async _disconnect(): Promise<void> {
-    const gameStream = this._gameStream;
+    const held = this._held;
+    const gameStream = held.gameStream;
     const hostId = this._acceptedHostId;
     const sessionId = this._acceptedSessionId;
     if (hostId && sessionId) {
@@ -398,31 +455,37 @@ export class ConnectionManagerNotifier
         this._log.fine(`Could not end exact signaling pair: ${String(error)}`);
       }
     }
-    this._cancelGameStreamSignalingRecovery();
+    this._directPath.cancelSignalingRecovery();
     this._acceptedHostId = null;
     this._acceptedSessionId = null;
     this._routeReady = false;
-    const audio = this._audioAdapter;
-    const video = this._videoAdapter;
+    const audio = held.audioAdapter;
+    const video = held.videoAdapter;
     // What the user still holds on the host is released over the session before it goes.
-    const inputRelease = this._forwarding.releaseForTeardown(gameStream?.input);
-    this._qualityCommitToken += 1;
+    const inputRelease = this._forwarding.releaseForTeardown(gameStream ?? undefined);
     this._forwarding.invalidateQuality();
-    this._gameStream = null;
-    this._fallbackHoldUntil = null;
-    this._releaseGameStreamStateWatch();
-    this._audioAdapter = null;
-    this._videoAdapter = null;
-    this._fps = 60;
-    this._hostMonitorIndex = 0;
-    const companion = this._gameStreamCompanion;
-    this._gameStreamCompanion = null;
+    held.gameStream = null;
+    held.fallbackHoldUntil = null;
+    this._directPath.releaseStateWatch();
+    held.audioAdapter = null;
+    held.videoAdapter = null;
+    held.fps = 60;
+    held.hostMonitorIndex = 0;
+    const companion = held.gameStreamCompanion;
+    held.gameStreamCompanion = null;
 
+    const step = async (what: string, run: () => Promise<unknown> | undefined) => {
+      try {
+        await run();
+      } catch (error) {
+        this._log.warning(`${what} failed during teardown: ${String(error)}`);
+      }
+    };
     if (gameStream) {
       gameStream.onDisplayModes = null;
       gameStream.onDisplayChange = null;
-      if (inputRelease) await inputRelease;
-      await gameStream.disconnect();
+      if (inputRelease) await inputRelease.catch(() => false);
+      await step("GameStream session disconnect", () => gameStream.disconnect());
     }
     if (companion) {
       try {
@@ -431,9 +494,9 @@ export class ConnectionManagerNotifier
         this._log.fine(`Clipboard companion teardown failed: ${String(error)}`);
       }
     }
-    if (audio) await audio.dispose();
+    await step("GameStream audio disposal", () => audio?.dispose());
     this._restoreWebRtcAudio();
-    if (video) await video.dispose();
+    await step("GameStream video disposal", () => video?.dispose());
     if (!this._managerDisposed && this._mounted) {
       this._publish({
         isConnected: false,
@@ -444,21 +507,6 @@ export class ConnectionManagerNotifier
         clearGameStreamDisplayModes: true,
       });
     }
-  }
-
-  private _releaseGameStreamStateWatch(): void {
-    const unsubscribe = this._gameStreamStateWatch;
-    this._gameStreamStateWatch = null;
-    unsubscribe?.();
-    this._livenessTimer?.cancel();
-    this._livenessTimer = null;
-  }
-
-  private _cancelGameStreamSignalingRecovery(): void {
-    this._signalingRecoveryTimer?.cancel();
-    this._signalingRecoveryTimer = null;
-    this._recoveringPeerId = null;
-    this._recoveringSessionId = null;
   }
 
   /** Once only: retire everything, tear down in the background, stop publishing. */
@@ -516,15 +564,15 @@ export class ConnectionManagerNotifier
   ): boolean {
     if (this._managerDisposed || sessionId === "") return false;
     if (peerId !== this._acceptedHostId || sessionId !== this._acceptedSessionId) return false;
-    if (!this.isGameStreamMode || !this.state.isConnected || !this._gameStream) return false;
+    if (!this.isGameStreamMode || !this.state.isConnected || !this._held.gameStream) return false;
     return this._directPath.beginSignalingRecovery(peerId, sessionId, flags);
   }
 
   /** The route of the accepted pair is ready again; only meaningful while a GameStream session is held. */
   observeGameStreamSessionRouteReady(hostId: string, sessionId: string): boolean {
-    if (this._managerDisposed || !this._gameStream) return false;
+    if (this._managerDisposed || !this._held.gameStream) return false;
     if (hostId !== this._acceptedHostId || sessionId !== this._acceptedSessionId) return false;
-    this._cancelGameStreamSignalingRecovery();
+    this._directPath.cancelSignalingRecovery();
     this._routeReady = true;
     this._publish({ phase: ConnectionPhase.gameStreamConnected, isConnected: true });
     this._log.info(`GameStream logical session route is ready (host=${hostId} session=${sessionId})`);
@@ -555,7 +603,7 @@ export class ConnectionManagerNotifier
     const needed =
       this._nativeMonitorReconnect !== null ||
       gameStreamMonitorSwitchRequiresReconnect(
-        this._hostMonitorIndex,
+        this._held.hostMonitorIndex,
         this.isGameStreamMode,
         index,
         this._streamResolution(),
@@ -565,7 +613,25 @@ export class ConnectionManagerNotifier
       this._log.warning("Native monitor reconnect requires fresh host authorization");
       return resolvedFalse();
     }
-    return this._directPath.reconnectForNativeMonitor(target, index);
+    const pin = target.reconnectPin;
+    const deviceId = target.targetDeviceId;
+    this._monitorIntents.remember(deviceId, index);
+    const { token, invalidated } = this._issueNativeMonitorReconnect(deviceId);
+    this._nativeMonitorReconnectDevice = target;
+    const previous = this._nativeMonitorReconnect;
+    const operation = (async () => {
+      if (previous) await previous.catch(() => false);
+      if (!this._monitorReconnectGate.isCurrent(token, deviceId)) return false;
+      return this._runNativeMonitorReconnect(target, pin, token, invalidated);
+    })();
+    this._nativeMonitorReconnect = operation;
+    const clear = () => {
+      if (this._nativeMonitorReconnect !== operation) return;
+      this._nativeMonitorReconnect = null;
+      this._nativeMonitorReconnectDevice = null;
+    };
+    operation.then(clear, clear);
+    return operation;
   }
 
   private _invalidateNativeMonitorReconnect(): void {
@@ -574,38 +640,97 @@ export class ConnectionManagerNotifier
     this._monitorReconnectInvalidated = new Deferred<void>();
   }
 
+  private _issueNativeMonitorReconnect(deviceId: string): { token: number; invalidated: Promise<void> } {
+    this._monitorReconnectInvalidated.resolve();
+    this._monitorReconnectInvalidated = new Deferred<void>();
+    const token = this._monitorReconnectGate.issue(deviceId);
+    return { token, invalidated: this._monitorReconnectInvalidated.promise };
+  }
+
+  /** Tears the stream down and authorizes again; the new launch starts on the remembered monitor. */
+  private async _runNativeMonitorReconnect(
+    target: DeviceInfo,
+    pin: string,
+    token: number,
+    invalidated: Promise<void>,
+  ): Promise<boolean> {
+    const deviceId = target.targetDeviceId;
+    const holds = () => this._monitorReconnectGate.isCurrent(token, deviceId);
+    await this._beginDisconnect();
+    if (!holds()) return false;
+    try {
+      await this._ports.connectionService().directConnectToDevice(deviceId, pin, this._preferredCodec(), {
+        timeoutMs: 20_000,
+        reuseExistingWebRtcSession: false,
+        attemptIsCurrent: holds,
+        attemptInvalidated: invalidated,
+        onHostResolved: () => {},
+        onAuthorizationAccepted: () => {},
+      });
+    } catch (error) {
+      this._log.warning(`Native monitor reconnect failed: ${String(error)}`);
+      if (holds() && !this._managerDisposed && !this.state.isConnected) {
+        this._publish({
+          phase: ConnectionPhase.failed,
+          isConnected: false,
+          errorMessage: nativeMonitorReconnectFailureMessage(error),
+          clearVideoSurface: true,
+        });
+      }
+      return false;
+    }
+    const state = this.state;
+    return (
+      holds() &&
+      this._held.hostMonitorIndex === this._monitorIntents.forDevice(deviceId) &&
+      state.mode === ConnectionMode.gameStreamDirect &&
+      state.phase === ConnectionPhase.gameStreamConnected &&
+      state.isConnected
+    );
+  }
+
   /** Monitor control over the GameStream path exists only in GameStream mode. */
-  reserveGameStreamMonitorControlAuthority(_selecting: boolean): GameStreamMonitorControlAuthority | null {
-    return null;
+  reserveGameStreamMonitorControlAuthority(selecting: boolean): GameStreamMonitorControlAuthority | null {
+    return this._inputGameStream?.reserveMonitorControlAuthority(selecting) ?? null;
   }
 
-  gameStreamMonitorControlAuthorityIsCurrent(_authority: GameStreamMonitorControlAuthority): boolean {
-    return false;
+  gameStreamMonitorControlAuthorityIsCurrent(authority: GameStreamMonitorControlAuthority): boolean {
+    return this._inputGameStream?.monitorControlAuthorityIsCurrent(authority) ?? false;
   }
 
-  gameStreamMonitorControl(
-    _index: number | null,
-    _authority?: GameStreamMonitorControlAuthority | null,
+  /** Selects (or with no index, queries) the host monitor of the stream; null outside the direct path. */
+  async gameStreamMonitorControl(
+    index: number | null,
+    authority?: GameStreamMonitorControlAuthority | null,
   ): Promise<GameStreamMonitorControlResult | null> {
-    return Promise.resolve(null);
+    const session = this._inputGameStream;
+    if (!session) return null;
+    const result = await session.monitorControl(index ?? undefined, authority ? { authority } : {});
+    if (!result) return null;
+    this._held.hostMonitorIndex = result.index;
+    const device = this._currentDevice;
+    if (index !== null && result.index === index && device) {
+      this._monitorIntents.remember(device.targetDeviceId, index);
+    }
+    return result;
   }
 
   // ---------------------------------------------------------------- input, quality and display forwarding
 
   /** The held GameStream session's input side while the mode is direct GameStream; null otherwise. */
-  private get _inputGameStream(): ManagerGameStreamInputSession | null {
+  private get _inputGameStream(): ManagerGameStreamSession | null {
     if (this.state.mode !== ConnectionMode.gameStreamDirect) return null;
-    return this._gameStream?.input ?? null;
+    return this._held.gameStream;
   }
 
   /** For the next 12 s a GameStream stall asks for a key frame instead of falling back. */
   holdGameStreamFallback(): void {
-    this._fallbackHoldUntil = systemClock.now() + 12_000;
+    this._held.fallbackHoldUntil = this._clock.monotonicMs() + fallbackHoldMs;
   }
 
-  /** Whether a hold from `holdGameStreamFallback` is still running. */
+  /** Whether a hold from `holdGameStreamFallback` is still running (on the monotonic clock). */
   get gameStreamFallbackHeld(): boolean {
-    return this._fallbackHoldUntil !== null && systemClock.now() < this._fallbackHoldUntil;
+    return this._held.fallbackHeld(this._clock);
   }
 
   sendGameStreamMouseButton(button: number, pressed: boolean): boolean {

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../../core/clock";
+import { GsVideoCodec } from "../gamestream/gs-video-codec";
 import { HostDisplayMode } from "../session/session-state";
 import {
   ConnectionPhase,
+  GameStreamMediaInfo,
+  GameStreamVideoDimensions,
   DeviceInfo,
   GameStreamUdpTarget,
   HostDevicePinCredential,
@@ -117,8 +120,8 @@ describe("copyConnectionState", () => {
   const full = copyConnectionState(initialConnectionState, {
     errorMessage: "boom",
     videoSurface: {},
-    gameStreamMedia: { label: "H.264" },
-    gameStreamVideoDimensions: { width: 1, height: 2, label: "1x2" },
+    gameStreamMedia: new GameStreamMediaInfo(GsVideoCodec.h264, "x264", "WebCodecs", false, false),
+    gameStreamVideoDimensions: new GameStreamVideoDimensions(1, 2),
     gameStreamDisplayModes: [mode],
     gameStreamCurrentDisplay: mode,
   });
@@ -126,7 +129,7 @@ describe("copyConnectionState", () => {
   it("never carries the error over and keeps the other fields", () => {
     const next = copyConnectionState(full, { phase: ConnectionPhase.failed });
     expect(next.errorMessage).toBeUndefined();
-    expect(next.gameStreamMedia?.label).toBe("H.264");
+    expect(next.gameStreamMedia?.label).toBe("H264 / WebCodecs (SW)");
     expect(next.gameStreamCurrentDisplay).toBe(mode);
     expect(next).not.toBe(full);
   });
@@ -134,7 +137,7 @@ describe("copyConnectionState", () => {
   it("clears media with dimensions and display modes with the current display", () => {
     const next = copyConnectionState(full, {
       clearGameStreamMedia: true,
-      gameStreamMedia: { label: "ignored" },
+      gameStreamMedia: new GameStreamMediaInfo(GsVideoCodec.av1, "", "WebCodecs", true, false),
       clearGameStreamDisplayModes: true,
       clearVideoSurface: true,
     });
@@ -143,5 +146,27 @@ describe("copyConnectionState", () => {
     expect(next.gameStreamDisplayModes).toBeUndefined();
     expect(next.gameStreamCurrentDisplay).toBeUndefined();
     expect(next.videoSurface).toBeUndefined();
+  });
+});
+
+describe("media and size labels", () => {
+  it.each([
+    [GsVideoCodec.h264, false, "H264 / WebCodecs (SW)"],
+    [GsVideoCodec.h265, true, "H265 / WebCodecs (HW)"],
+    [GsVideoCodec.av1, true, "AV1 / WebCodecs (HW)"],
+  ])("%s drawn=%s reads %s", (codec, drawn, label) => {
+    expect(new GameStreamMediaInfo(codec, "enc", "WebCodecs", drawn, false).label).toBe(label);
+  });
+
+  it("a size reads width x height, and a drawn frame flips only the HW flag", () => {
+    expect(new GameStreamVideoDimensions(1920, 1080).label).toBe("1920x1080");
+    const media = new GameStreamMediaInfo(GsVideoCodec.h265, "nvenc", "WebCodecs", false, true);
+    const drawn = media.withHardwareFramePublished();
+    expect([
+      drawn.hardwareFramePublished,
+      drawn.codec,
+      drawn.encoderName,
+      drawn.cursorEmbeddedInVideo,
+    ]).toEqual([true, GsVideoCodec.h265, "nvenc", true]);
   });
 });

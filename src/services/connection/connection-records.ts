@@ -6,6 +6,7 @@
  */
 import { systemClock, type Clock } from "../../core/clock";
 import { ArgumentError } from "../../core/errors";
+import { GsVideoCodec } from "../gamestream/gs-video-codec";
 import type { HostDisplayMode } from "../session/session-state";
 
 export enum ConnectionMode {
@@ -36,15 +37,47 @@ export function connectionPhaseText(phase: ConnectionPhase): string {
 export type GameStreamVideoSurface = object;
 
 /** The committed GameStream codec, encoder and decoder description. */
-export interface GameStreamMediaInfo {
-  readonly label: string;
+export class GameStreamMediaInfo {
+  constructor(
+    readonly codec: GsVideoCodec,
+    readonly encoderName: string,
+    /** The decoder that draws the stream, for example "WebCodecs". */
+    readonly decoderName: string,
+    /** A decoded frame has been drawn on the surface. */
+    readonly hardwareFramePublished: boolean,
+    /** The host draws its cursor into the video. */
+    readonly cursorEmbeddedInVideo: boolean,
+  ) {}
+
+  /** For example "H265 / WebCodecs (HW)". */
+  get label(): string {
+    const codec =
+      this.codec === GsVideoCodec.h265 ? "H265" : this.codec === GsVideoCodec.av1 ? "AV1" : "H264";
+    return `${codec} / ${this.decoderName} (${this.hardwareFramePublished ? "HW" : "SW"})`;
+  }
+
+  withHardwareFramePublished(): GameStreamMediaInfo {
+    return new GameStreamMediaInfo(
+      this.codec,
+      this.encoderName,
+      this.decoderName,
+      true,
+      this.cursorEmbeddedInVideo,
+    );
+  }
 }
 
 /** The current GameStream picture size. */
-export interface GameStreamVideoDimensions {
-  readonly width: number;
-  readonly height: number;
-  readonly label: string;
+export class GameStreamVideoDimensions {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  /** For example "1920x1080". */
+  get label(): string {
+    return `${this.width}x${this.height}`;
+  }
 }
 
 /** The connection manager's published state; replaced whole on every change. */
