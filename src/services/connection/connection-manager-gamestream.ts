@@ -736,6 +736,8 @@ export class GameStreamDirectPath implements ManagerDirectPath {
       ) {
         if (a.firstFramePoll === timer) a.stopFirstFrameRecovery();
         else timer.cancel();
+        // A retired attempt stops waiting at once and cleans up where it stands.
+        if (!core.isCurrent(a.number)) a.completeFirstFrame();
         return;
       }
       switch (tracker.poll(clock.elapsedMs)) {
