@@ -6,7 +6,8 @@ import { GsSessionStatus } from "./session-state";
 import { GameStreamVideoReceiver } from "../media/video-receiver";
 import { startNodeVideoReceiveWorker } from "../../workers/node-receive-worker-starter";
 import { labSession, LabMedia, nodeSessionPorts, startLabHost } from "./testing/lab-session-kit";
-import { ControlMessageType, GsInputType, GsVideoCodec, type GsInputEvent, type GsVideoFrame } from "./wire";
+import { ControlMessageType, GsInputType, type GsInputEvent } from "./wire";
+import { GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 
 const CONNECT = {
   bitrateKbps: 10_000,

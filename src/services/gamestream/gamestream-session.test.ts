@@ -18,7 +18,8 @@ import {
   nodeSessionPorts,
   startLabHost,
 } from "./testing/lab-session-kit";
-import { GameStreamSessionKeys, GsVideoCodec } from "./wire";
+import { GameStreamSessionKeys } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 
 const TOKEN = "A".repeat(20) + "_-" + "b".repeat(21);
 const NOW = Date.UTC(2026, 0, 1);

@@ -40,6 +40,7 @@ import {
   type GsSessionStateChanges,
 } from "./session-state";
 import { normalizeGameStreamUdpTargets, type GameStreamUdpTarget } from "./udp-targets";
+import type { GameStreamVideoTelemetry } from "../media/video-backend";
 import { GameStreamVideoReceiver } from "../media/video-receiver";
 import type {
   GameStreamVideoReceiver as VideoReceiverHandle,
@@ -53,11 +54,9 @@ import {
   gameStreamReliableInputTarget,
   GameStreamCrypto,
   GsInputType,
-  GsVideoCodec,
-  gsVideoCodecDisplayName,
   type GameStreamPacketDecryptor,
-  type GsVideoFrame,
 } from "./wire";
+import { GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 
 /** What the session needs of the platform and of the signaling client. */
 export interface GameStreamSessionPorts {
@@ -706,7 +705,7 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
     return this.quality.dynamicResolutionCeilingHeight;
   }
 
-  reportVideoTelemetry(telemetry: unknown): void {
+  reportVideoTelemetry(telemetry: GameStreamVideoTelemetry): void {
     this.quality.reportVideoTelemetry(telemetry);
   }
 
@@ -724,7 +723,7 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
 
   /** The codec's display name, for logs. */
   codecLabel(): string {
-    return this.videoCodec ? gsVideoCodecDisplayName(this.videoCodec) : "";
+    return this.videoCodec ? this.videoCodec.displayName : "";
   }
 }
 

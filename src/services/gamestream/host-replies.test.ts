@@ -10,7 +10,8 @@ import {
   selectGameStreamVideoCodec,
   ServerInfo,
 } from "./host-replies";
-import { GameStreamSessionKeys, GsVideoCodec, parseGsVideoCodecWireValue } from "./wire";
+import { GameStreamSessionKeys } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 
 const { h264, h265, av1 } = GsVideoCodec;
 const info = (inner: string) => `<root>${inner}</root>`;
@@ -92,8 +93,8 @@ describe("codec choice", () => {
     expect(String(catchError(() => GsCodecPreference.parse("vp9")))).toBe(
       'FormatException: Invalid codec setting: "vp9"',
     );
-    expect([" 0x100", "512", "AV1"].map(parseGsVideoCodecWireValue)).toEqual([h265, av1, av1]);
-    expect(String(catchError(() => parseGsVideoCodecWireValue("2")))).toBe(
+    expect([" 0x100", "512", "AV1"].map((t) => GsVideoCodec.parseWireValue(t))).toEqual([h265, av1, av1]);
+    expect(String(catchError(() => GsVideoCodec.parseWireValue("2")))).toBe(
       'FormatException: Unsupported GameStream codec: "2"',
     );
   });

@@ -4,13 +4,8 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { FormatError, StateError } from "../../core/errors";
-import {
-  GameStreamSessionKeys,
-  GsVideoCodec,
-  GS_VIDEO_CODECS,
-  gsVideoCodecWireValue,
-  parseGsVideoCodecWireValue,
-} from "./wire";
+import { GameStreamSessionKeys } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 
 /** The text of every `<name>…</name>` element with no "<" inside; nothing is entity-decoded. */
 function elementTexts(body: string, name: string): string[] {
@@ -51,8 +46,8 @@ export class ServerInfo {
     const mask = Number(modeText);
     const codecs = new Set<GsVideoCodec>();
     let unknownCodecBits = mask;
-    for (const codec of GS_VIDEO_CODECS) {
-      const bit = gsVideoCodecWireValue(codec);
+    for (const codec of GsVideoCodec.values) {
+      const bit = codec.wireValue;
       if (Math.floor(mask / bit) % 2 === 1) {
         codecs.add(codec);
         unknownCodecBits -= bit;
@@ -92,7 +87,8 @@ export class GsCodecPreference {
   static parse(text: string): GsCodecPreference {
     const value = text.trim().toLowerCase();
     if (value === "auto") return new GsCodecPreference();
-    for (const codec of GS_VIDEO_CODECS) if ((codec as string) === value) return new GsCodecPreference(codec);
+    for (const codec of GsVideoCodec.values)
+      if (codec.wireName === value) return new GsCodecPreference(codec);
     throw new FormatError(`Invalid codec setting: "${text}"`);
   }
 }
@@ -152,7 +148,7 @@ export class GameStreamLaunchResponse {
       if (texts.length !== 1 || openings !== 1 || texts[0]!.trim() === "") {
         throw new FormatError("Invalid codec element");
       }
-      codec = parseGsVideoCodecWireValue(texts[0]!);
+      codec = GsVideoCodec.parseWireValue(texts[0]!);
       legacy = false;
     } else {
       if (requested !== GsVideoCodec.h264) {

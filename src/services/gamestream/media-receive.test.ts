@@ -7,10 +7,9 @@ import {
   GameStreamPacketDecryptor,
   GameStreamPacketEncryptor,
   GameStreamSessionKeys,
-  GsVideoCodec,
   shardVideoFrame,
-  type GsVideoFrame,
 } from "./wire";
+import { GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 
 const HOST = "10.0.0.2";
 const keys = new GameStreamSessionKeys(

@@ -25,11 +25,9 @@ import {
   VIDEO_HEADER_SIZE,
   AUDIO_HEADER_SIZE,
   VideoPacketHeader,
-  gsVideoCodecDisplayName,
   type GameStreamPacketDecryptor,
-  type GsVideoCodec,
-  type GsVideoFrame,
 } from "./wire";
+import { type GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 import type { Datagram } from "../../platform/udp-socket";
 
 const MAX_FRAMES = 3;
@@ -321,7 +319,7 @@ export class GameStreamMediaReceiver {
     this.framesAssembled += 1;
     if (this.framesAssembled === 1) {
       host.log.info(
-        `Assembled first GameStream ${gsVideoCodecDisplayName(codec)} frame (frame=${index}, packets=${frame.totalShards}, bytes=${bytes.length}, keyframe=${frame.isKeyframe})`,
+        `Assembled first GameStream ${codec.displayName} frame (frame=${index}, packets=${frame.totalShards}, bytes=${bytes.length}, keyframe=${frame.isKeyframe})`,
       );
     }
     handler({

@@ -9,12 +9,12 @@ import {
   GameStreamQualityRequestSerializer,
   type GsQualityRequestResult,
 } from "./quality-requests";
+import { type GsQualityRequestIntent } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 import {
   effectiveAndroidGameStreamCodecBitrateKbps,
-  GsVideoCodec,
   normalizedAndroidInheritedBitrate,
-  type GsQualityRequestIntent,
-} from "./wire";
+} from "./quality-bitrate";
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 

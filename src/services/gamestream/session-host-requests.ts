@@ -18,14 +18,8 @@ import {
   ServerInfo,
   type GsCodecPreference,
 } from "./host-replies";
-import {
-  GameStreamCrypto,
-  GameStreamPacketDecryptor,
-  GsVideoCodec,
-  gsVideoCodecDisplayName,
-  gsVideoCodecWireValue,
-  NativeBridge,
-} from "./wire";
+import { GameStreamCrypto, GameStreamPacketDecryptor, NativeBridge } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 
 export interface _PinnedNvHttpResponse {
   readonly statusCode: number;
@@ -142,7 +136,7 @@ export class GameStreamHostRequests {
     const chosen = selectGameStreamVideoCodec(s.decodableVideoCodecs, info.codecs, preference);
     if (preference.codec !== undefined && chosen !== preference.codec) {
       s.log.warning(
-        `Preferred GameStream codec ${gsVideoCodecDisplayName(preference.codec)} is not available on both peers; using ${gsVideoCodecDisplayName(chosen)}`,
+        `Preferred GameStream codec ${preference.codec.displayName} is not available on both peers; using ${chosen.displayName}`,
       );
     }
     return chosen;
@@ -164,7 +158,7 @@ export class GameStreamHostRequests {
       ["appid", "1"],
       ["mode", `${width}x${height}x${fps}`],
       ["bitrate", String(bitrateKbps)],
-      ["codec", String(gsVideoCodecWireValue(codec))],
+      ["codec", String(codec.wireValue)],
       ["localAudioPlayMode", "0"],
       ["surroundAudioInfo", "0"],
     ];

@@ -23,18 +23,21 @@ import {
   type GsQualityRequestResult,
 } from "./quality-requests";
 import { GsSessionStatus } from "./session-state";
-import { GameStreamVideoLatencyWindow, type GameStreamVideoTelemetryLike } from "./video-latency-window";
+import type { GameStreamVideoTelemetry } from "../media/video-backend";
+import { GameStreamVideoLatencyWindow } from "../media/video-latency-window";
 import {
   ControlMessageType,
-  effectiveAndroidGameStreamCodecBitrateKbps,
   encodeGameStreamQualityV1Request,
   encodeGameStreamQualityV2Request,
   GsQualityCommit,
   isNewerFrameIndex,
-  normalizedAndroidInheritedBitrate,
   type GsQualityRequestIntent,
-  type GsVideoCodec,
 } from "./wire";
+import { type GsVideoCodec } from "./gs-video-codec";
+import {
+  effectiveAndroidGameStreamCodecBitrateKbps,
+  normalizedAndroidInheritedBitrate,
+} from "./quality-bitrate";
 
 const MAX_KBPS = 200_000;
 
@@ -321,8 +324,8 @@ export class GameStreamSessionQuality {
     return !this.s.disposed && this.s.state.status === GsSessionStatus.streaming;
   }
 
-  reportVideoTelemetry(telemetry: unknown): void {
-    if (this.streaming) this.latency.record(telemetry as GameStreamVideoTelemetryLike);
+  reportVideoTelemetry(telemetry: GameStreamVideoTelemetry): void {
+    if (this.streaming) this.latency.record(telemetry);
   }
 
   reportFrameDecoded(frameIndex: number): void {

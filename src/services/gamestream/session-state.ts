@@ -3,7 +3,7 @@
  * the redaction of the launch capability from every text the session logs,
  * stores or shows.
  */
-import { GsVideoCodec } from "./wire";
+import { GsVideoCodec } from "./gs-video-codec";
 
 export enum GsSessionStatus {
   disconnected = "disconnected",

@@ -18,4 +18,3 @@ export * from "./quality-packets";
 export * from "./sequence-tracker";
 export * from "./session-keys";
 export * from "./wire-constants";
-export * from "./video-codec";
