@@ -158,10 +158,11 @@ self.onmessage = (event) => {
     if (bytes[0] === 2) {
       const view = new DataView(m.data);
       const frameNumber = view.getUint32(1, true), key = bytes[9] === 1, dispatchId = view.getUint32(14, true);
+      const createdAt = view.getFloat64(18, true);
       const data = bytes.subarray(32);
       const at = performance.timeOrigin + performance.now();
       if (decoder.state === "configured") decoder.decode(new EncodedVideoChunk({ type: key ? "key" : "delta", timestamp: frameNumber, data, transfer: [m.data] }));
-      log.push(frameNumber, Math.round(at * 1000));
+      log.push(frameNumber, Math.round(at * 1000), createdAt);
       socket.send(control(["frame_ack", dispatchId, true]));
       return;
     }
@@ -192,6 +193,12 @@ interface RunResult {
   p90: number;
   p99: number;
   max: number;
+  /** Last datagram → frame assembled in the receive worker. */
+  assemblyP50: number;
+  assemblyP99: number;
+  /** Frame assembled → decode() in the page worker (the gate, the companion's socket, the page). */
+  deliveryP50: number;
+  deliveryP99: number;
   pageCpu: number;
   companionCpu: number;
   fecRecoveries: number;
@@ -243,15 +250,21 @@ async function run(mbit: number): Promise<RunResult> {
   const stats =
     (await page.evaluate(() => (globalThis as unknown as { benchStats: number[][] }).benchStats)) ?? [];
   const latencies: number[] = [];
+  const assembly: number[] = [];
+  const delivery: number[] = [];
   let received = 0;
-  for (let i = 0; i < collected.log.length; i += 2) {
+  for (let i = 0; i < collected.log.length; i += 3) {
     const frameNumber = collected.log[i]!;
     const sentAt = result.lastDatagramUs[frameNumber - 1];
     if (sentAt === undefined) continue;
     received++;
-    latencies.push((collected.log[i + 1]! - sentAt) / 1000);
+    const decodeAt = collected.log[i + 1]!;
+    const createdAt = collected.log[i + 2]!;
+    latencies.push((decodeAt - sentAt) / 1000);
+    assembly.push((createdAt - sentAt) / 1000);
+    delivery.push((decodeAt - createdAt) / 1000);
   }
-  latencies.sort((a, b) => a - b);
+  for (const list of [latencies, assembly, delivery]) list.sort((a, b) => a - b);
   const fec = stats.reduce((sum, s) => sum + (s[4] ?? 0), 0);
   return {
     mbit,
@@ -262,6 +275,10 @@ async function run(mbit: number): Promise<RunResult> {
     p90: percentile(latencies, 90),
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? NaN,
+    assemblyP50: percentile(assembly, 50),
+    assemblyP99: percentile(assembly, 99),
+    deliveryP50: percentile(delivery, 50),
+    deliveryP99: percentile(delivery, 99),
     pageCpu,
     companionCpu,
     fecRecoveries: fec,
@@ -280,6 +297,7 @@ for (const r of rows) {
   console.log(
     `${String(r.mbit).padStart(3)} Mbit/s: goodput ${r.goodputMbit.toFixed(1)} Mbit/s, frames lost ${r.framesLost}/${r.framesSent}, ` +
       `last datagram → decode() p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms; ` +
+      `of which assembly p50 ${r.assemblyP50.toFixed(2)} / p99 ${r.assemblyP99.toFixed(2)} ms and delivery p50 ${r.deliveryP50.toFixed(2)} / p99 ${r.deliveryP99.toFixed(2)} ms; ` +
       `page CPU ${(r.pageCpu * 100).toFixed(0)} %, companion CPU ${(r.companionCpu * 100).toFixed(0)} %; ` +
       `FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}; ` +
       `p50 ${(r.p50 / baseline.p50).toFixed(2)} × the ${baseline.mbit} Mbit/s baseline`,
