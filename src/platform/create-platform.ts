@@ -2,6 +2,7 @@
  * Builds the platform at start-up: bridge-backed when the page was opened by
  * the companion (a bridge token in the URL fragment), browser-backed otherwise.
  */
+import { BrowserAuthCoordination } from "./auth-coordination";
 import { Logger } from "../core/logger";
 import { BridgeClient, type BridgeSocketFactory } from "./bridge/bridge-client";
 import {
@@ -82,6 +83,7 @@ export function createBrowserPlatform(): Platform {
     hasCompanion: false,
     defaultServerUrl: null,
     appWindows: null,
+    authCoordination: new BrowserAuthCoordination(),
   };
 }
 
@@ -104,6 +106,7 @@ export function createBridgePlatform(bridge: BridgeClient): Platform {
     hasCompanion: true,
     defaultServerUrl: bridge.launch.defaultServerUrl,
     appWindows: new BridgeAppWindows(bridge),
+    authCoordination: new BrowserAuthCoordination(),
   };
 }
 

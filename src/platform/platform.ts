@@ -1,5 +1,6 @@
 import { provider } from "../core/container";
 import type { AppFiles } from "./app-files";
+import type { AuthCoordination } from "./auth-coordination";
 import type { AppWindows } from "./app-windows";
 import type { ClipboardText } from "./clipboard-text";
 import type { GoogleSignInFactory } from "./google-sign-in";
@@ -48,6 +49,8 @@ export interface Platform {
   readonly defaultServerUrl: string | null;
   /** Further app windows, where the companion can open them; absent or null otherwise. */
   readonly appWindows?: AppWindows | null;
+  /** The other windows of the app on this origin, for one shared sign-in; absent or null: this window alone. */
+  readonly authCoordination?: AuthCoordination | null;
 }
 
 let current: Platform | null = null;

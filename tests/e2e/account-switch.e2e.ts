@@ -1,4 +1,5 @@
 import { expect, test, type Page, type WebSocket } from "@playwright/test";
+import { e2eEnv } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { answerChooser, signIn } from "./lab-sign-in.ts";
 
@@ -68,4 +69,22 @@ test("signing out closes the signaling socket, and the next account connects on 
   await leaveSession(page);
   await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
   expect(problems).toEqual([]);
+});
+
+test("two tabs of the app share one sign-in: a sign-out in one signs the other out", async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  const other = await context.newPage();
+  await other.goto(e2eEnv().appUrl);
+  await expect(other).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  await expect(other.getByRole("combobox", { name: "Device" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(other).toHaveURL(/\/login$/);
+  await other.close();
 });

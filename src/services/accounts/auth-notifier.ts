@@ -62,6 +62,57 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._renewal = renewal;
     this._clock = clock;
     void this._loadStoredAuth();
+    // Another window of the app stored a new sign-in, renewed it or signed out:
+    // this window takes what is stored now.
+    const coordination = this._getPlatform().authCoordination;
+    if (coordination) {
+      const off = coordination.onAnnouncement(() => {
+        this.adoptStoredCredentials().catch((error: unknown) => {
+          log.warning(`Failed to take the sign-in of another window: ${String(error)}`, error);
+        });
+      });
+      this._stopListening = off;
+    }
+  }
+
+  private _stopListening: (() => void) | null = null;
+
+  override dispose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    super.dispose();
+  }
+
+  /**
+   * Takes the stored sign-in into the state when it differs from the one held:
+   * another window renewed it, signed in or signed out. Resolves to the state.
+   */
+  adoptStoredCredentials(): Promise<AuthState> {
+    return this._runAuthMutation(async () => {
+      const prefs = await this._getPlatform().preferences();
+      await prefs.reload();
+      const store = this._store;
+      const accessToken = await store.read(accessTokenKey);
+      const refreshToken = await store.read(refreshTokenKey);
+      const userJson = prefs.getString(authUserKey);
+      const held = this.state;
+      if (accessToken === null || userJson === null) {
+        if (held.user !== null || held.accessToken !== null) {
+          this._signInEpoch++;
+          this.state = signedOutAuthState;
+          log.info("Signed out in another window");
+        }
+        return this.state;
+      }
+      if (accessToken === held.accessToken && refreshToken === held.refreshToken && held.user !== null) {
+        return this.state;
+      }
+      const user = AuthUser.fromJson(JSON.parse(userJson));
+      this._signInEpoch++;
+      this.state = { user, accessToken, refreshToken, isLoading: false, error: null };
+      log.info(`Took the sign-in stored by another window for: ${user.email}`);
+      return this.state;
+    });
   }
 
   /**
@@ -123,6 +174,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._signInEpoch++;
     this.state = { user, accessToken, refreshToken, isLoading: false, error: null };
     log.info(`Auth set for: ${user.email}`);
+    this._getPlatform().authCoordination?.announce("signedIn");
     return true;
   }
 
@@ -133,6 +185,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await this._clearStoredAuth();
     this.state = signedOutAuthState;
     log.info("Signed out");
+    this._getPlatform().authCoordination?.announce("signedOut");
   }
 
   private async _clearStoredAuth(): Promise<void> {

@@ -280,7 +280,37 @@ export class AuthService {
     this._notifier.setError("Session expired. Please sign in again.");
   }
 
-  private async _performTokenRefresh(): Promise<TokenRefreshResult> {
+  /**
+   * The server rotates the refresh token at every renewal, and every window of
+   * the app on this origin shares the stored sign-in: reading what is stored,
+   * renewing when it is still needed and storing the result is one operation
+   * across windows, so that no window renews with a token another has spent.
+   */
+  private _performTokenRefresh(): Promise<TokenRefreshResult> {
+    const coordination = this._ref.read(platformProvider).authCoordination;
+    if (!coordination) return this._refreshWithServer();
+    return coordination.runExclusive(() => this._refreshAcrossWindows());
+  }
+
+  private async _refreshAcrossWindows(): Promise<TokenRefreshResult> {
+    const notifier = this._notifier;
+    const held = notifier.state.refreshToken;
+    if (held === null) return TokenRefreshResult.invalidCredentials;
+    const stored = await notifier.adoptStoredCredentials();
+    if (stored.refreshToken === null || stored.accessToken === null) {
+      // Signed out in another window meanwhile: this window is signed out too,
+      // and there is nothing to renew and no one to sign out again.
+      log.info("Token refresh not needed: signed out in another window");
+      return TokenRefreshResult.transientFailure;
+    }
+    if (stored.refreshToken !== held && !this.isTokenExpired()) {
+      log.info("Token renewed by another window");
+      return TokenRefreshResult.success;
+    }
+    return this._refreshWithServer();
+  }
+
+  private async _refreshWithServer(): Promise<TokenRefreshResult> {
     const notifier = this._notifier;
     const refreshToken = notifier.state.refreshToken;
     if (refreshToken === null) return TokenRefreshResult.invalidCredentials;
