@@ -40,7 +40,7 @@ export type HostPeerConnectionFactory = (
 ) => Promise<HostPeerConnection>;
 
 /** The browser's peer connection, closed and then stripped of its handlers. */
-export const systemPeerConnectionFactory: HostPeerConnectionFactory = async (configuration) => {
+export const _systemPeerConnectionFactory: HostPeerConnectionFactory = async (configuration) => {
   const pc = new RTCPeerConnection(configuration);
   return {
     close: () => pc.close(),

@@ -7,7 +7,7 @@ import { HostMode, HostState, HostStatus, hostStateProvider } from "../shell/hos
 import type { SignalingService } from "../signaling/signaling-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { captureFailure, captureServiceClientProvider } from "./capture-service-client";
-import { systemHostIpv4Addresses } from "./host-service";
+import { _systemHostIpv4Addresses } from "./host-service";
 import {
   admitGameStreamViewer,
   admitWebRtcViewer,
@@ -341,7 +341,7 @@ describe("the host's IPv4 addresses", () => {
       ],
       resolveIPv4: async () => [],
     };
-    expect([...(await systemHostIpv4Addresses(network))]).toEqual(["192.168.1.20", "10.8.0.2"]);
-    expect((await systemHostIpv4Addresses(null)).size).toBe(0);
+    expect([...(await _systemHostIpv4Addresses(network))]).toEqual(["192.168.1.20", "10.8.0.2"]);
+    expect((await _systemHostIpv4Addresses(null)).size).toBe(0);
   });
 });

@@ -40,7 +40,7 @@ import {
 } from "./gamestream-host-controller";
 import {
   hostPowerControllerProvider,
-  systemPeerConnectionFactory,
+  _systemPeerConnectionFactory,
   type HostChildProcess,
   type HostPeerConnectionFactory,
   type HostPowerController,
@@ -59,7 +59,7 @@ const STOP_DETACHED_CLEANUP_LIMIT_MS = 10_000;
 const WORKER_EXIT_LIMIT_MS = 3_000;
 
 /** This machine's IPv4 addresses without loopback and link-local ones; none where the interfaces cannot be listed. */
-export async function systemHostIpv4Addresses(
+export async function _systemHostIpv4Addresses(
   network: NetworkInfo | null | undefined,
 ): Promise<ReadonlySet<string>> {
   const addresses = new Set<string>();
@@ -107,8 +107,8 @@ export class HostService {
     this._clock = options.clock ?? systemClock;
     this._platform = ref.read(hostRuntimePlatformProvider);
     this._hostIpv4Addresses =
-      options.hostIpv4Addresses ?? (() => systemHostIpv4Addresses(ref.read(platformProvider).networkInfo));
-    this._peerConnectionFactory = options.peerConnectionFactory ?? systemPeerConnectionFactory;
+      options.hostIpv4Addresses ?? (() => _systemHostIpv4Addresses(ref.read(platformProvider).networkInfo));
+    this._peerConnectionFactory = options.peerConnectionFactory ?? _systemPeerConnectionFactory;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the viewers and the upkeep read this service's own state
     const host = this;
     this._viewers = new HostViewers(
@@ -142,7 +142,7 @@ export class HostService {
           return host._hostGeneration;
         },
         get hasAnyViewer() {
-          return host._viewers.hasAnyViewer;
+          return host._viewers._hasAnyViewer;
         },
         get teardownIdle() {
           return host._viewers.teardownIdle;

@@ -234,14 +234,14 @@ export class HostViewers {
     return (current !== null && !this._pendingViewers.has(current)) || this._gameStreamViewers.size > 0;
   }
 
-  get hasAnyViewer(): boolean {
+  get _hasAnyViewer(): boolean {
     return (
       this._hasEstablishedViewer || this._pendingViewers.size > 0 || this._pendingViewerRequests.size > 0
     );
   }
 
   private _clearRemoteDisplayIfIdle(): void {
-    if (!this.hasAnyViewer) this._remoteDisplayActive = false;
+    if (!this._hasAnyViewer) this._remoteDisplayActive = false;
   }
 
   private _forgetViewerIfInactive(viewerId: string): void {
@@ -420,7 +420,7 @@ export class HostViewers {
       this._log.severe(
         `WebRTC native cleanup exceeded ${WEBRTC_TEARDOWN_LIMIT_MS}ms; blocking new capture until the detached cleanup actually completes`,
       );
-      if (!this.hasAnyViewer) {
+      if (!this._hasAnyViewer) {
         this._host.updateState(
           this._host.hostState.copyWith({
             status: HostStatus.error,
