@@ -18,7 +18,7 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import {
   AudioPacketHeader,
-  authenticateControlPacket,
+  _authenticateControlPacket,
   ControlMessageType,
   controlSequenceOf,
   decodeDisplayResolutionRequest,
@@ -35,7 +35,7 @@ import {
   type GsInputEvent,
   GsQualityCommit,
   shardVideoFrame,
-  verifyControlPacket,
+  _verifyControlPacket,
 } from "../../../src/services/gamestream/wire/index.ts";
 import { nodeGcmSeal } from "../../../src/services/gamestream/wire/node-media-library.ts";
 import type { EncodedMediaChunk, EncoderSettings } from "./media-link.ts";
@@ -329,7 +329,7 @@ export class GameStreamUdp {
     const stream = this._stream;
     if (!stream) return;
     const bytes = new Uint8Array(datagram.buffer, datagram.byteOffset, datagram.length);
-    const body = verifyControlPacket(stream.macKey, bytes);
+    const body = _verifyControlPacket(stream.macKey, bytes);
     if (!body || body.length < 5 || (stream.controlIp !== null && stream.controlIp !== source.address)) {
       this.report.rejectedControl++;
       return;
@@ -456,7 +456,7 @@ export class GameStreamUdp {
 
   private _reply(stream: ActiveStream, body: Uint8Array, to: RemoteInfo): void {
     if (this._misbehaviour.withholdAcks) return;
-    const wire = authenticateControlPacket(stream.macKey, body);
+    const wire = _authenticateControlPacket(stream.macKey, body);
     if (!wire) return;
     if (this._misbehaviour.badMac) wire[wire.length - 1]! ^= 0x01;
     this.control.send(wire, to.port, to.address);

@@ -8,7 +8,7 @@ import { pinnedGet } from "../../../companion/pinned-https.ts";
 import {
   assembleSingleBlockFecFrame,
   assembleSingleBlockPlainFrame,
-  authenticateControlPacket,
+  _authenticateControlPacket,
   buildControlBody,
   ByteBuilder,
   controlSequenceOf,
@@ -22,7 +22,7 @@ import {
   AudioPacketHeader,
   VIDEO_HEADER_SIZE,
   AUDIO_HEADER_SIZE,
-  verifyControlPacket,
+  _verifyControlPacket,
   type FecReconstructFunction,
 } from "../../../src/services/gamestream/wire/index.ts";
 
@@ -170,7 +170,7 @@ export class TestViewer {
     payload: Uint8Array = new Uint8Array(),
     sequence = this.sequence++,
   ): { sequence: number; wire: Uint8Array } {
-    const wire = authenticateControlPacket(this.macKey!, buildControlBody(type, sequence, payload))!;
+    const wire = _authenticateControlPacket(this.macKey!, buildControlBody(type, sequence, payload))!;
     this.sendWire(wire);
     return { sequence, wire };
   }
@@ -199,7 +199,7 @@ export class TestViewer {
   }
 
   private _onControl(data: Buffer): void {
-    const body = this.macKey ? verifyControlPacket(this.macKey, new Uint8Array(data)) : undefined;
+    const body = this.macKey ? _verifyControlPacket(this.macKey, new Uint8Array(data)) : undefined;
     if (body) this.replies.push(body.slice());
     else this.unauthenticated++;
   }

@@ -10,7 +10,7 @@ import type { Logger } from "../../core/logger";
 import type { UdpSocket } from "../../platform/udp-socket";
 import { normalizeGameStreamUdpTargets, type GameStreamUdpTarget } from "./udp-targets";
 import {
-  authenticateControlPacket,
+  _authenticateControlPacket,
   buildControlBody,
   CONTROL_HEADER_SIZE,
   ControlMessageType,
@@ -129,7 +129,7 @@ export class GameStreamControlChannel {
     if (!socket || (host.controlAddress === undefined && targets.length === 0) || host.disposed) {
       return { accepted: false };
     }
-    const wire = authenticateControlPacket(host.controlMacKey, body);
+    const wire = _authenticateControlPacket(host.controlMacKey, body);
     if (!wire) return { accepted: false };
     const normalized = targets.length > 0 ? normalizeGameStreamUdpTargets(targets) : [];
     const sent = this._sendControlWire(socket, wire, normalized);

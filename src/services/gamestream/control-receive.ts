@@ -14,7 +14,7 @@ import {
   displayModesResponseSequence,
   parseDisplayChangeResponse,
   parseDisplayModesResponse,
-  verifyControlPacket,
+  _verifyControlPacket,
   type GsHostDisplayMode,
 } from "./wire";
 
@@ -40,7 +40,7 @@ export function handleControlPacket(
     const fromRace =
       !fromCommitted && race !== undefined && race.permitsSource(generation, datagram.address, datagram.port);
     if (!fromCommitted && !fromRace) continue;
-    const body = verifyControlPacket(s.controlMacKey, datagram.data);
+    const body = _verifyControlPacket(s.controlMacKey, datagram.data);
     if (!body) {
       s.log.fine("Rejected unauthenticated GameStream control response");
       continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  authenticateControlPacket,
+  _authenticateControlPacket,
   buildControlBody,
   ControlMessageType,
   controlSequenceOf,
@@ -15,7 +15,7 @@ import {
   gameStreamReliableControlMaximumLifetime,
   parseDisplayChangeResponse,
   parseDisplayModesResponse,
-  verifyControlPacket,
+  _verifyControlPacket,
 } from "./control-packets";
 import { GameStreamCrypto } from "./media-crypto";
 
@@ -37,24 +37,24 @@ describe("control envelope", () => {
 
   it("authenticates and verifies round trip, and rejects any changed byte, a short datagram or another key", () => {
     const body = buildControlBody(ControlMessageType.heartbeat, 77);
-    const wire = authenticateControlPacket(macKey, body)!;
+    const wire = _authenticateControlPacket(macKey, body)!;
     expect(wire).toHaveLength(5 + 16);
     expect(wire.subarray(5)).toEqual(GameStreamCrypto.controlMac(macKey, body));
-    expect(verifyControlPacket(macKey, wire)).toEqual(body);
+    expect(_verifyControlPacket(macKey, wire)).toEqual(body);
     for (let i = 0; i < wire.length; i++) {
       const tampered = wire.slice();
       tampered[i]! ^= 0x01;
-      expect(verifyControlPacket(macKey, tampered), `byte ${i}`).toBe(undefined);
+      expect(_verifyControlPacket(macKey, tampered), `byte ${i}`).toBe(undefined);
     }
-    expect(verifyControlPacket(macKey, wire.subarray(5))).toBe(undefined);
-    expect(verifyControlPacket(macKey, wire.subarray(0, 20))).toBe(undefined);
-    expect(verifyControlPacket(new Uint8Array(32), wire)).toBe(undefined);
-    expect(verifyControlPacket(undefined, wire)).toBe(undefined);
+    expect(_verifyControlPacket(macKey, wire.subarray(5))).toBe(undefined);
+    expect(_verifyControlPacket(macKey, wire.subarray(0, 20))).toBe(undefined);
+    expect(_verifyControlPacket(new Uint8Array(32), wire)).toBe(undefined);
+    expect(_verifyControlPacket(undefined, wire)).toBe(undefined);
   });
 
   it("builds nothing without a key or for an empty body", () => {
-    expect(authenticateControlPacket(undefined, buildControlBody(4, 1))).toBe(undefined);
-    expect(authenticateControlPacket(macKey, new Uint8Array())).toBe(undefined);
+    expect(_authenticateControlPacket(undefined, buildControlBody(4, 1))).toBe(undefined);
+    expect(_authenticateControlPacket(macKey, new Uint8Array())).toBe(undefined);
   });
 });
 

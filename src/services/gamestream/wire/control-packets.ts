@@ -76,7 +76,7 @@ export function controlSequenceOf(body: Uint8Array): number {
 }
 
 /** The body followed by its MAC; undefined without a key or for an empty body. */
-export function authenticateControlPacket(
+export function _authenticateControlPacket(
   macKey: Uint8Array | undefined,
   body: Uint8Array,
 ): Uint8Array | undefined {
@@ -92,7 +92,7 @@ export function authenticateControlPacket(
  * constant time over all 16 bytes), else undefined. An empty body never
  * passes, since the datagram must be longer than the MAC.
  */
-export function verifyControlPacket(
+export function _verifyControlPacket(
   macKey: Uint8Array | undefined,
   datagram: Uint8Array,
 ): Uint8Array | undefined {

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from "vitest";
 import {
-  authenticateControlPacket,
+  _authenticateControlPacket,
   buildControlBody,
   computeFecParity,
   createWasmSimdFecExecutor,
@@ -17,7 +17,7 @@ import {
   GsInputType,
   NativeBridge,
   reconstructFecBlock,
-  verifyControlPacket,
+  _verifyControlPacket,
 } from "./index";
 
 const fromHex = (text: string) => Uint8Array.from(text.match(/../g)!, (b) => parseInt(b, 16));
@@ -46,8 +46,8 @@ describe("wire on the UI thread", () => {
 
   it("computes the control MAC that node:crypto computes", () => {
     const macKey = GameStreamCrypto.controlMacKey(keys.sessionKey, keys.iv);
-    expect(authenticateControlPacket(macKey, buildControlBody(4, 1))).toEqual(heartbeat);
-    expect(verifyControlPacket(macKey, heartbeat)).toEqual(buildControlBody(4, 1));
+    expect(_authenticateControlPacket(macKey, buildControlBody(4, 1))).toEqual(heartbeat);
+    expect(_verifyControlPacket(macKey, heartbeat)).toEqual(buildControlBody(4, 1));
   });
 
   it("rebuilds with the SIMD kernel and splits text between characters", () => {
