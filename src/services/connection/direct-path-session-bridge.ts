@@ -1,19 +1,16 @@
 /**
  * The GameStream session as the connection manager's direct path sees it.
- * The session speaks its wire module's records (its codec enumeration, its
- * frames, its monitor authority); the manager and the media adapters speak
- * the app's codec class and the contract's authority. This bridge turns one
- * into the other at the seam, so that neither side has to know both.
+ * The session keeps its own monitor-control authority record and its hook
+ * fields as optional members; the manager speaks the contract's authority
+ * and clears hooks with null. This bridge turns one into the other at the
+ * seam, so that neither side has to know both.
  */
-import { GsVideoCodec, type GsVideoFrame } from "../gamestream/gs-video-codec";
+import type { GsVideoCodec, GsVideoFrame } from "../gamestream/gs-video-codec";
 import type { GameStreamSessionNotifier } from "../gamestream/gamestream-session";
 import { GameStreamMonitorControlAuthority as SessionAuthority } from "../gamestream/host-replies";
 import type { GsSessionState } from "../gamestream/session-state";
-import {
-  GsVideoCodec as WireCodec,
-  type GsInputType,
-  type GsVideoFrame as WireFrame,
-} from "../gamestream/wire";
+import type { GsInputType } from "../gamestream/wire";
+import type { GameStreamVideoTelemetry } from "../media";
 import { GameStreamMonitorControlAuthority } from "./connection-manager-contract";
 import type {
   ManagerAudioPacketHandler,
@@ -23,16 +20,6 @@ import type {
   ManagerGsSessionState,
   ManagerIdrDispatch,
 } from "./connection-manager-ports";
-
-const toApp: Readonly<Record<WireCodec, GsVideoCodec>> = {
-  [WireCodec.h264]: GsVideoCodec.h264,
-  [WireCodec.h265]: GsVideoCodec.h265,
-  [WireCodec.av1]: GsVideoCodec.av1,
-};
-
-function toWire(codec: GsVideoCodec): WireCodec {
-  return codec.wireName as WireCodec;
-}
 
 function toAppAuthority(a: SessionAuthority): GameStreamMonitorControlAuthority {
   return new GameStreamMonitorControlAuthority(a.gameSession, a.signalingEpoch, a.generation);
@@ -44,13 +31,12 @@ function toSessionAuthority(a: GameStreamMonitorControlAuthority): SessionAuthor
 
 /** The session's state in the manager's terms; one record per session state, made when it is first read. */
 function managerState(state: GsSessionState): ManagerGsSessionState {
-  const codec = state.videoCodec;
   return {
     status: state.status,
     ...(state.errorMessage !== undefined ? { errorMessage: state.errorMessage } : {}),
     width: state.width,
     height: state.height,
-    ...(codec !== undefined ? { videoCodec: toApp[codec] } : {}),
+    ...(state.videoCodec !== undefined ? { videoCodec: state.videoCodec } : {}),
     encoderName: state.encoderName,
     cursorEmbeddedInVideo: state.cursorEmbeddedInVideo,
     stats: state.stats,
@@ -110,17 +96,7 @@ export class DirectPathSessionBridge implements ManagerGameStreamSession {
     onFrame: (frame: GsVideoFrame) => void,
     supportedCodecs: ReadonlySet<GsVideoCodec>,
   ): void {
-    this.session.configureVideoDecoder(
-      (frame: WireFrame) =>
-        onFrame({
-          data: frame.data,
-          codec: toApp[frame.codec],
-          frameIndex: frame.frameIndex,
-          timestamp: frame.timestamp,
-          isKeyframe: frame.isKeyframe,
-        }),
-      new Set([...supportedCodecs].map(toWire)),
-    );
+    this.session.configureVideoDecoder(onFrame, supportedCodecs);
   }
 
   configureAudioDecoder(handler: ManagerAudioPacketHandler): void {
@@ -152,7 +128,7 @@ export class DirectPathSessionBridge implements ManagerGameStreamSession {
   }
 
   reportVideoTelemetry(telemetry: unknown): void {
-    this.session.reportVideoTelemetry(telemetry);
+    this.session.reportVideoTelemetry(telemetry as GameStreamVideoTelemetry);
   }
   reportFrameDecoded(frameIndex: number): void {
     this.session.reportFrameDecoded(frameIndex);

@@ -10,10 +10,7 @@ import type { MediaMethodChannel } from "../../platform/media-channel";
 import type { DirectPathPorts } from "../connection/connection-manager-ports";
 import { DirectPathSessionBridge } from "../connection/direct-path-session-bridge";
 import { gameStreamSessionProvider, type GameStreamSessionNotifier } from "../gamestream/gamestream-session";
-import {
-  effectiveAndroidGameStreamCodecBitrateKbps,
-  type GsVideoCodec as WireCodec,
-} from "../gamestream/wire";
+import { effectiveAndroidGameStreamCodecBitrateKbps } from "../gamestream/quality-bitrate";
 import {
   AndroidGameStreamAudioBackend,
   AndroidGameStreamVideoBackend,
@@ -55,7 +52,7 @@ export function directPathPortsFrom(
     settingsReady: () => ref.read(settingsProvider).ready,
     settings: () => ref.read(settingsProvider).state,
     effectiveCodecBitrateKbps: (codec, fps, height, kbps, width, publicInternetRoute) =>
-      effectiveAndroidGameStreamCodecBitrateKbps(codec.wireName as WireCodec, fps, height, kbps, width, {
+      effectiveAndroidGameStreamCodecBitrateKbps(codec, fps, height, kbps, width, {
         publicInternetRoute,
       }),
     decoderName: channels.decoderName,
