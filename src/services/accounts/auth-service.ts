@@ -296,7 +296,14 @@ export class AuthService {
     const notifier = this._notifier;
     const held = notifier.state.refreshToken;
     if (held === null) return TokenRefreshResult.invalidCredentials;
-    const stored = await notifier.adoptStoredCredentials();
+    let stored: AuthState;
+    try {
+      stored = await notifier.adoptStoredCredentials();
+    } catch (error) {
+      // What is stored cannot be read: renew what this window holds.
+      log.warning(`Failed to read the stored sign-in before renewing: ${String(error)}`, error);
+      return this._refreshWithServer();
+    }
     if (stored.refreshToken === null || stored.accessToken === null) {
       // Signed out in another window meanwhile: this window is signed out too,
       // and there is nothing to renew and no one to sign out again.

@@ -108,3 +108,12 @@ it("a sign-out in one window signs the other out, and a sign-in there is taken h
 function userJsonUser() {
   return { id: userJson.id, email: userJson.email, displayName: userJson.display_name, avatarUrl: null };
 }
+
+it("renews what the window holds when the stored sign-in cannot be read", async () => {
+  const { origin, a } = await twoWindows();
+  origin.secureStore.values.set("auth_refresh_token", "refresh-elsewhere");
+  origin.prefs.values.set("auth_user", "{not json");
+  expect(await a.service.refreshAccessTokenDetailed()).toBe(TokenRefreshResult.success);
+  expect(JSON.parse(server.requests[0]!.body)).toEqual({ refresh_token: "refresh-1" });
+  expect(a.auth.state.refreshToken).toBe("refresh-r1");
+});
