@@ -7,6 +7,7 @@ import { userEvent } from "vitest/browser";
 import { overrideWith, overrideWithValue, ProviderContainer } from "../core/container";
 import { ProviderScope } from "../core/hooks";
 import { StateNotifier } from "../core/state-notifier";
+import { setListenerErrorHandler } from "../core/uncaught";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { platformProvider } from "../platform/platform";
 import { type AuthNotifier } from "../services/accounts/auth-notifier";
@@ -21,7 +22,7 @@ import {
 import { deviceServiceProvider, type DeviceService } from "../services/accounts/device-service";
 import { remoteConnectorProvider } from "../services/accounts/remote-connector";
 import { alwaysOnStateProvider, AlwaysOnStatus } from "../services/shell/host-state";
-import { settingsProvider } from "../services/shell/settings-service";
+import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
 import { AppTheme } from "../theme/app-theme";
 import { SnackBarHost } from "../widgets/error-snackbar";
 import { DevicesScreen } from "./devices-screen";
@@ -72,9 +73,12 @@ function mount(
     devices?: Device[];
     ownDeviceId?: string;
     secure?: Record<string, string>;
+    /** The preferences store cannot be obtained, from the start. */
+    preferencesFail?: boolean;
   } = {},
 ): Mounted {
   const platform = createFakePlatform(options.secure ? { secure: options.secure } : {});
+  platform.failPreferences = options.preferencesFail ?? false;
   const auth = new TestNotifier(options.auth ?? signedIn);
   const devices = new TestNotifier<DevicesState>({
     devices: options.devices ?? [],
@@ -239,6 +243,23 @@ describe("settings screen", () => {
     await act(async () => av1.click());
     await vi.waitFor(() => expect(text()).toContain("AV1 · applies on next connect"));
     expect(m.platform.prefs.values.get("preferredCodec")).toBe("av1");
+  });
+
+  it("tells the user that a switched setting was not saved when the stored settings cannot be read", async () => {
+    const uncaught: unknown[] = [];
+    const restore = setListenerErrorHandler((error) => uncaught.push(error));
+    try {
+      mount(<SettingsScreen />, "/settings", { preferencesFail: true });
+      await expect(container!.read(settingsProvider).ready).rejects.toThrow();
+      const clipboard = [...document.querySelectorAll(".MuiListItem-root, .MuiListItemButton-root")]
+        .find((e) => e.textContent?.startsWith("Share clipboard"))
+        ?.querySelector("input") as HTMLInputElement;
+      await act(async () => clipboard.click());
+      await vi.waitFor(() => expect(text()).toContain(settingsNotSavedMessage));
+      expect(uncaught).toHaveLength(1);
+    } finally {
+      restore();
+    }
   });
 
   it("enables Delete only for the e-mail typed in any case and with blanks", async () => {
