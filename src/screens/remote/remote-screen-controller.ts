@@ -254,6 +254,9 @@ export class RemoteScreenController extends ScreenController {
 
   // ---------------------------------------------------------------- input
 
+  /** Listens for the release of every key the screen held on the host (a stable function). */
+  readonly onHostKeysReleased = (listener: () => void): (() => void) => this.router.onKeysReleased(listener);
+
   _sendRawKey(pressed: boolean, scanCode: number, vkCode: number): void {
     this.router.rawKey(pressed, scanCode, vkCode);
   }

@@ -277,6 +277,7 @@ export function RemoteScreen({ sessionId }: { sessionId: string }) {
         <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
           <RemoteSoftKeyboard
             onKey={(scanCode, vkCode, pressed) => screen._sendRawKey(pressed, scanCode, vkCode)}
+            onHostKeysReleased={screen.onHostKeysReleased}
             onClose={() => {
               screen.closeSoftKeyboard();
               screen.focusVideoView();

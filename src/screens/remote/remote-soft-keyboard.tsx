@@ -15,9 +15,11 @@ import {
 export interface RemoteSoftKeyboardProps {
   readonly onKey: (scanCode: number, vkCode: number, pressed: boolean) => void;
   readonly onClose: () => void;
+  /** Subscribes to the host releasing every key held there; returns the unsubscribe. */
+  readonly onHostKeysReleased?: (listener: () => void) => () => void;
 }
 
-export function RemoteSoftKeyboard({ onKey, onClose }: RemoteSoftKeyboardProps) {
+export function RemoteSoftKeyboard({ onKey, onClose, onHostKeysReleased }: RemoteSoftKeyboardProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [model, setModel] = useState<RemoteSoftKeyboardModel | null>(null);
   const onKeyRef = useRef(onKey);
@@ -28,6 +30,10 @@ export function RemoteSoftKeyboard({ onKey, onClose }: RemoteSoftKeyboardProps) 
     setModel(m);
     return () => m.dispose();
   }, []);
+  useEffect(() => {
+    // A latched modifier the host no longer holds is drawn up again.
+    if (model && onHostKeysReleased) return onHostKeysReleased(() => model.forgetLatchedModifiers());
+  }, [model, onHostKeysReleased]);
   return (
     <Box
       data-testid="remote-soft-keyboard"

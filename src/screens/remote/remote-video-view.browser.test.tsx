@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { RemoteScreenController } from "./remote-screen-controller";
 import { screenRig } from "./remote-screen-controller-test-kit";
+import { RemoteSoftKeyboard } from "./remote-soft-keyboard";
 import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,14 +29,26 @@ function mount() {
   document.body.append(host, outside);
   root = createRoot(host);
   const s = screen;
-  act(() => root!.render(<_RemoteVideoView screen={s} renderer={new VideoElementRenderer()} />));
+  // The view with the on-screen keyboard, wired as the remote screen wires them.
+  act(() =>
+    root!.render(
+      <>
+        <_RemoteVideoView screen={s} renderer={new VideoElementRenderer()} />
+        <RemoteSoftKeyboard
+          onKey={(scanCode, vkCode, pressed) => s._sendRawKey(pressed, scanCode, vkCode)}
+          onClose={() => {}}
+          onHostKeysReleased={s.onHostKeysReleased}
+        />
+      </>,
+    ),
+  );
   const view = host.querySelector<HTMLElement>('[data-testid="remote-video-view"]')!;
   const ime = host.querySelector<HTMLInputElement>('[data-testid="remote-ime-field"]')!;
   const releases = () => rig.session.calls.filter((c) => c === "releaseWebRtcInput").length;
   return { rig, screen: s, view, ime, outside, releases };
 }
 
-describe("the video view's key focus", () => {
+describe("the video view's key focus and what it holds on the host", () => {
   it("is taken on entry and given back on request after a dialog took it", () => {
     const t = mount();
     expect(document.activeElement).toBe(t.view);
@@ -56,5 +69,18 @@ describe("the video view's key focus", () => {
     // The host no longer holds Shift: its late release is not sent again.
     t.screen._sendRawKey(false, 42, 16);
     expect(t.rig.session.calls.filter((c) => c.startsWith("rtc key"))).toEqual(["rtc key 42/16 true"]);
+  });
+
+  it("leaves no on-screen modifier latched that the host was made to release", () => {
+    const t = mount();
+    const ctrl = host!.querySelector<HTMLButtonElement>('button[aria-label="Ctrl"]')!;
+    act(() => ctrl.click());
+    act(() => t.outside.focus());
+    // Latched still, Ctrl would now be tapped up; released, it is pressed again.
+    act(() => ctrl.click());
+    expect(t.rig.session.calls.filter((c) => c.startsWith("rtc key"))).toEqual([
+      "rtc key 29/17 true",
+      "rtc key 29/17 true",
+    ]);
   });
 });

@@ -86,7 +86,11 @@ describe("RemoteInputRouter", () => {
     t.router.rawKey(true, 29, 17);
     t.router.rawKey(false, 42, 16);
     t.router.rawKey(false, 42, 16);
+    let heard = 0;
+    t.router.onKeysReleased(() => (heard += 1));
     t.router.forgetPressedKeys();
+    t.router.forgetPressedKeys();
+    expect(heard).toBe(1);
     t.router.rawKey(false, 29, 17);
     expect(t.calls.filter((c) => c[0] === "rtc rawKey")).toEqual([
       ["rtc rawKey", true, 42, 16],

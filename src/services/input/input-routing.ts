@@ -6,6 +6,7 @@
  * The router also knows which keys its screen holds pressed on the host, so
  * that a key is released there only after it was pressed there.
  */
+import { Emitter, type Unsubscribe } from "../../core/emitter";
 
 /** Optional values of a gamepad event; a value that does not apply is absent. */
 export interface GamepadEventValues {
@@ -48,6 +49,7 @@ export interface WebRtcInputSink {
 export class RemoteInputRouter {
   /** Scan codes of the keys pressed on the host and not released since. */
   private readonly _pressedKeys = new Set<number>();
+  private readonly _keysReleased = new Emitter<void>();
 
   constructor(
     private readonly _sessionId: string,
@@ -106,8 +108,18 @@ export class RemoteInputRouter {
     this._gameStream()?.releaseGameStreamInput();
   }
 
-  /** The transports have released everything held on the host: no key counts as pressed any more. */
+  /**
+   * The transports have released everything held on the host: no key counts
+   * as pressed any more, and when some did, `onKeysReleased` listeners hear of it.
+   */
   forgetPressedKeys(): void {
+    if (this._pressedKeys.size === 0) return;
     this._pressedKeys.clear();
+    this._keysReleased.emit();
+  }
+
+  /** Listens for `forgetPressedKeys` dropping keys that were held on the host. */
+  onKeysReleased(listener: () => void): Unsubscribe {
+    return this._keysReleased.listen(listener);
   }
 }

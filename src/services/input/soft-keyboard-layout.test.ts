@@ -187,6 +187,26 @@ describe("RemoteSoftKeyboardModel", () => {
     ]);
   });
 
+  it("drops its latches without a further release once the host released everything", () => {
+    const t = setup();
+    t.model.tap(find("Ctrl"));
+    t.model.tap(find("Shift"));
+    const changes = t.changes();
+    t.model.forgetLatchedModifiers();
+    expect(t.changes()).toBe(changes + 1);
+    expect(t.model.appearance(find("Ctrl")).highlighted).toBe(false);
+    expect(t.model.appearance(find("1")).legend.primary).toBe("1");
+    // The next tap latches again, and disposal has nothing left to release.
+    t.model.tap(find("Ctrl"));
+    t.model.dispose();
+    expect(t.sent).toEqual([
+      [29, 17, true],
+      [42, 16, true],
+      [29, 17, true],
+      [29, 17, false],
+    ]);
+  });
+
   it("treats the right Alt as an ordinary key and the spacer as nothing", () => {
     const t = setup();
     t.model.tap(find("Alt", 57400));

@@ -193,6 +193,17 @@ export class RemoteSoftKeyboardModel {
     else this._tapKey(k);
   }
 
+  /**
+   * Everything held on the host was released there (the focus left the
+   * remote screen, for example): the latched modifiers are up again without
+   * a further release.
+   */
+  forgetLatchedModifiers(): void {
+    if (this._disposed || this._activeModifiers.size === 0) return;
+    this._activeModifiers.clear();
+    this._onChange();
+  }
+
   /** Releases every latched modifier, in the order they were latched. */
   dispose(): void {
     if (this._disposed) return;
