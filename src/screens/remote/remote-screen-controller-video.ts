@@ -312,6 +312,10 @@ export class RemoteVideoViewController<
   activateHardwareMouse(): void {
     this.pointer.activateHardwareMouse();
   }
+  /** The platform locked the pointer to the view, or let it go. */
+  setPointerLocked(locked: boolean): void {
+    if (this._mounted) this.pointer.setPointerLocked(locked);
+  }
 
   dispose(): void {
     if (!this._mounted) return;

@@ -1,7 +1,10 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { BrowserPointerLock } from "../../platform/pointer-lock";
 import { RemoteScreenController } from "./remote-screen-controller";
+import type { RemoteVideoViewController } from "./remote-screen-controller-video";
 import { screenRig } from "./remote-screen-controller-test-kit";
 import { RemoteSoftKeyboard } from "./remote-soft-keyboard";
 import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
@@ -20,7 +23,7 @@ afterEach(() => {
   screen = null;
 });
 
-function mount() {
+function mount(pointerLock?: BrowserPointerLock) {
   const rig = screenRig("h");
   screen = new RemoteScreenController(rig.deps);
   host = document.createElement("div");
@@ -33,7 +36,7 @@ function mount() {
   act(() =>
     root!.render(
       <>
-        <_RemoteVideoView screen={s} renderer={new VideoElementRenderer()} />
+        <_RemoteVideoView screen={s} renderer={new VideoElementRenderer()} pointerLock={pointerLock} />
         <RemoteSoftKeyboard
           onKey={(scanCode, vkCode, pressed) => s._sendRawKey(pressed, scanCode, vkCode)}
           onClose={() => {}}
@@ -82,5 +85,40 @@ describe("the video view's key focus and what it holds on the host", () => {
       "rtc key 29/17 true",
       "rtc key 29/17 true",
     ]);
+  });
+});
+
+describe("the pointer capture", () => {
+  it("is asked for by a click into the video in full screen, and relative mode follows it", async () => {
+    const listeners = new Set<() => void>();
+    const doc = {
+      fullscreenElement: document.body as Element | null,
+      pointerLockElement: null as Element | null,
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    };
+    const lockTo = (el: Element | null) =>
+      act(() => {
+        doc.pointerLockElement = el;
+        for (const l of [...listeners]) l();
+      });
+    const t = mount(new BrowserPointerLock(doc));
+    let requests = 0;
+    t.view.requestPointerLock = () => {
+      requests += 1;
+      return Promise.resolve();
+    };
+    await userEvent.click(t.view);
+    expect(requests).toBe(1);
+    const pointer = (t.screen.videoView as RemoteVideoViewController).pointer;
+    expect(pointer.androidRelativeMode).toBe(false);
+    lockTo(t.view);
+    expect(pointer.androidRelativeMode).toBe(true);
+    lockTo(null);
+    expect(pointer.androidRelativeMode).toBe(false);
+    // Outside full screen a click is only a click.
+    doc.fullscreenElement = null;
+    await userEvent.click(t.view);
+    expect(requests).toBe(1);
   });
 });

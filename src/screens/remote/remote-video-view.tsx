@@ -21,6 +21,7 @@ import {
   type CursorBitmap,
 } from "./remote-screen-controller-video";
 import { initialConnectionState, type ConnectionState } from "../../services/connection/connection-records";
+import { BrowserPointerLock } from "../../platform/pointer-lock";
 import type { Point } from "../../services/input/input-geometry";
 import type { RemotePointerDevice, RemotePointerEvent } from "../../services/input/pointer-input-controller";
 import { REMOTE_IME_ANCHOR, type RemoteImeField } from "../../services/input/text-input-service";
@@ -141,9 +142,17 @@ function useStore<T>(subscribe: ((fn: () => void) => () => void) | undefined, re
 export interface RemoteVideoViewProps {
   readonly screen: RemoteScreenController;
   readonly renderer: VideoElementRenderer;
+  /** The pointer capture; the browser's own unless a test gives one. */
+  readonly pointerLock?: BrowserPointerLock;
 }
 
-export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: RemoteVideoViewProps) {
+const browserPointerLock = new BrowserPointerLock();
+
+export const _RemoteVideoView = function RemoteVideoView({
+  screen,
+  renderer,
+  pointerLock = browserPointerLock,
+}: RemoteVideoViewProps) {
   const session = screen.session;
   const manager = screen.manager;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -264,6 +273,13 @@ export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: R
   useEffect(() => {
     const el = containerRef.current;
     if (!el || !view) return;
+    view.setPointerLocked(pointerLock.isLockedTo(el));
+    return pointerLock.subscribe(el, (locked) => view.setPointerLocked(locked));
+  }, [view, pointerLock]);
+
+  useEffect(() => {
+    const el = containerRef.current;
+    if (!el || !view) return;
     // A wheel listener that may cancel the page's own scrolling.
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
@@ -296,6 +312,10 @@ export const _RemoteVideoView = function RemoteVideoView({ screen, renderer }: R
         if (!e.currentTarget.contains(e.relatedTarget)) viewRef.current?.handleFocusChange(false);
       }}
       onContextMenu={(e) => e.preventDefault()}
+      onClick={(e) => {
+        const type = (e.nativeEvent as Partial<PointerEvent>).pointerType;
+        pointerLock.offerClick(e.currentTarget, { pointerType: type ?? "", button: e.button });
+      }}
       onPointerDown={(e) => {
         if (!view) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);

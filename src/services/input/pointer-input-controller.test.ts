@@ -3,7 +3,6 @@ import type { Point, Size } from "./input-geometry";
 import { type GameStreamInputSink, RemoteInputRouter, type WebRtcInputSink } from "./input-routing";
 import {
   isLikelyAndroidMouseRecenter,
-  isPinnedCentreMouseMotion,
   type RemotePointerEvent,
   RemotePointerInputController,
 } from "./pointer-input-controller";
@@ -220,32 +219,48 @@ describe("GameStream routing", () => {
 });
 
 describe("relative mode and centre warps", () => {
-  it("switches to relative motion when the pointer is pinned at the centre", () => {
+  it("keeps a mouse that sweeps across the centre absolute", () => {
     const t = setup();
-    t.mouse("move", 500, 500, { delta: { x: 3, y: 0 } });
+    for (let i = 0; i < 8; i++) {
+      t.mouse("move", 499 + (i % 2), 500, { delta: { x: i % 2 === 0 ? -1 : 1, y: 0 } });
+      vi.advanceTimersByTime(10);
+    }
     expect(t.controller.androidRelativeMode).toBe(false);
-    t.mouse("move", 501, 500, { delta: { x: 5, y: -2 } });
-    expect(t.controller.androidRelativeMode).toBe(true);
-    expect(t.traces).toEqual(["[RemoteScreen] Android mouse mode=relative-centre-capture"]);
-    vi.advanceTimersByTime(2);
-    t.mouse("move", 500, 500, { delta: { x: 1, y: 1 } }); // within 8 ms of the last send: accumulated
-    vi.advanceTimersByTime(8);
-    t.mouse("move", 500, 500, { delta: { x: 2, y: 2 } });
-    const afterMode = t.sent.slice(t.sent.indexOf("rtc move 500 500") + 1);
-    expect(afterMode).toEqual(["gs delta 8 1", "rtc delta 8 1"]);
+    expect(t.controller.localCursorHidden(false, false)).toBe(false);
+    expect(t.sent.filter((s) => s.includes("delta"))).toEqual([]);
+    expect(t.sent.filter((s) => s.startsWith("rtc move"))).toHaveLength(8);
   });
 
-  it("leaves relative mode away from the centre, flushing held motion first", () => {
+  it("follows the pointer capture: relative while locked, the view's own events not sent, absolute after", () => {
     const t = setup();
+    t.mouse("hover", 100, 100);
+    t.mouse("hover", 110, 100); // held back by the throttle, dropped by the lock
+    t.controller.setPointerLocked(true);
+    expect(t.controller.androidRelativeMode).toBe(true);
+    expect(t.traces).toEqual(["[RemoteScreen] Android mouse mode=relative-centre-capture"]);
+    // While locked, motion, buttons and the wheel come through the capture side.
+    vi.advanceTimersByTime(50);
+    t.mouse("move", 500, 500, { delta: { x: 5, y: 0 } });
+    t.mouse("down", 500, 500, { buttons: 1 });
+    t.mouse("scroll", 500, 500, { scrollDelta: { x: 0, y: 3 } });
+    expect(t.sent).toEqual(["rtc move 100 100"]);
+    t.controller.setPointerLocked(false);
+    expect(t.controller.androidRelativeMode).toBe(false);
+    expect(t.traces.at(-1)).toBe("[RemoteScreen] Android mouse mode=absolute");
+    t.mouse("hover", 300, 300);
+    expect(t.sent).toEqual(["rtc move 100 100", "rtc move 300 300"]);
+  });
+
+  it("leaves a relative mode the native hook reported with motion away from the centre, flushing held motion", () => {
+    const t = setup();
+    t.controller.activateRelativeHardwareMouse();
     t.mouse("move", 500, 500, { delta: { x: 3, y: 0 } });
-    t.mouse("move", 500, 500, { delta: { x: 4, y: 0 } });
-    t.mouse("move", 500, 500, { delta: { x: 1, y: 0 } }); // held back by the throttle
+    t.mouse("move", 500, 500, { delta: { x: 2, y: 0 } }); // within 8 ms: held
     t.sent.length = 0;
     vi.advanceTimersByTime(100);
     t.mouse("move", 700, 500);
     expect(t.controller.androidRelativeMode).toBe(false);
-    expect(t.sent).toEqual(["gs delta 5 0", "rtc delta 5 0", "rtc move 700 500"]);
-    expect(t.traces.at(-1)).toBe("[RemoteScreen] Android mouse mode=absolute");
+    expect(t.sent).toEqual(["gs delta 2 0", "rtc delta 2 0", "rtc move 700 500"]);
   });
 
   it("sends a mouse button in relative mode without a position on GameStream", () => {
@@ -299,15 +314,6 @@ describe("relative mode and centre warps", () => {
     t.controller.handleNativeAbsoluteMouse({ x: 20, y: 20 });
     expect(t.controller.androidRelativeMode).toBe(false);
     expect(t.sent).toEqual(["rtc move 10 10", "rtc move 20 20"]);
-  });
-
-  it.each([
-    [{ x: 1, y: 0 }, { x: 502, y: 500 }, { x: 500, y: 497 }, VIEW, true],
-    [{ x: 0, y: 0 }, { x: 500, y: 500 }, { x: 500, y: 500 }, VIEW, false],
-    [{ x: 1, y: 0 }, { x: 505, y: 500 }, { x: 500, y: 500 }, VIEW, false],
-    [{ x: 1, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }, { width: 0, height: 0 }, false],
-  ])("pinned motion %o at %o after %o in %o: %s", (delta, position, previous, size, expected) => {
-    expect(isPinnedCentreMouseMotion(delta, position, previous, size)).toBe(expected);
   });
 
   it.each([

@@ -4,8 +4,9 @@
  * stylus or trackpad becomes remote pointer motion, buttons and scrolling.
  *
  * Outgoing absolute positions are throttled to one per 8 ms with a trailing
- * send of the newest one; a pointer pinned at the view's centre (pointer
- * capture) is turned into relative motion; a single jump of a hovering pointer
+ * send of the newest one; while the platform holds the pointer captured
+ * (Pointer Lock), motion is relative and reaches the host through the
+ * capture side of the native hook, not from here; a single jump of a hovering pointer
  * from far away to the centre is held back 80 ms as a likely recentring; a
  * right button from the native hook first re-synchronises the remote pointer
  * and suppresses centre jumps for 250 ms. All intervals use the monotonic clock.
@@ -68,19 +69,6 @@ export interface RemotePointerInputHost<E = unknown> {
   trace?(line: string): void;
 }
 
-/** Both the position and the previous one are pinned at the centre, with real motion. */
-export function isPinnedCentreMouseMotion(
-  delta: Point,
-  position: Point,
-  previous: Point,
-  size: Size,
-): boolean {
-  if (size.width <= 0 || size.height <= 0) return false;
-  if (delta.x === 0 && delta.y === 0) return false;
-  const centre = { x: size.width / 2, y: size.height / 2 };
-  return distance(position, centre) <= CENTRE_PIN_RADIUS && distance(previous, centre) <= CENTRE_PIN_RADIUS;
-}
-
 /** A jump from at least 24 px away to within 4 px of the centre. */
 export function isLikelyAndroidMouseRecenter(position: Point, lastHover: Point, size: Size): boolean {
   if (size.width <= 0 || size.height <= 0) return false;
@@ -97,11 +85,11 @@ export class RemotePointerInputController<E = unknown> {
   private readonly _buttonTracker = new RemotePointerButtonTracker();
   private _hardwareMouseActive = false;
   private _lastHoverPosition: Point | undefined;
-  private _lastMousePosition: Point | undefined;
   private _deferredWarpPosition: Point | undefined;
   private _deferredWarpTimer: Timer | undefined;
   private _warpSuppressedUntil = Number.NEGATIVE_INFINITY;
   private _androidRelativeMode = false;
+  private _pointerLocked = false;
   private _pendingRelativeDelta: Point = ZERO_POINT;
   private _viewTransform = RemoteViewTransform.identity;
   private readonly _pinchRecognizer = new RemoteViewPinchRecognizer(3);
@@ -147,6 +135,8 @@ export class RemotePointerInputController<E = unknown> {
       this._handleTouch(event);
       return;
     }
+    // A locked pointer's motion, buttons and wheel reach the host through the capture side.
+    if (this._pointerLocked) return;
     switch (event.kind) {
       case "down":
         this._setHardwareMouseActive(true);
@@ -194,6 +184,30 @@ export class RemotePointerInputController<E = unknown> {
     this._setAndroidRelativeMouseMode(true);
   }
 
+  get pointerLocked(): boolean {
+    return this._pointerLocked;
+  }
+
+  /**
+   * The platform captured the pointer for the view (Pointer Lock) or let it
+   * go: relative mode follows the capture, and while it lasts the view's own
+   * hardware pointer events are not sent.
+   */
+  setPointerLocked(locked: boolean): void {
+    if (this._disposed || locked === this._pointerLocked) return;
+    this._pointerLocked = locked;
+    if (locked) {
+      this._cancelTrailingMove();
+      this._pendingMousePosition = undefined;
+      this._cancelDeferredAndroidCentreWarp();
+      this._setHardwareMouseActive(true);
+      this._setAndroidRelativeMouseMode(true);
+    } else {
+      this._flushPendingRelativeMouseDelta();
+      this._setAndroidRelativeMouseMode(false);
+    }
+  }
+
   /** An absolute position reported by the native hook, sent at once without the throttle. */
   handleNativeAbsoluteMouse(p: Point): void {
     if (this._disposed) return;
@@ -202,7 +216,6 @@ export class RemotePointerInputController<E = unknown> {
       this._flushPendingRelativeMouseDelta();
       this._setAndroidRelativeMouseMode(false);
     }
-    this._lastMousePosition = p;
     this._lastHoverPosition = p;
     this._pendingMousePosition = undefined;
     this._cancelTrailingMove();
@@ -460,20 +473,19 @@ export class RemotePointerInputController<E = unknown> {
 
   // Relative motion under pointer capture.
 
+  /**
+   * A pointer at the centre is never taken for a captured one: a desktop
+   * mouse crosses the centre all the time. Only the capture itself (or the
+   * native hook's relative reports) switches relative mode on; here a
+   * relative mode without the capture ends with motion away from the centre.
+   */
   private _handleAndroidRelativeMouseMotion(event: RemotePointerEvent<E>): boolean {
     if (event.device !== "mouse") return false;
     const size = this._host.viewSize();
-    const previous = this._lastMousePosition;
-    this._lastMousePosition = event.position;
     if (size === undefined) return false;
     const centre = { x: size.width / 2, y: size.height / 2 };
     const atCentre = distance(event.position, centre) <= CENTRE_PIN_RADIUS;
-    const pinned =
-      previous !== undefined && isPinnedCentreMouseMotion(event.delta, event.position, previous, size);
-    if (pinned) {
-      this._cancelDeferredAndroidCentreWarp();
-      this._setAndroidRelativeMouseMode(true);
-    } else if (this._androidRelativeMode && !atCentre) {
+    if (this._androidRelativeMode && !atCentre) {
       this._flushPendingRelativeMouseDelta();
       this._setAndroidRelativeMouseMode(false);
       return false;
