@@ -25,18 +25,23 @@ function target(requests: string[], answer: () => Promise<void> = () => Promise.
 
 describe("BrowserPointerLock", () => {
   it.each([
-    ["a primary mouse click in full screen", true, "mouse", 0, false, true],
-    ["outside full screen", false, "mouse", 0, false, false],
-    ["a touch", true, "touch", 0, false, false],
-    ["a pen", true, "pen", 0, false, false],
-    ["a right click", true, "mouse", 2, false, false],
-    ["a click without a pointer (synthetic)", true, "", 0, false, false],
-    ["while already locked", true, "mouse", 0, true, false],
-  ])("%s requests the lock: %s", (_name, fullscreen, pointerType, button, locked, requested) => {
+    ["a primary mouse click in full screen over a hidden host cursor", true, "mouse", 0, true, false, true],
+    ["with the host's cursor shown", true, "mouse", 0, false, false, false],
+    ["outside full screen", false, "mouse", 0, true, false, false],
+    ["a touch", true, "touch", 0, true, false, false],
+    ["a pen", true, "pen", 0, true, false, false],
+    ["a right click", true, "mouse", 2, true, false, false],
+    ["a click without a pointer (synthetic)", true, "", 0, true, false, false],
+    ["while already locked", true, "mouse", 0, true, true, false],
+  ])("%s requests the lock: %s", (_name, fullscreen, pointerType, button, hidden, locked, requested) => {
     const doc = fakeDocument(fullscreen);
     if (locked) doc.pointerLockElement = {} as Element;
     const requests: string[] = [];
-    new BrowserPointerLock(doc).offerClick(target(requests), { pointerType, button });
+    new BrowserPointerLock(doc).offerClick(target(requests), {
+      pointerType,
+      button,
+      hostCursorHidden: hidden,
+    });
     expect(requests.length === 1).toBe(requested);
   });
 
@@ -46,7 +51,7 @@ describe("BrowserPointerLock", () => {
     const el = target([], () => Promise.reject(new Error("refused")));
     const states: boolean[] = [];
     const stop = lock.subscribe(el, (locked) => states.push(locked));
-    lock.offerClick(el, { pointerType: "mouse", button: 0 });
+    lock.offerClick(el, { pointerType: "mouse", button: 0, hostCursorHidden: true });
     await Promise.resolve();
     doc.lockTo(el);
     expect(lock.isLockedTo(el)).toBe(true);

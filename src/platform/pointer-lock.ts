@@ -1,7 +1,9 @@
 /**
  * The browser's pointer capture (Pointer Lock) for the remote video: a
  * click of the primary mouse button into the video while the page is in
- * full screen locks the pointer to it; the browser lets it go on Escape (a
+ * full screen and the host hides its own cursor (a game or another program
+ * that captured the host's mouse) locks the pointer to it; a desktop with a
+ * visible cursor stays absolute. The browser lets it go on Escape (a
  * long press of Escape while the keyboard is locked in full screen) or when
  * full screen ends. While the pointer is locked, the keyboard hook's capture
  * side reports the mouse as relative motion, buttons and scrolling.
@@ -19,6 +21,8 @@ export interface PointerLockDocument {
 export interface PointerLockClick {
   readonly pointerType: string;
   readonly button: number;
+  /** The host reported its cursor hidden on the monitor shown. */
+  readonly hostCursorHidden: boolean;
 }
 
 export interface PointerLockTarget {
@@ -33,10 +37,10 @@ export class BrowserPointerLock {
     return element !== null && this._doc?.pointerLockElement === element;
   }
 
-  /** Locks the pointer to the element for a primary mouse click in full screen; a refusal is ignored. */
+  /** Locks the pointer to the element for such a click; a refusal is ignored. */
   offerClick(element: Element & PointerLockTarget, click: PointerLockClick): void {
     const doc = this._doc;
-    if (!doc || click.pointerType !== "mouse" || click.button !== 0) return;
+    if (!doc || click.pointerType !== "mouse" || click.button !== 0 || !click.hostCursorHidden) return;
     if (doc.fullscreenElement === null || doc.pointerLockElement !== null) return;
     try {
       void Promise.resolve(element.requestPointerLock()).catch(() => {

@@ -216,6 +216,11 @@ export class RemoteVideoViewController<
     );
   }
 
+  /** The host reported its cursor hidden on the monitor shown (a program there captured its mouse). */
+  get hostCursorHidden(): boolean {
+    return this._remoteCursorAuthoritative && !this._cursorVisible;
+  }
+
   get _remoteCursorOwnsPhysicalPointer(): boolean {
     return this._remoteCursorAuthoritative && (!this._cursorVisible || this._remoteCursorDrawable);
   }

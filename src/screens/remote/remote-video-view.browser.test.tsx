@@ -89,7 +89,7 @@ describe("the video view's key focus and what it holds on the host", () => {
 });
 
 describe("the pointer capture", () => {
-  it("is asked for by a click into the video in full screen, and relative mode follows it", async () => {
+  it("is asked for by a click into the video in full screen while the host hides its cursor, and relative mode follows it", async () => {
     const listeners = new Set<() => void>();
     const doc = {
       fullscreenElement: document.body as Element | null,
@@ -108,9 +108,15 @@ describe("the pointer capture", () => {
       requests += 1;
       return Promise.resolve();
     };
+    const video = t.screen.videoView as RemoteVideoViewController;
+    // Over a desktop with its cursor shown a click is only a click.
+    act(() => video.onCursorUpdate({ visible: true }));
+    await userEvent.click(t.view);
+    expect(requests).toBe(0);
+    act(() => video.onCursorUpdate({ visible: false }));
     await userEvent.click(t.view);
     expect(requests).toBe(1);
-    const pointer = (t.screen.videoView as RemoteVideoViewController).pointer;
+    const pointer = video.pointer;
     expect(pointer.androidRelativeMode).toBe(false);
     lockTo(t.view);
     expect(pointer.androidRelativeMode).toBe(true);

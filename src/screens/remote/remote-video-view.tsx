@@ -314,7 +314,11 @@ export const _RemoteVideoView = function RemoteVideoView({
       onContextMenu={(e) => e.preventDefault()}
       onClick={(e) => {
         const type = (e.nativeEvent as Partial<PointerEvent>).pointerType;
-        pointerLock.offerClick(e.currentTarget, { pointerType: type ?? "", button: e.button });
+        pointerLock.offerClick(e.currentTarget, {
+          pointerType: type ?? "",
+          button: e.button,
+          hostCursorHidden: viewRef.current?.hostCursorHidden ?? false,
+        });
       }}
       onPointerDown={(e) => {
         if (!view) return;
