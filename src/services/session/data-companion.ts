@@ -12,11 +12,10 @@ import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, PeerConnectionId } from "./data-channel-protocol";
-import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import type { RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
-import { countPeerConnectionCreated } from "./peer-connection-count";
-import { answerSideOffer, sideLocalCandidateHandler } from "./side-peer";
+import { addSideRemoteCandidate, negotiateSideOffer, sideLocalCandidateHandler } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import {
   closeAndDisposePeerConnection,
@@ -229,35 +228,33 @@ export class DataCompanion {
       await closeAndDisposePeerConnection(old, "Replaced companion", this._log);
       if (!this._current(g)) return;
     }
-    let peer: SessionPeerConnection | null = null;
+    let peer = null as SessionPeerConnection | null;
     try {
-      const config = await ctx.deps.loadIceConfig();
-      peer = ctx.deps.webRtc.createPeerConnection(config);
-      if (!this._current(g)) {
-        await closeAndDisposePeerConnection(peer, "Stale", this._log);
-        return;
-      }
-      ctx.companionPeer = peer;
-      countPeerConnectionCreated();
-      this._installPeerHandlers(peer, g, offer);
-      const sdp = await answerSideOffer({
-        peer,
+      const sent = await negotiateSideOffer({
+        deps: ctx.deps,
         offerSdp: offer.sdp,
-        stillCurrent: () => this._current(g) && ctx.companionPeer === peer,
+        isCurrent: () => this._current(g),
+        created: (created) => {
+          peer = created;
+        },
+        adopt: (adopted) => {
+          ctx.companionPeer = adopted;
+          this._installPeerHandlers(adopted, g, offer);
+        },
+        isAdopted: (adopted) => ctx.companionPeer === adopted,
         onRemoteDescriptionSet: () => {
           this._companionRemoteDescriptionSet = true;
         },
         pendingCandidates: this._pendingCompanionIce,
         mediaMids: this._companionMediaMids,
         label: "data",
-        clock: ctx.deps.clock,
         log: this._log,
+        sendAnswer: (sdp) =>
+          this._deps
+            .signaling()
+            .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.data }),
       });
-      if (sdp === null) return;
-      this._deps
-        .signaling()
-        .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.data });
-      this._log.info("Clipboard companion transport answer sent");
+      if (sent) this._log.info("Clipboard companion transport answer sent");
     } catch (error) {
       this._companionRequestActive = false;
       this._cancelOfferTimer();
@@ -339,19 +336,18 @@ export class DataCompanion {
   }
 
   async handleDataIceCandidate(candidate: SideIceCandidate): Promise<void> {
-    const ctx = this._ctx;
     if (!this._current(candidate.generation)) return;
-    const peer = ctx.companionPeer;
-    const remote: RemoteIceCandidate = {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid,
-      sdpMLineIndex: candidate.sdpMLineIndex,
-    };
-    if (!peer || !this._companionRemoteDescriptionSet) {
-      _cachePendingIce(this._pendingCompanionIce, remote);
-      return;
-    }
-    await _addCandidateSafely(peer, remote, this._companionMediaMids, "data", this._log);
+    await addSideRemoteCandidate(
+      {
+        peer: this._ctx.companionPeer,
+        remoteDescriptionSet: this._companionRemoteDescriptionSet,
+        pendingCandidates: this._pendingCompanionIce,
+        mediaMids: this._companionMediaMids,
+        label: "data",
+        log: this._log,
+      },
+      candidate,
+    );
   }
 
   /** Detaches the channel's handlers and closes it; completes once it is closed, at most 2 s later. */

@@ -10,11 +10,10 @@ import { stackOf } from "../../core/logger";
 import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, filePeerRequestMessage, PeerConnectionId } from "./data-channel-protocol";
 import type { SideTransportSignaling } from "./data-companion";
-import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import type { RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
-import { countPeerConnectionCreated } from "./peer-connection-count";
-import { answerSideOffer, sideLocalCandidateHandler } from "./side-peer";
+import { addSideRemoteCandidate, negotiateSideOffer, sideLocalCandidateHandler } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";
 
@@ -109,35 +108,33 @@ export class FilePeer {
       await closeAndDisposePeerConnection(old, "Replaced file", this._log);
       if (!this._current(g)) return;
     }
-    let peer: SessionPeerConnection | null = null;
+    let peer = null as SessionPeerConnection | null;
     try {
-      const config = await ctx.deps.loadIceConfig();
-      peer = ctx.deps.webRtc.createPeerConnection(config);
-      if (!this._current(g)) {
-        await closeAndDisposePeerConnection(peer, "Stale", this._log);
-        return;
-      }
-      ctx.filePeer = peer;
-      countPeerConnectionCreated();
-      this._installPeerHandlers(peer, g, offer);
-      const sdp = await answerSideOffer({
-        peer,
+      const sent = await negotiateSideOffer({
+        deps: ctx.deps,
         offerSdp: offer.sdp,
-        stillCurrent: () => this._current(g) && ctx.filePeer === peer,
+        isCurrent: () => this._current(g),
+        created: (created) => {
+          peer = created;
+        },
+        adopt: (adopted) => {
+          ctx.filePeer = adopted;
+          this._installPeerHandlers(adopted, g, offer);
+        },
+        isAdopted: (adopted) => ctx.filePeer === adopted,
         onRemoteDescriptionSet: () => {
           this._fileRemoteDescriptionSet = true;
         },
         pendingCandidates: this._pendingFileIce,
         mediaMids: this._fileMediaMids,
         label: "file",
-        clock: ctx.deps.clock,
         log: this._log,
+        sendAnswer: (sdp) =>
+          this._deps
+            .signaling()
+            .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file }),
       });
-      if (sdp === null) return;
-      this._deps
-        .signaling()
-        .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file });
-      this._log.info("Isolated file transport answer sent");
+      if (sent) this._log.info("Isolated file transport answer sent");
     } catch (error) {
       this._clearFilePeerRequest();
       this._log.severe("Failed to negotiate isolated file transport", error, stackOf(error));
@@ -173,19 +170,18 @@ export class FilePeer {
   }
 
   async handleFileIceCandidate(candidate: SideIceCandidate): Promise<void> {
-    const ctx = this._ctx;
     if (!this._current(candidate.generation)) return;
-    const remote: RemoteIceCandidate = {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid,
-      sdpMLineIndex: candidate.sdpMLineIndex,
-    };
-    const peer = ctx.filePeer;
-    if (!peer || !this._fileRemoteDescriptionSet) {
-      _cachePendingIce(this._pendingFileIce, remote);
-      return;
-    }
-    await _addCandidateSafely(peer, remote, this._fileMediaMids, "file", this._log);
+    await addSideRemoteCandidate(
+      {
+        peer: this._ctx.filePeer,
+        remoteDescriptionSet: this._fileRemoteDescriptionSet,
+        pendingCandidates: this._pendingFileIce,
+        mediaMids: this._fileMediaMids,
+        label: "file",
+        log: this._log,
+      },
+      candidate,
+    );
   }
 
   assignFileChannel(channel: SessionDataChannel, isolated: boolean): void {

@@ -1,13 +1,21 @@
 /**
  * What the two side peers of a session (the data companion and the isolated
- * file peer) do alike: answering the host's offer in bounded steps, and
- * sending their local candidates to the host that made the offer.
+ * file peer) do alike: creating the peer for the host's offer and answering
+ * it in bounded steps, keeping the host's candidates until the offer is
+ * applied, and sending their local candidates to the host that made the offer.
  */
 import { withTimeout } from "../../core/bounded-wait";
 import type { Clock } from "../../core/clock";
 import type { Logger } from "../../core/logger";
-import { _addCandidateSafely, type RemoteIceCandidate } from "./peer-config";
-import type { SessionIceCandidateEvent, SessionPeerConnection } from "./remote-session-ports";
+import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
+import { countPeerConnectionCreated } from "./peer-connection-count";
+import type { SideIceCandidate } from "./remote-session-features";
+import type {
+  RemoteSessionDeps,
+  SessionIceCandidateEvent,
+  SessionPeerConnection,
+} from "./remote-session-ports";
+import { closeAndDisposePeerConnection } from "./remote-session-teardown";
 
 /** Each step of a side peer's answer (apply the offer, make the answer, apply it) is bounded by this. */
 export const sidePeerStepLimitMs = 10_000;
@@ -57,6 +65,73 @@ export async function answerSideOffer(a: SideOfferAnswer): Promise<string | null
     a.clock,
   );
   return a.stillCurrent() ? sdp : null;
+}
+
+export interface SideOfferNegotiation extends Omit<SideOfferAnswer, "peer" | "stillCurrent" | "clock"> {
+  readonly deps: Pick<RemoteSessionDeps, "loadIceConfig" | "webRtc" | "clock">;
+  /** Whether the offer's generation is still the session's. */
+  readonly isCurrent: () => boolean;
+  /** Receives the new peer as soon as it exists, so that a failure can close it. */
+  readonly created: (peer: SessionPeerConnection) => void;
+  /** Makes the peer the session's side peer of its kind and installs its handlers. */
+  readonly adopt: (peer: SessionPeerConnection) => void;
+  /** Whether the peer is still the session's side peer of its kind. */
+  readonly isAdopted: (peer: SessionPeerConnection) => boolean;
+  readonly sendAnswer: (sdp: string) => void;
+}
+
+/**
+ * Creates a side peer for the host's offer, adopts it and answers the offer.
+ * Resolves true once the answer is sent, false when the offer went stale on
+ * the way (a peer created for a stale offer is closed); a failed or overdue
+ * step rejects, and the caller closes what `created` gave it.
+ */
+export async function negotiateSideOffer(n: SideOfferNegotiation): Promise<boolean> {
+  const config = await n.deps.loadIceConfig();
+  const peer = n.deps.webRtc.createPeerConnection(config);
+  n.created(peer);
+  if (!n.isCurrent()) {
+    await closeAndDisposePeerConnection(peer, "Stale", n.log);
+    return false;
+  }
+  n.adopt(peer);
+  countPeerConnectionCreated();
+  const sdp = await answerSideOffer({
+    ...n,
+    peer,
+    stillCurrent: () => n.isCurrent() && n.isAdopted(peer),
+    clock: n.deps.clock,
+  });
+  if (sdp === null) return false;
+  n.sendAnswer(sdp);
+  return true;
+}
+
+/** What a side peer keeps of the host's candidates for the offer it answers. */
+export interface SideRemoteCandidates {
+  readonly peer: SessionPeerConnection | null;
+  readonly remoteDescriptionSet: boolean;
+  readonly pendingCandidates: RemoteIceCandidate[];
+  readonly mediaMids: readonly (string | null)[];
+  readonly label: string;
+  readonly log: Logger;
+}
+
+/** Adds a candidate from the host to the side peer, or keeps it until the peer has applied the offer. */
+export async function addSideRemoteCandidate(
+  side: SideRemoteCandidates,
+  candidate: SideIceCandidate,
+): Promise<void> {
+  const remote: RemoteIceCandidate = {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid,
+    sdpMLineIndex: candidate.sdpMLineIndex,
+  };
+  if (!side.peer || !side.remoteDescriptionSet) {
+    _cachePendingIce(side.pendingCandidates, remote);
+    return;
+  }
+  await _addCandidateSafely(side.peer, remote, side.mediaMids, side.label, side.log);
 }
 
 /**
