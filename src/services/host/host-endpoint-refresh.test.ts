@@ -1,39 +1,22 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Level } from "../../core/logger";
-import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostMode } from "../shell/host-state";
 import { captureFailure, captureSuccess, type CaptureResponse } from "./capture-service-client";
 import { UnavailableGameStreamHostController } from "./gamestream-host-controller";
 import { isAcceptedGameStreamEndpoint } from "./gamestream-endpoint-upkeep";
-import {
-  ACCEPTED_ENDPOINT,
-  hostHarness,
-  RecordingHostSignaling,
-  settle,
-  type HostHarness,
-} from "./host-service-test-kit";
+import { ACCEPTED_ENDPOINT, hostTestBed, settle, type HostHarness } from "./host-service-test-kit";
 
-const records = captureLogRecords();
-const lines = (level: Level) =>
-  records.filter((r) => r.loggerName === "HostService" && r.level === level).map((r) => r.message);
-
-let harness: HostHarness | null = null;
-afterEach(() => {
-  harness?.container.dispose();
-  harness = null;
-});
+const { lines, makeRecording } = hostTestBed();
 
 /** A host that hosts locally with nobody connected and owes a refresh, as a hosting platform's start leaves it. */
 function hostingLocally() {
-  const signaling = new RecordingHostSignaling();
-  const h = hostHarness({ signaling });
-  harness = h;
+  const h = makeRecording();
   const s = h.service;
   s["_hosting"] = true;
   s["_activeMode"] = HostMode.local;
   h.endpoint["_gameStreamStartConfig"] = { bitrateKbps: 20_000 };
   h.endpoint["_endpointRefreshDeferred"] = true;
-  return { ...h, signaling };
+  return h;
 }
 
 async function resume(h: HostHarness): Promise<void> {

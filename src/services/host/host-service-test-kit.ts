@@ -4,7 +4,10 @@
  * over a fake transport, or a recording stand-in), and peers, channels and
  * streams whose closes the test controls.
  */
+import { afterEach } from "vitest";
 import { Deferred } from "../../core/deferred";
+import type { Level } from "../../core/logger";
+import { captureLogRecords } from "../../core/testing/log-capture";
 import { ProviderContainer, overrideWith, overrideWithValue } from "../../core/container";
 import {
   HostRuntimePlatform,
@@ -121,8 +124,13 @@ export interface HostHarness {
   readonly viewers: HostViewers;
 }
 
+export interface HostHarnessOptions {
+  readonly signaling?: "real" | RecordingHostSignaling;
+  readonly operatingSystem?: string;
+}
+
 export function hostHarness(
-  options: { signaling?: "real" | RecordingHostSignaling; operatingSystem?: string } = {},
+  options: HostHarnessOptions = {},
 ): HostHarness & { transport: FakeSignalingTransport | null } {
   const clock = new ManualClock();
   const controller = new RecordingGameStreamHost();
@@ -167,6 +175,37 @@ export function hostHarness(
 }
 
 /** A peer connection whose close and dispose the test can hold or fail. */
+/**
+ * What a host-service test file sets up: the service's log lines of each test,
+ * and harnesses that are disposed after the test that made them.
+ */
+export function hostTestBed() {
+  const records = captureLogRecords();
+  let harness: HostHarness | null = null;
+  afterEach(() => {
+    harness?.container.dispose();
+    harness = null;
+  });
+  const make = (options: HostHarnessOptions = {}) => {
+    const h = hostHarness(options);
+    harness = h;
+    return h;
+  };
+  return {
+    /** The host service's log lines, at one level or at every level. */
+    lines: (level?: Level): string[] =>
+      records
+        .filter((r) => r.loggerName === "HostService" && (level === undefined || r.level === level))
+        .map((r) => r.message),
+    make,
+    /** A harness whose signaling records what the service sends. */
+    makeRecording: () => {
+      const signaling = new RecordingHostSignaling();
+      return { ...make({ signaling }), signaling };
+    },
+  };
+}
+
 export class FakePeer implements HostPeerConnection {
   closes = 0;
   disposes = 0;

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { AppException } from "../../core/errors";
 import { Level } from "../../core/logger";
-import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostMode, HostState, HostStatus, hostStateProvider } from "../shell/host-state";
 import type { SignalingService } from "../signaling/signaling-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
@@ -12,30 +11,14 @@ import {
   admitGameStreamViewer,
   admitWebRtcViewer,
   FakePeer,
-  hostHarness,
   RecordingHostSignaling,
+  hostTestBed,
   settle,
   type HostHarness,
 } from "./host-service-test-kit";
 
-const records = captureLogRecords();
-const hostLines = (level?: Level) =>
-  records
-    .filter((r) => r.loggerName === "HostService" && (!level || r.level === level))
-    .map((r) => r.message);
+const { lines: hostLines, make } = hostTestBed();
 const summary = (s: HostState) => `${HostStatus[s.status]}:${s.mode}:${s.errorMessage ?? ""}`;
-
-let harness: HostHarness | null = null;
-afterEach(() => {
-  harness?.container.dispose();
-  harness = null;
-});
-
-function make(options: Parameters<typeof hostHarness>[0] = {}) {
-  const h = hostHarness(options);
-  harness = h;
-  return h;
-}
 
 describe("startHosting on a platform that cannot host", () => {
   it.each([

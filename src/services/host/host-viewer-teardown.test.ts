@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Deferred } from "../../core/deferred";
 import { Level } from "../../core/logger";
-import { captureLogRecords } from "../../core/testing/log-capture";
 import { HostState, HostStatus, hostStateProvider } from "../shell/host-state";
 import { captureFailure } from "./capture-service-client";
 import { LocalHostUploadSink, ViewerCleanupGate, type HostUploadFiles } from "./host-helpers";
@@ -13,28 +12,12 @@ import {
   FakePeer,
   FakeStream,
   giveTransport,
-  hostHarness,
-  RecordingHostSignaling,
+  hostTestBed,
   settle,
   type HostHarness,
 } from "./host-service-test-kit";
 
-const records = captureLogRecords();
-const lines = (level: Level) =>
-  records.filter((r) => r.loggerName === "HostService" && r.level === level).map((r) => r.message);
-
-let harness: HostHarness | null = null;
-afterEach(() => {
-  harness?.container.dispose();
-  harness = null;
-});
-
-function make() {
-  const signaling = new RecordingHostSignaling();
-  const h = hostHarness({ signaling });
-  harness = h;
-  return { ...h, signaling };
-}
+const { lines, makeRecording: make } = hostTestBed();
 
 const disconnect = (h: HostHarness, viewerId: string, options: { expectedSessionId?: string } = {}) =>
   h.viewers.handleViewerDisconnected(viewerId, options);
