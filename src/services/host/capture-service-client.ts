@@ -313,13 +313,7 @@ export class CaptureServiceClient {
   }
 
   async disconnect(): Promise<void> {
-    this._generation++;
-    this._connected = false;
-    this._connecting = false;
-    const subscription = this._subscription;
-    const socket = this._socket;
-    this._subscription = null;
-    this._socket = null;
+    const { subscription, socket } = this._dropConnection();
     this._failPendingRequests(CAPTURE_DISCONNECTED_TEXT);
     this._resetParser();
     if (subscription) await subscription.cancel();
@@ -386,6 +380,17 @@ export class CaptureServiceClient {
     }
   }
 
+  /** Ends the current connection's generation and hands back its subscription and socket to close. */
+  private _dropConnection() {
+    this._generation++;
+    this._connected = false;
+    this._connecting = false;
+    const dropped = { subscription: this._subscription, socket: this._socket };
+    this._subscription = null;
+    this._socket = null;
+    return dropped;
+  }
+
   private _sendCommand(command: CaptureCommand): void {
     const socket = this._socket;
     if (!socket) throw new Error(CAPTURE_NOT_CONNECTED_TEXT);
@@ -394,13 +399,7 @@ export class CaptureServiceClient {
 
   private _abortProtocol(reason: string): void {
     this._log.warning(reason);
-    this._generation++;
-    this._connected = false;
-    this._connecting = false;
-    const subscription = this._subscription;
-    const socket = this._socket;
-    this._subscription = null;
-    this._socket = null;
+    const { subscription, socket } = this._dropConnection();
     this._resetParser();
     this._failPendingRequests(reason);
     if (subscription) {
