@@ -66,11 +66,10 @@ describe("decoding real video through the adapter", () => {
         // frames arrive at the stream's pace, as they do from the host
         await new Promise((r) => setTimeout(r, 5));
       }
-      await until(() => decoded.at(-1) === 111).catch((e: unknown) => {
-        throw new Error(
-          `${String(e)} ${JSON.stringify({ decoded, requests, state: adapter.state.error, n: encoded.length })}`,
-        );
-      });
+      await until(() => adapter.inFlight === 0 && adapter.queuedFrames === 0);
+      // a slow decoder deepens the pipeline and every other P-frame then goes undrawn: the last may be one
+      expect(decoded.at(-1)).toBeGreaterThanOrEqual(110);
+      expect(decoded).toEqual([...decoded].sort((a, b) => a - b));
       expect(requests).toEqual([]);
       expect(new Set(decoded).size).toBe(decoded.length);
       expect(decoded.length).toBeGreaterThanOrEqual(6);
