@@ -8,7 +8,8 @@
  * Run with `npx tsx bench/first-picture.ts`.
  */
 import { chromium } from "playwright";
-import { launchDesktopBrowser, DesktopPage } from "../lab/host/desktop-browser.ts";
+import { connectBareViewer } from "../lab/host/bare-viewer.ts";
+import { launchDesktopBrowser } from "../lab/host/desktop-browser.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 3);
@@ -37,39 +38,13 @@ async function main(): Promise<void> {
   try {
     const results: Sample[][] = [];
     for (let s = 0; s < SESSIONS; s++) {
-      const desktop = await DesktopPage.open(
+      const viewer = await viewerBrowser.newPage();
+      const desktop = await connectBareViewer(
+        viewer,
         labBrowser,
         { name: "bench", ...DESKTOP, fps: 60, monitors: 1, displayModes: [] },
-        (event) => {
-          if (event.kind === "ice")
-            void viewer
-              .evaluate((c) => (window as unknown as { pc: RTCPeerConnection }).pc.addIceCandidate(c), {
-                candidate: event.candidate,
-                sdpMid: event.sdpMid,
-                sdpMLineIndex: event.sdpMLineIndex,
-              })
-              .catch(() => {});
-        },
+        ["input-reliable"],
       );
-      const viewer = await viewerBrowser.newPage();
-      await viewer.goto("about:blank");
-      await viewer.exposeFunction("viewerCandidate", (c: RTCIceCandidateInit) =>
-        desktop.call("addCandidate", null, c.candidate!, c.sdpMid ?? null, c.sdpMLineIndex ?? null),
-      );
-      const offer = await desktop.call("createOffer", null, ["input-reliable"]);
-      const answer = await viewer.evaluate(async (sdp) => {
-        const w = window as unknown as { pc: RTCPeerConnection; viewerCandidate(c: unknown): void };
-        const pc = new RTCPeerConnection();
-        w.pc = pc;
-        pc.onicecandidate = (e) => {
-          if (e.candidate?.candidate) w.viewerCandidate(e.candidate.toJSON());
-        };
-        await pc.setRemoteDescription({ type: "offer", sdp });
-        const a = await pc.createAnswer();
-        await pc.setLocalDescription(a);
-        return a.sdp!;
-      }, offer);
-      await desktop.call("acceptAnswer", null, answer);
       const samples = await viewer.evaluate(async (seconds) => {
         const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
         const out: Sample[] = [];

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { DesktopPage, launchDesktopBrowser } from "./desktop-browser.ts";
+import { connectBareViewer } from "./bare-viewer.ts";
+import { launchDesktopBrowser } from "./desktop-browser.ts";
 import { installDesktop } from "./desktop-page.ts";
 
 let browser: Browser;
@@ -54,38 +55,12 @@ it("keeps one chain of animation frames while its drawing timer runs", async () 
 
 it("shows a new viewer the whole desktop from its first frames", async () => {
   const viewer = await browser.newPage();
-  await viewer.goto("about:blank");
-  const desktop = await DesktopPage.open(
+  const desktop = await connectBareViewer(
+    viewer,
     browser,
     { name: "first", width: 1280, height: 720, fps: 60, monitors: 1, displayModes: [] },
-    (event) => {
-      if (event.kind !== "ice") return;
-      void viewer
-        .evaluate((c) => (window as unknown as { pc: RTCPeerConnection }).pc.addIceCandidate(c), {
-          candidate: event.candidate,
-          sdpMid: event.sdpMid,
-          sdpMLineIndex: event.sdpMLineIndex,
-        })
-        .catch(() => {});
-    },
+    [],
   );
-  await viewer.exposeFunction("sendCandidate", (c: RTCIceCandidateInit) =>
-    desktop.call("addCandidate", null, c.candidate ?? "", c.sdpMid ?? null, c.sdpMLineIndex ?? null),
-  );
-  const answer = await viewer.evaluate(
-    async (sdp) => {
-      const w = window as unknown as { pc: RTCPeerConnection; sendCandidate(c: RTCIceCandidateInit): void };
-      w.pc = new RTCPeerConnection();
-      w.pc.onicecandidate = (e) => {
-        if (e.candidate?.candidate) w.sendCandidate(e.candidate.toJSON());
-      };
-      await w.pc.setRemoteDescription({ type: "offer", sdp });
-      await w.pc.setLocalDescription(await w.pc.createAnswer());
-      return w.pc.localDescription!.sdp;
-    },
-    await desktop.call("createOffer", null, []),
-  );
-  await desktop.call("acceptAnswer", null, answer);
 
   const inbound = () =>
     viewer.evaluate(async () => {
