@@ -170,12 +170,13 @@ describe("file manager", () => {
     await userEvent.click(button("Current path"));
     const field = document.querySelector<HTMLInputElement>("input")!;
     expect(field.value).toBe("/");
-    await userEvent.clear(field);
-    await userEvent.type(field, "C:");
+    // One fill per value: typing key by key costs a browser round trip per key, which a loaded machine
+    // can stretch past the test's limit.
+    await userEvent.fill(field, "C:");
     await userEvent.click(button("Go"));
     expect(text()).toContain("Enter an absolute remote path such as C:\\ProgramData or /home/user");
-    await userEvent.clear(field);
-    await userEvent.type(field, " /nowhere {Enter}");
+    await userEvent.fill(field, " /nowhere ");
+    await userEvent.keyboard("{Enter}");
     await until(
       () => text().includes("Failed to load directory: Exception: No such folder: /nowhere"),
       "the failure",
