@@ -117,6 +117,21 @@ export class WebCodecsAudioChannel implements MediaMethodChannel {
     this._maxQueued = Number(args.maxQueuedPackets) || 2;
     const context = new AudioContext({ sampleRate, latencyHint: "interactive" });
     this._context = context;
+    try {
+      return await this._build(context, sampleRate, channels, args.frameSamples);
+    } catch (error) {
+      // A player that could not be built releases its context: the caller has nothing to dispose.
+      await this._dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _build(
+    context: AudioContext,
+    sampleRate: number,
+    channels: number,
+    frameSamples: unknown,
+  ): Promise<unknown> {
     const url = URL.createObjectURL(new Blob([workletSource], { type: "text/javascript" }));
     try {
       await context.audioWorklet.addModule(url);
@@ -153,7 +168,7 @@ export class WebCodecsAudioChannel implements MediaMethodChannel {
     return {
       sampleRate: context.sampleRate,
       channels,
-      frameSamples: args.frameSamples,
+      frameSamples,
       maxQueuedPackets: this._maxQueued,
       audioTrackBufferBytes: AUDIO_RING_BYTES,
     };
