@@ -11,4 +11,5 @@ import { settingsProvider } from "./services/shell/settings-service";
 export const connectionManagerWiring = connectionManagerOverride(
   connectionManagerPortsFrom,
   (ref) => () => ref.read(settingsProvider).state.streamResolution,
+  (ref) => () => ref.read(settingsProvider).state.preferredCodec,
 );

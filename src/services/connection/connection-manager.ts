@@ -802,9 +802,10 @@ export class ConnectionManagerNotifier
 export function connectionManagerOverride(
   ports: (ref: ProviderRef) => ConnectionManagerPorts,
   streamResolution?: (ref: ProviderRef) => () => string,
+  preferredCodec?: (ref: ProviderRef) => () => string,
 ): Override {
   return overrideWith(
     connectionManagerProvider,
-    (ref) => new ConnectionManagerNotifier(ports(ref), streamResolution?.(ref)),
+    (ref) => new ConnectionManagerNotifier(ports(ref), streamResolution?.(ref), preferredCodec?.(ref)),
   );
 }
