@@ -227,3 +227,22 @@ describe("GameStreamAudioAdapter", () => {
     }
   });
 });
+
+describe("GameStreamAudioAdapter disposal at every phase", () => {
+  it.each([
+    ["never initialized", false, false],
+    ["initializing", true, false],
+    ["ready", true, true],
+  ])("%s: the player is released at most once and the adapter ends disposed", async (_name, init, settle) => {
+    const b = bed({ holdInit: !settle });
+    if (init) void b.init();
+    await flush();
+    await Promise.all([b.adapter.dispose(), b.adapter.dispose()]);
+    if (init && !settle) b.channel.release("initialize", goodInit);
+    await flush();
+    // a player exists only once "initialize" answered; each one made is released once
+    expect(b.channel.count("dispose")).toBe(init ? 1 : 0);
+    expect(b.backend.initialized).toBe(false);
+    expect(b.adapter.state.phase).toBe(GameStreamAudioAdapterPhase.disposed);
+  });
+});

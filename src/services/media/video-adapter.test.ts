@@ -316,3 +316,53 @@ describe("GameStreamVideoAdapter lifecycle", () => {
     expect(backend.disposes).toBe(1);
   });
 });
+
+describe("GameStreamVideoAdapter disposal at every phase", () => {
+  const phases: [string, (b: FakeBackend, a: GameStreamVideoAdapter) => Promise<void>][] = [
+    ["never initialized", () => Promise.resolve()],
+    [
+      "initializing",
+      (_b, a) => {
+        void a.initialize({ fps: 60, height: 1, width: 1, installDecoder: () => {} });
+        return Promise.resolve();
+      },
+    ],
+    [
+      "ready with a submission in flight",
+      async (b, a) => {
+        let intake: ((frame: GsVideoFrame) => void) | null = null;
+        const started = a.initialize({
+          fps: 60,
+          height: 1,
+          width: 1,
+          installDecoder: ({ onFrame }) => (intake = onFrame),
+        });
+        b.initReply.resolve(new GameStreamVideoSurface(0, 1, 1, [GsVideoCodec.h264], false));
+        await started;
+        intake!(f(1, true));
+        b.answer(0);
+      },
+    ],
+    [
+      "failed",
+      async (b, a) => {
+        const started = a.initialize({ fps: 60, height: 1, width: 1, installDecoder: () => {} });
+        b.initReply.reject(new Error("x"));
+        await started;
+      },
+    ],
+  ];
+  for (const [name, reach] of phases) {
+    it(`${name}: the decoder is released exactly once, however often dispose is called`, async () => {
+      const backend = new FakeBackend();
+      const adapter = new GameStreamVideoAdapter(backend, { onKeyframeRequest: () => {} });
+      await reach(backend, adapter);
+      await Promise.all([adapter.dispose(), adapter.dispose()]);
+      await adapter.dispose();
+      backend.initReply.resolve(new GameStreamVideoSurface(0, 1, 1, [GsVideoCodec.h264], false));
+      await flush();
+      expect(backend.disposes).toBe(1);
+      expect(adapter.state.phase).toBe(GameStreamVideoAdapterPhase.disposed);
+    });
+  }
+});
