@@ -12,7 +12,7 @@ import { createAppRouter, routerProvider, type AppRouter } from "./router";
 import { authStateProvider } from "./services/accounts/auth-service";
 import { type AuthNotifier } from "./services/accounts/auth-notifier";
 import { initialAuthState, signedOutAuthState, type AuthState } from "./services/accounts/auth-state";
-import { COPIED_TEXT, showErrorSnackBar, SnackBarHost } from "./widgets/error-snackbar";
+import { COPIED_TEXT, loadSnackBarView, showErrorSnackBar, SnackBarHost } from "./widgets/error-snackbar";
 
 // The routes show stand-ins: what is under test is which screen a location builds.
 function stubScreen(name: string) {
@@ -163,6 +163,7 @@ describe("error snack bar", () => {
       platform,
       new TestAuth(),
     );
+    await act(async () => void (await loadSnackBarView()));
     act(() => showErrorSnackBar("first failure"));
     act(() => showErrorSnackBar("second failure"));
     expect(document.body.textContent).not.toContain("first failure");
@@ -190,6 +191,7 @@ describe("error snack bar", () => {
       platform,
       new TestAuth(),
     );
+    await act(async () => void (await loadSnackBarView()));
     act(() => showErrorSnackBar("timed"));
     act(() => clock.advance(4999));
     expect(document.body.textContent).toContain("timed");

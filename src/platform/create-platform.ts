@@ -1,25 +1,11 @@
 /**
  * Builds the platform at start-up: bridge-backed when the page was opened by
- * the companion (a bridge token in the URL fragment), browser-backed otherwise.
+ * the companion (a bridge token in the URL fragment; bridge/bridge-platform.ts,
+ * loaded only then), browser-backed otherwise.
  */
 import { BrowserAuthCoordination } from "./auth-coordination";
 import { Logger } from "../core/logger";
-import { BridgeClient, type BridgeSocketFactory } from "./bridge/bridge-client";
-import {
-  BridgeAppFiles,
-  BridgeAppWindows,
-  BridgeNetworkInfo,
-  BridgePinnedHttps,
-  BridgeSecureStore,
-  BridgeSystemBrowser,
-  BridgeSystemInfo,
-  BridgeTcpProbe,
-} from "./bridge/bridge-facilities";
-import { BridgeTcpSockets } from "./bridge/bridge-tcp-sockets";
-import { BridgeUdpSockets } from "./bridge/bridge-udp-sockets";
-import { BRIDGE_MEDIA_PATH, BRIDGE_PATH } from "./bridge/protocol";
-import { pageReceiveWorkerStarter } from "./browser/page-receive-worker-starter";
-import { setGameStreamVideoWorkerStarter } from "../services/media/video-receiver";
+import type { BridgeSocketFactory } from "./bridge/bridge-client";
 import {
   BrowserClipboardText,
   BrowserSystemBrowser,
@@ -87,29 +73,6 @@ export function createBrowserPlatform(): Platform {
   };
 }
 
-/** The companion's platform; preferences and the clipboard stay in the browser. */
-export function createBridgePlatform(bridge: BridgeClient): Platform {
-  return {
-    preferences: lazyPreferences(),
-    secureStore: new BridgeSecureStore(bridge),
-    appFiles: new BridgeAppFiles(bridge, bridge.launch.appFilesLocation),
-    systemInfo: new BridgeSystemInfo(bridge),
-    systemBrowser: new BridgeSystemBrowser(bridge),
-    clipboard: new BrowserClipboardText(),
-    packageInfo: new BuildPackageInfo(),
-    googleSignIn: loadedGoogleSignIn,
-    tcpProbe: new BridgeTcpProbe(bridge),
-    udpSockets: new BridgeUdpSockets(bridge),
-    tcpSockets: new BridgeTcpSockets(bridge),
-    networkInfo: new BridgeNetworkInfo(bridge),
-    pinnedHttps: new BridgePinnedHttps(bridge),
-    hasCompanion: true,
-    defaultServerUrl: bridge.launch.defaultServerUrl,
-    appWindows: new BridgeAppWindows(bridge),
-    authCoordination: new BrowserAuthCoordination(),
-  };
-}
-
 export interface CreatePlatformOptions {
   readonly location?: Pick<Location, "hash" | "host" | "protocol" | "pathname" | "search">;
   readonly history?: Pick<History, "replaceState" | "state">;
@@ -130,22 +93,19 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   try {
-    const bridge = await BridgeClient.connect({
-      url: `${scheme}://${location.host}${BRIDGE_PATH}`,
-      token: fragment.token,
-      windowId: fragment.windowId,
-      timeoutMs: options.connectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS,
-      ...(options.createSocket ? { createSocket: options.createSocket } : {}),
-    });
-    void bridge.closed.then(() => log.warning("The companion bridge closed"));
-    setGameStreamVideoWorkerStarter(
-      pageReceiveWorkerStarter({
-        url: `${scheme}://${location.host}${BRIDGE_MEDIA_PATH}`,
+    // The bridge client and the companion's facilities load only for a page the companion opened.
+    const { connectBridgePlatform } = await import("./bridge/bridge-platform");
+    return await connectBridgePlatform(
+      {
+        scheme,
+        host: location.host,
         token: fragment.token,
         windowId: fragment.windowId,
-      }),
+        timeoutMs: options.connectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS,
+        ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+      },
+      lazyPreferences(),
     );
-    return createBridgePlatform(bridge);
   } catch (error) {
     const text = `The companion bridge could not be reached; running without it: ${String(error)}`;
     console.warn(text);

@@ -1,12 +1,11 @@
 /**
  * The error snack bar: the one way a screen shows an error to the user. The
  * root view mounts a `SnackBarHost`; `showErrorSnackBar` shows on it.
+ *
+ * What the snack bar looks like (error-snackbar-view.tsx) is not needed for
+ * the first screen: the host starts loading it once it is mounted, and shows
+ * a message as soon as it is there.
  */
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { systemClock, type Clock, type Timer } from "../core/clock";
 import { useRead } from "../core/hooks";
@@ -79,6 +78,25 @@ export class SnackBarController extends StateNotifier<SnackBarShown | null> {
 
 let activeController: SnackBarController | null = null;
 
+type SnackBarViewComponent = typeof import("./error-snackbar-view").SnackBarView;
+let loadedView: SnackBarViewComponent | null = null;
+let viewLoading: Promise<SnackBarViewComponent> | null = null;
+
+/** Loads the snack bar's view once; a failed load is tried again by the next caller. */
+export function loadSnackBarView(): Promise<SnackBarViewComponent> {
+  viewLoading ??= import("./error-snackbar-view").then(
+    (module) => {
+      loadedView = module.SnackBarView;
+      return module.SnackBarView;
+    },
+    (error: unknown) => {
+      viewLoading = null;
+      throw error;
+    },
+  );
+  return viewLoading;
+}
+
 /** Shows an error snack bar on the mounted host, replacing the one shown. */
 export function showErrorSnackBar(message: string): void {
   if (activeController) activeController.showError(message);
@@ -99,41 +117,26 @@ export function SnackBarHost({ children, clock }: { children: ReactNode; clock?:
     (onChange) => controller.subscribe(onChange),
     () => controller.state,
   );
+  const [View, setView] = useState<SnackBarViewComponent | null>(() => loadedView);
+  const wanted = View === null && shown !== null;
+  useEffect(() => {
+    if (View !== null) return;
+    let mounted = true;
+    loadSnackBarView().then(
+      (view) => {
+        if (mounted) setView(() => view);
+      },
+      (error: unknown) => log.warning(`The snack bar could not be loaded: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+    // A message shown while an earlier load failed tries the load again.
+  }, [View, wanted]);
   return (
     <>
       {children}
-      {shown?.kind === "error" && (
-        <Snackbar key={shown.id} open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
-          <SnackbarContent
-            sx={{ bgcolor: ERROR_SNACK_BAR_COLOR, color: "#FFFFFF" }}
-            message={
-              <Box
-                role="button"
-                onClick={() => void controller.copy(shown.message)}
-                sx={{ display: "flex", alignItems: "center", gap: 1, cursor: "pointer" }}
-              >
-                <ContentCopyIcon sx={{ fontSize: 16, color: "rgba(255, 255, 255, 0.7)" }} />
-                <Box component="span" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-                  {shown.message}
-                </Box>
-              </Box>
-            }
-            action={
-              <Button sx={{ color: "#FFFFFF" }} onClick={() => void controller.copy(shown.message)}>
-                {COPY_LABEL}
-              </Button>
-            }
-          />
-        </Snackbar>
-      )}
-      {shown?.kind === "copied" && (
-        <Snackbar
-          key={shown.id}
-          open
-          message={COPIED_TEXT}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        />
-      )}
+      {View !== null && shown !== null && <View shown={shown} controller={controller} />}
     </>
   );
 }
