@@ -30,6 +30,8 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
   private _nextId = 1;
   private readonly _pending = new Map<number, Deferred<unknown>>();
   private _surfaceId: number | null = null;
+  /** Set once the worker failed: it answers nothing any more. */
+  private _failure: PlatformError | null = null;
 
   constructor(private readonly _createWorker: DecoderWorkerFactory = defaultWorker) {}
 
@@ -51,6 +53,10 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
         const offscreen = canvas.transferControlToOffscreen();
         this._worker = this._createWorker();
         this._worker.onmessage = (event: MessageEvent) => this._onMessage(event.data as DecoderWorkerReply);
+        this._worker.onerror = (event: ErrorEvent) => {
+          event.preventDefault();
+          this._fail(event.message || "The decoder worker failed");
+        };
         const reply = await this._call(method, args, offscreen, [offscreen]);
         return typeof reply === "object" && reply !== null ? { ...reply, textureId: id } : reply;
       }
@@ -64,10 +70,12 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
         const worker = this._worker;
         if (!worker) return null;
         try {
-          await this._call(method, args);
+          // A failed worker has nothing left to release.
+          if (!this._failure) await this._call(method, args);
         } finally {
           worker.terminate();
           this._worker = null;
+          this._failure = null;
           for (const pending of this._pending.values()) {
             pending.reject(new PlatformError("decoder_error", "The decoder was released"));
           }
@@ -90,11 +98,19 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
   ): Promise<unknown> {
     const worker = this._worker;
     if (!worker) return Promise.reject(new PlatformError("decoder_error", "The decoder is not initialized"));
+    if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     const reply = new Deferred<unknown>();
     this._pending.set(id, reply);
     worker.postMessage({ id, method, args, ...(canvas ? { canvas } : {}) }, transfer);
     return reply.promise;
+  }
+
+  /** The worker failed (its script, or an error it did not catch): every call waiting on it fails. */
+  private _fail(message: string): void {
+    this._failure ??= new PlatformError("decoder_error", message);
+    for (const pending of this._pending.values()) pending.reject(this._failure);
+    this._pending.clear();
   }
 
   private _onMessage(message: DecoderWorkerReply): void {
