@@ -10,6 +10,7 @@
  */
 import { AppException, Deferred, Logger, provider, TimeoutError, withTimeout, type Clock } from "../../core";
 import type { LocalFileSystem, LocalWriteFile } from "../../platform/local-files";
+import { parseIpv4 } from "../../platform/ip-address";
 import type { NetworkInfo } from "../../platform/network-info";
 import { platformProvider } from "../../platform/platform";
 import type { TcpSockets } from "../../platform/tcp-stream";
@@ -140,22 +141,10 @@ export async function requestTcpTransferInfo(
 
 // ---------------------------------------------------------------- addresses
 
-function parseIpv4(text: string): number[] | null {
-  const parts = text.split(".");
-  if (parts.length !== 4) return null;
-  const bytes: number[] = [];
-  for (const p of parts) {
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(p)) return null;
-    const v = Number(p);
-    if (v > 255) return null;
-    bytes.push(v);
-  }
-  return bytes;
-}
-
 /** A unicast address another machine could have: not unspecified, loopback, multicast or broadcast. */
-function isUsableUnicast(ip: readonly number[]): boolean {
-  const [a, , , d] = ip as [number, number, number, number];
+function isUsableUnicast(ip: Uint8Array): boolean {
+  const a = ip[0]!;
+  const d = ip[3]!;
   if (ip.every((b) => b === 0)) return false;
   if (a === 127) return false;
   if (a >= 224) return false; // multicast, reserved and the limited broadcast
