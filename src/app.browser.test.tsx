@@ -1,10 +1,9 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VantrelRemoteApp } from "./app";
 import type { Clock, Timer } from "./core/clock";
 import { overrideWith, overrideWithValue, ProviderContainer } from "./core/container";
-import { ProviderScope } from "./core/hooks";
+import { testRoots } from "./core/testing/test-roots";
 import { StateNotifier } from "./core/state-notifier";
 import { createFakePlatform, type FakePlatform } from "./platform/fakes";
 import { platformProvider } from "./platform/platform";
@@ -26,8 +25,6 @@ vi.mock("./screens/host-screen", () => ({ HostScreen: stubScreen("HostScreen") }
 vi.mock("./screens/remote/remote-screen", () => ({ RemoteScreen: stubScreen("RemoteScreen") }));
 vi.mock("./screens/file-browser-screen", () => ({ FileBrowserScreen: stubScreen("FileBrowserScreen") }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 class TestAuth extends StateNotifier<AuthState> {
   constructor() {
     super(initialAuthState);
@@ -45,32 +42,20 @@ const signedIn: AuthState = {
   error: null,
 };
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let container: ProviderContainer | null = null;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  container?.dispose();
-  root = null;
-  host = null;
-  container = null;
   vi.restoreAllMocks();
 });
+const render = testRoots();
 
 function mount(node: React.ReactNode, platform: FakePlatform, auth: TestAuth) {
-  container = new ProviderContainer([
+  const container = new ProviderContainer([
     overrideWithValue(platformProvider, platform),
     overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
     overrideWith(routerProvider, (ref) =>
       createAppRouter(ref, { memoryEntries: ["/splash"], print: () => {} }),
     ),
   ]);
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(<ProviderScope container={container!}>{node}</ProviderScope>));
+  render(node, { container });
   return container;
 }
 

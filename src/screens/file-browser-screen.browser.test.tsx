@@ -1,10 +1,8 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { overrideWithValue, ProviderContainer } from "../core/container";
-import { ProviderScope } from "../core/hooks";
+import { testRoots } from "../core/testing/test-roots";
 import { createFakePlatform } from "../platform/fakes";
 import { localFilesProvider } from "../platform/local-files-provider";
 import { memoryLocalFiles, MemoryLocalFileSystem } from "../platform/local-files-fake";
@@ -12,22 +10,10 @@ import { FakeFileChannel, FakeFileHost } from "../services/files/file-transfer-t
 import { platformProvider } from "../platform/platform";
 import { remoteSessionProvider } from "../services/session/remote-session-provider";
 import { remoteSessionExternalActivityProvider } from "../services/signaling/remote-session-activity";
-import { AppTheme } from "../theme/app-theme";
-import { SnackBarHost } from "../widgets/error-snackbar";
 import { FileBrowserScreen } from "./file-browser-screen";
+import { screenTestTree } from "./screen-test-tree";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let container: ProviderContainer | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  container?.dispose();
-  root = container = host = null;
-});
+const render = testRoots();
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -43,28 +29,15 @@ function mount() {
   });
   fileHost.failing.add("/broken.bin");
   const local = memoryLocalFiles(new MemoryLocalFileSystem(["Downloads"]));
-  container = new ProviderContainer([
+  const container = new ProviderContainer([
     overrideWithValue(platformProvider, createFakePlatform()),
     overrideWithValue(localFilesProvider, local),
     overrideWithValue(remoteSessionProvider("s1"), { fileChannel: channel, onFileChannel: null } as never),
   ]);
-  host = document.createElement("div");
-  host.style.height = "600px";
-  document.body.append(host);
-  root = createRoot(host);
-  const c = container;
-  act(() =>
-    root!.render(
-      <ProviderScope container={c}>
-        <ThemeProvider theme={AppTheme.theme}>
-          <SnackBarHost>
-            <FileBrowserScreen sessionId="s1" />
-          </SnackBarHost>
-        </ThemeProvider>
-      </ProviderScope>,
-    ),
-  );
-  const activity = c.read(remoteSessionExternalActivityProvider("s1"));
+  const element = document.createElement("div");
+  element.style.height = "600px";
+  render(screenTestTree(<FileBrowserScreen sessionId="s1" />), { container, element });
+  const activity = container.read(remoteSessionExternalActivityProvider("s1"));
   return { channel, fileHost, local, activity };
 }
 

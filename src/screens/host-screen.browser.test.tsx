@@ -1,10 +1,8 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { overrideWith, overrideWithValue, ProviderContainer, type Override } from "../core/container";
-import { ProviderScope } from "../core/hooks";
+import { testRoots } from "../core/testing/test-roots";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { platformProvider } from "../platform/platform";
 import { captureServiceClientProvider, type ViewerInfo } from "../services/host/capture-service-client";
@@ -19,23 +17,13 @@ import {
 } from "../services/shell/host-state";
 import type { SignalingService } from "../services/signaling/signaling-service";
 import { signalingServiceProvider } from "../services/signaling/signaling-service-provider";
-import { AppTheme } from "../theme/app-theme";
-import { SnackBarHost } from "../widgets/error-snackbar";
 import { HostScreen } from "./host-screen";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let element: HTMLElement | null = null;
-let container: ProviderContainer | null = null;
+import { screenTestTree } from "./screen-test-tree";
 
 afterEach(() => {
-  act(() => root?.unmount());
-  element?.remove();
-  container?.dispose();
-  root = element = container = null;
   vi.useRealTimers();
 });
+const render = testRoots();
 
 const signaling: HostSignaling = {
   hostRegistrationReplayPreparation: null,
@@ -51,9 +39,10 @@ function mount(overrides: Override[] = []): {
   platform: FakePlatform;
   router: ReturnType<typeof createMemoryRouter>;
   states: HostState[];
+  container: ProviderContainer;
 } {
   const platform = createFakePlatform();
-  container = new ProviderContainer([
+  const container = new ProviderContainer([
     overrideWithValue(platformProvider, platform),
     overrideWithValue(signalingServiceProvider, signaling as SignalingService),
     overrideWithValue(hostRuntimePlatformProvider, new HostRuntimePlatform("linux", {}, "lab-host")),
@@ -68,22 +57,8 @@ function mount(overrides: Override[] = []): {
     ],
     { initialEntries: ["/", "/host"], initialIndex: 1 },
   );
-  element = document.createElement("div");
-  document.body.append(element);
-  root = createRoot(element);
-  const c = container;
-  act(() =>
-    root!.render(
-      <ProviderScope container={c}>
-        <ThemeProvider theme={AppTheme.theme}>
-          <SnackBarHost>
-            <RouterProvider router={router} />
-          </SnackBarHost>
-        </ThemeProvider>
-      </ProviderScope>,
-    ),
-  );
-  return { platform, router, states };
+  render(screenTestTree(<RouterProvider router={router} />), { container });
+  return { platform, router, states, container };
 }
 
 const text = () => document.body.textContent ?? "";
@@ -130,9 +105,9 @@ describe("host screen", () => {
 
   it("shows the code spaced out, copies it plain, and offers to disconnect the connected viewer", async () => {
     const { fake, override } = quietHost();
-    const { platform } = mount([override]);
+    const { platform, container } = mount([override]);
     act(() =>
-      container!.read(hostStateProvider).replace(
+      container.read(hostStateProvider).replace(
         new HostState({
           status: HostStatus.connected,
           connectionCode: "482913",

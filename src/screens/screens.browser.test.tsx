@@ -1,11 +1,9 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { createMemoryRouter, RouterProvider } from "react-router";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { overrideWith, overrideWithValue, ProviderContainer } from "../core/container";
-import { ProviderScope } from "../core/hooks";
+import { testRoots } from "../core/testing/test-roots";
 import { StateNotifier } from "../core/state-notifier";
 import { setListenerErrorHandler } from "../core/uncaught";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
@@ -23,15 +21,12 @@ import { deviceServiceProvider, type DeviceService } from "../services/accounts/
 import { remoteConnectorProvider } from "../services/accounts/remote-connector";
 import { alwaysOnStateProvider, AlwaysOnStatus } from "../services/shell/host-state";
 import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
-import { AppTheme } from "../theme/app-theme";
-import { SnackBarHost } from "../widgets/error-snackbar";
 import { DevicesScreen } from "./devices-screen";
 import { HomeScreen } from "./home-screen";
 import { LoginScreen } from "./login-screen";
+import { screenTestTree } from "./screen-test-tree";
 import { SettingsScreen } from "./settings-screen";
 import { device, FakeConnector, FakeDeviceClient } from "./test-fixtures";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class TestNotifier<T> extends StateNotifier<T> {
   set(next: T): void {
@@ -42,18 +37,8 @@ class TestNotifier<T> extends StateNotifier<T> {
 const user = { id: "u1", email: "Lab.User@vantrel.test", displayName: "Lab User", avatarUrl: null };
 const signedIn: AuthState = { user, accessToken: "t", refreshToken: "r", isLoading: false, error: null };
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+const render = testRoots();
 let container: ProviderContainer | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  container?.dispose();
-  root = null;
-  host = null;
-  container = null;
-});
 
 interface Mounted {
   platform: FakePlatform;
@@ -110,21 +95,7 @@ function mount(
     ],
     { initialEntries: [path] },
   );
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  const c = container;
-  act(() =>
-    root!.render(
-      <ProviderScope container={c}>
-        <ThemeProvider theme={AppTheme.theme}>
-          <SnackBarHost>
-            <RouterProvider router={router} />
-          </SnackBarHost>
-        </ThemeProvider>
-      </ProviderScope>,
-    ),
-  );
+  render(screenTestTree(<RouterProvider router={router} />), { container });
   return { platform, auth, devices, client, connector, router, signIn };
 }
 

@@ -1,34 +1,21 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, expect, it, vi } from "vitest";
+import { testRoots } from "../core/testing/test-roots";
+import { expect, it, vi } from "vitest";
 import { PullToRefresh } from "./pull-to-refresh";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
+const render = testRoots();
 
 function mount(onRefresh: () => Promise<unknown>): HTMLElement {
-  host = document.createElement("div");
-  host.style.height = "300px";
-  host.style.display = "flex";
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <PullToRefresh onRefresh={onRefresh} alwaysScrollable>
-        <p>content</p>
-      </PullToRefresh>,
-    ),
+  const element = document.createElement("div");
+  element.style.height = "300px";
+  element.style.display = "flex";
+  render(
+    <PullToRefresh onRefresh={onRefresh} alwaysScrollable>
+      <p>content</p>
+    </PullToRefresh>,
+    { element },
   );
-  return host.querySelector("[data-pull-to-refresh]")!;
+  return element.querySelector("[data-pull-to-refresh]")!;
 }
 
 function touch(area: HTMLElement, type: string, y: number | null): void {
