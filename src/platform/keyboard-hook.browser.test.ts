@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { BrowserKeyboardHook } from "./keyboard-hook";
+import { userEvent } from "vitest/browser";
+import { BrowserKeyboardHook, RAW_KEYS_FIELD_ATTRIBUTE } from "./keyboard-hook";
 
 const hook = new BrowserKeyboardHook();
 afterEach(async () => {
@@ -8,8 +9,13 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
-function press(target: EventTarget, code: string, type: "keydown" | "keyup" = "keydown"): KeyboardEvent {
-  const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true });
+function press(
+  target: EventTarget,
+  code: string,
+  type: "keydown" | "keyup" = "keydown",
+  init: KeyboardEventInit = {},
+): KeyboardEvent {
+  const event = new KeyboardEvent(type, { code, bubbles: true, cancelable: true, ...init });
   target.dispatchEvent(event);
   return event;
 }
@@ -45,5 +51,48 @@ describe("the document keyboard as the hook's capture side", () => {
     await hook.setActive(false);
     press(div, "KeyA");
     expect(calls).toHaveLength(3);
+  });
+
+  it("from the remote screen's text field forwards the keys that type no text, and keeps the focus there", async () => {
+    const calls: string[] = [];
+    hook.setCallHandler((method, args) => {
+      const a = args as { androidKeyCode: number; pressed: boolean };
+      calls.push(`${a.androidKeyCode}${a.pressed ? "+" : "-"}`);
+      return Promise.resolve();
+    });
+    const field = document.body.appendChild(document.createElement("input"));
+    field.setAttribute(RAW_KEYS_FIELD_ATTRIBUTE, "");
+    const other = document.body.appendChild(document.createElement("input"));
+    field.focus();
+    await hook.setActive(true);
+    const cases: [string, KeyboardEventInit, string | null][] = [
+      ["ArrowLeft", { key: "ArrowLeft" }, "21"],
+      ["Escape", { key: "Escape" }, "111"],
+      ["Tab", { key: "Tab" }, "61"],
+      ["F5", { key: "F5" }, "135"],
+      ["ShiftLeft", { key: "Shift", shiftKey: true }, "59"],
+      ["KeyC", { key: "c", ctrlKey: true }, "31"],
+      ["KeyA", { key: "a" }, null],
+      ["KeyA", { key: "A", shiftKey: true }, null],
+      ["Space", { key: " " }, null],
+      ["Enter", { key: "Enter" }, null],
+      ["Backspace", { key: "Backspace" }, null],
+      ["KeyQ", { key: "@", altKey: true, ctrlKey: true, modifierAltGraph: true }, null],
+      ["KeyS", { key: "Process", keyCode: 229 }, null],
+      ["KeyD", { key: "d", isComposing: true }, null],
+    ];
+    for (const [code, init, forwarded] of cases) {
+      calls.length = 0;
+      const down = press(field, code, "keydown", init);
+      expect([code, calls]).toEqual([code, forwarded === null ? [] : [`${forwarded}+`]]);
+      expect([code, down.defaultPrevented]).toEqual([code, forwarded !== null]);
+    }
+    // Any other field keeps all of its keys.
+    calls.length = 0;
+    press(other, "Tab", "keydown", { key: "Tab" });
+    expect(calls).toEqual([]);
+    // Tab kept from the field's default action: the focus stays in the field.
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement).toBe(field);
   });
 });

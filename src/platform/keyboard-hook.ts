@@ -6,8 +6,9 @@
  *
  * In the browser the capture side listens to the document: physical keys
  * (by `KeyboardEvent.code`) become "keyEvent" calls with Android key codes,
- * except presses typed into an editable field (the text input path owns
- * those), presses in a dialog or menu shown over the screen, and keys of a
+ * except presses typed into an editable field (in the remote screen's own
+ * text field only those that type text: the text input path owns them),
+ * presses in a dialog or menu shown over the screen, and keys of a
  * running composition. A release is forwarded wherever it happens, since the
  * key may have been pressed on the host before the focus moved; the screen
  * sends a release only for a key it pressed there. While the pointer is locked, mouse
@@ -104,6 +105,32 @@ export function hookMouseButton(domButton: number): number {
   return domButton;
 }
 
+/**
+ * The remote screen's hidden text field: what types text there goes to the
+ * host as text through the field; every other key goes to the host as itself.
+ */
+export const RAW_KEYS_FIELD_ATTRIBUTE = "data-remote-raw-keys";
+
+function isRawKeysField(target: EventTarget | null): boolean {
+  return target instanceof Element && target.hasAttribute(RAW_KEYS_FIELD_ATTRIBUTE);
+}
+
+/**
+ * A key that types no text into a field: a named key (arrows, Escape, Tab,
+ * function keys, modifiers) or a key with Ctrl, Meta or Alt held (AltGr
+ * types text). Enter and Backspace stay with the field (its text path sends them),
+ * and so does whatever the input method is working on.
+ */
+export function typesNoText(event: KeyboardEvent): boolean {
+  const key = event.key;
+  if (key === "Enter" || key === "Backspace") return false;
+  if (key === "Process" || key === "Dead" || key === "Unidentified" || event.keyCode === 229) return false;
+  // AltGr types text; on some systems it also reports Ctrl and Alt held.
+  const altGraph = event.getModifierState("AltGraph");
+  if (!altGraph && (event.ctrlKey || event.metaKey || event.altKey)) return true;
+  return [...key].length > 1;
+}
+
 /** Keys typed into a field, or into a dialog or menu shown over the screen, stay local. */
 function isLocalTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
@@ -150,8 +177,9 @@ export class BrowserKeyboardHook implements KeyboardHookChannel {
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing) return;
       const pressed = event.type === "keydown";
-      const local = isLocalTarget(event.target);
-      if (pressed && local) return;
+      const rawKeysField = isRawKeysField(event.target);
+      const local = !rawKeysField && isLocalTarget(event.target);
+      if (pressed && (local || (rawKeysField && !typesNoText(event)))) return;
       const android = androidKeyCodeForKeyboardCode(event.code);
       if (android === undefined) return;
       // A field or dialog keeps what its keys do (a Space released on a button clicks it).

@@ -21,6 +21,7 @@ import {
   type CursorBitmap,
 } from "./remote-screen-controller-video";
 import { initialConnectionState, type ConnectionState } from "../../services/connection/connection-records";
+import { RAW_KEYS_FIELD_ATTRIBUTE } from "../../platform/keyboard-hook";
 import { BrowserPointerLock } from "../../platform/pointer-lock";
 import type { Point } from "../../services/input/input-geometry";
 import type { RemotePointerDevice, RemotePointerEvent } from "../../services/input/pointer-input-controller";
@@ -347,6 +348,7 @@ export const _RemoteVideoView = function RemoteVideoView({
       <input
         ref={imeRef}
         data-testid="remote-ime-field"
+        {...{ [RAW_KEYS_FIELD_ATTRIBUTE]: "" }}
         type="text"
         aria-label="Remote text input"
         autoComplete="off"
