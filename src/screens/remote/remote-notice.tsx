@@ -1,4 +1,5 @@
 /** The remote screen's own short messages (results of host actions and dialogs). */
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useSyncExternalStore } from "react";
@@ -43,13 +44,16 @@ export function RemoteNoticeHost({ notices }: { notices: RemoteNotices }) {
     () => notices.state,
   );
   if (!notice) return null;
+  // In the page's own top layer, so that a notice shows above the dialogs that caused it.
   return (
-    <Snackbar key={notice.id} open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
-      <SnackbarContent
-        role="status"
-        message={notice.text}
-        sx={notice.color ? { bgcolor: notice.color, color: "#FFFFFF" } : undefined}
-      />
-    </Snackbar>
+    <Portal>
+      <Snackbar key={notice.id} open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
+        <SnackbarContent
+          role="status"
+          message={notice.text}
+          sx={notice.color ? { bgcolor: notice.color, color: "#FFFFFF" } : undefined}
+        />
+      </Snackbar>
+    </Portal>
   );
 }

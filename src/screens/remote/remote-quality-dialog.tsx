@@ -132,7 +132,7 @@ export function RemoteQualityDialog(props: RemoteQualityDialogProps) {
   useSyncExternalStore(manager ? (fn) => manager.subscribe(fn) : () => () => {}, () => manager?.state);
   useEffect(() => {
     const p = propsRef.current;
-    const m = new QualityDialogModel(p.session, p.manager, p.settings, p, rebuild);
+    const m = new QualityDialogModel(p.session, p.manager, p.settings, () => propsRef.current, rebuild);
     setModel(m);
     return () => m.dispose();
   }, []);

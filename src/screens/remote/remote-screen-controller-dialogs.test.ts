@@ -45,7 +45,13 @@ function quality(
   const manager = new FakeConnectionManager();
   const settings = new Settings();
   setup(session, manager, settings);
-  const model = new QualityDialogModel(session, manager, settings, labels, () => {});
+  const model = new QualityDialogModel(
+    session,
+    manager,
+    settings,
+    () => labels,
+    () => {},
+  );
   return { session, manager, settings, model };
 }
 

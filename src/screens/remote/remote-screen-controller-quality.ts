@@ -61,7 +61,8 @@ export class QualityDialogModel {
     private readonly _session: RemoteScreenSession | undefined,
     private readonly _manager: ConnectionManagerNotifier | undefined,
     private readonly _settings: QualitySettingsStore,
-    private readonly _labels: QualityDialogLabels,
+    /** Read at every use: the labels follow the session while the dialog is open. */
+    private readonly _labels: () => QualityDialogLabels,
     private readonly _onChange: () => void,
     private readonly _clock: Clock = systemClock,
   ) {
@@ -107,9 +108,9 @@ export class QualityDialogModel {
   }
 
   get currentLabel(): string {
-    if (this._isGameStream)
-      return this._managerState?.gameStreamVideoDimensions?.label ?? this._labels.resolutionLabel;
-    return this._labels.resolutionLabel;
+    const label = this._labels().resolutionLabel;
+    if (this._isGameStream) return this._managerState?.gameStreamVideoDimensions?.label ?? label;
+    return label;
   }
 
   /** Null while loading; empty when the host reported none (or never answered). */
@@ -131,12 +132,13 @@ export class QualityDialogModel {
     const size = this.currentDisplaySize;
     if (size) return Math.round(size.height);
     if (this._isGameStream) return null;
-    return _resolutionHeight(this._labels.resolutionLabel);
+    return _resolutionHeight(this._labels().resolutionLabel);
   }
 
   get mediaDetails(): ActiveMediaDetails {
-    const codec = this._labels.codecLabel === "" ? "Unknown codec" : this._labels.codecLabel;
-    return activeMediaDetailsFromLabels(codec, this._labels.encoderLabel, this._labels.transportLabel);
+    const labels = this._labels();
+    const codec = labels.codecLabel === "" ? "Unknown codec" : labels.codecLabel;
+    return activeMediaDetailsFromLabels(codec, labels.encoderLabel, labels.transportLabel);
   }
 
   select(changes: { resolution?: string; codec?: string; bitrate?: number; fps?: number }): void {

@@ -6,6 +6,8 @@ import { FakeRemoteScreenSession } from "./remote-screen-controller-test-kit";
 import { FakeConnectionManager } from "../../services/connection/connection-manager-fake";
 import { RemoteConnectionOverlay } from "./remote-connection-overlay";
 import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
+import { RemoteQualityDialog } from "./remote-quality-dialog";
+import { HostDisplayMode } from "../../services/session/session-state";
 import { RemoteToolbar, type RemoteToolbarProps } from "./remote-toolbar";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -135,6 +137,49 @@ describe("toolbar", () => {
     expect((button("4K") as HTMLButtonElement).disabled).toBe(true);
     expect((button("1080p") as HTMLButtonElement).disabled).toBe(false);
     expect(document.body.textContent).toContain("H264 · x264 (SW)");
+  });
+});
+
+describe("quality dialog over the remote screen", () => {
+  it("shows its notice above itself, and its Current label follows the session while open", async () => {
+    const session = new FakeRemoteScreenSession();
+    session.hostDisplayModes = [new HostDisplayMode(1280, 720, 60)];
+    const notices = new RemoteNotices();
+    // Laid out as on the remote screen: a fixed full-window layer below the dialog's own layer.
+    const screen = (resolution: string) => (
+      <div style={{ position: "fixed", inset: 0 }}>
+        <RemoteQualityDialog
+          sessionId="h"
+          resolutionLabel={resolution}
+          codecLabel="H264"
+          transportLabel="WebRTC · STUN P2P"
+          encoderLabel=""
+          session={session}
+          manager={new FakeConnectionManager()}
+          settings={settings}
+          notices={notices}
+          onClose={() => {}}
+        />
+        <RemoteNoticeHost notices={notices} />
+      </div>
+    );
+    render(screen("480x270"));
+    expect(document.body.textContent).toContain("Current: 480x270");
+    act(() => root!.render(screen("1280x720")));
+    expect(document.body.textContent).toContain("Current: 1280x720");
+    expect((button("1080p") as HTMLButtonElement).disabled).toBe(true);
+
+    await userEvent.click(button("1280 x 720")!);
+    const notice = await vi.waitFor(() => {
+      const found = [...document.querySelectorAll<HTMLElement>('[role="status"]')].find((e) =>
+        e.textContent?.includes("Changing host display to 1280 x 720..."),
+      );
+      if (!found) throw new Error("no notice");
+      return found;
+    });
+    const r = notice.getBoundingClientRect();
+    expect(notice.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))).toBe(true);
+    notices.dispose();
   });
 });
 
