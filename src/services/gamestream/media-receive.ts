@@ -297,7 +297,15 @@ export class GameStreamMediaReceiver {
     if (frame.multiBlock) ok = frame.multiBlock.assemble(builder, reconstruct, onRecovered);
     else if (frame.dataShards === 0)
       ok = assembleSingleBlockPlainFrame(frame.shards, frame.totalShards, builder);
-    else ok = this._assembleFecFrame(frame, builder, reconstruct, onRecovered);
+    else
+      ok = assembleSingleBlockFecFrame(
+        frame.shards,
+        frame.dataShards,
+        frame.totalShards,
+        builder,
+        reconstruct,
+        onRecovered,
+      );
     if (!ok) {
       builder.clear();
       this._discardFrame(index, true);
@@ -329,27 +337,5 @@ export class GameStreamMediaReceiver {
       timestamp: frame.timestamp,
       isKeyframe: frame.isKeyframe,
     });
-  }
-
-  private _assembleFecFrame(
-    frame: _BufferedVideoFrame,
-    builder: ByteBuilder,
-    reconstruct: typeof NativeBridge.prototype.fecReconstruct,
-    onRecovered: () => void,
-  ): boolean {
-    let size: number | undefined;
-    for (const shard of frame.shards.values()) {
-      if (size === undefined) size = shard.length;
-      else if (shard.length !== size) return false;
-    }
-    if (size === undefined || size < 2) return false;
-    return assembleSingleBlockFecFrame(
-      frame.shards,
-      frame.dataShards,
-      frame.totalShards,
-      builder,
-      reconstruct,
-      onRecovered,
-    );
   }
 }
