@@ -10,6 +10,7 @@
  */
 import { FormatError } from "../../../core/errors";
 import { CONTROL_MAC_SIZE, GameStreamCrypto } from "./media-crypto";
+import { get16, get32, put16, put32 } from "./little-endian";
 
 export enum ControlMessageType {
   mediaReady = 0,
@@ -29,26 +30,6 @@ export enum ControlMessageType {
 
 /** Type byte and sequence. */
 export const CONTROL_HEADER_SIZE = 5;
-
-function put16(b: Uint8Array, o: number, v: number): void {
-  b[o] = v & 0xff;
-  b[o + 1] = (v >>> 8) & 0xff;
-}
-
-function put32(b: Uint8Array, o: number, v: number): void {
-  b[o] = v & 0xff;
-  b[o + 1] = (v >>> 8) & 0xff;
-  b[o + 2] = (v >>> 16) & 0xff;
-  b[o + 3] = (v >>> 24) & 0xff;
-}
-
-function get16(b: Uint8Array, o: number): number {
-  return b[o]! | (b[o + 1]! << 8);
-}
-
-function get32(b: Uint8Array, o: number): number {
-  return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
-}
 
 /** The 4 little-endian bytes of a sequence number (taken modulo 2^32). */
 export function controlSequenceBytes(sequence: number): Uint8Array {

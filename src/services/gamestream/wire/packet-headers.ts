@@ -9,6 +9,7 @@
  */
 import { ArgumentError } from "../../../core/errors";
 import { MULTI_BLOCK_FLAG } from "./fec-assembly";
+import { get16, get32, put16, put32 } from "./little-endian";
 
 export const VIDEO_HEADER_SIZE = 16;
 export const AUDIO_HEADER_SIZE = 8;
@@ -19,26 +20,6 @@ export const MIN_VIDEO_DATAGRAM_SIZE = VIDEO_HEADER_SIZE + GCM_TAG_SIZE;
 export const MIN_AUDIO_DATAGRAM_SIZE = AUDIO_HEADER_SIZE + GCM_TAG_SIZE;
 /** frameType of a keyframe. */
 export const KEYFRAME_FRAME_TYPE = 1;
-
-function u16(b: Uint8Array, o: number): number {
-  return b[o]! | (b[o + 1]! << 8);
-}
-
-function u32(b: Uint8Array, o: number): number {
-  return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
-}
-
-function put16(b: Uint8Array, o: number, v: number): void {
-  b[o] = v & 0xff;
-  b[o + 1] = (v >>> 8) & 0xff;
-}
-
-function put32(b: Uint8Array, o: number, v: number): void {
-  b[o] = v & 0xff;
-  b[o + 1] = (v >>> 8) & 0xff;
-  b[o + 2] = (v >>> 16) & 0xff;
-  b[o + 3] = (v >>> 24) & 0xff;
-}
 
 export interface VideoPacketHeaderFields {
   readonly flags: number;
@@ -75,11 +56,11 @@ export class VideoPacketHeader implements VideoPacketHeaderFields {
     return new VideoPacketHeader({
       flags: bytes[0]!,
       frameType: bytes[1]!,
-      packetIndex: u16(bytes, 2),
-      frameIndex: u32(bytes, 4),
-      timestamp: u32(bytes, 8),
-      totalShards: u16(bytes, 12),
-      fecInfo: u16(bytes, 14),
+      packetIndex: get16(bytes, 2),
+      frameIndex: get32(bytes, 4),
+      timestamp: get32(bytes, 8),
+      totalShards: get16(bytes, 12),
+      fecInfo: get16(bytes, 14),
     });
   }
 
@@ -126,7 +107,7 @@ export class AudioPacketHeader implements AudioPacketHeaderFields {
   /** Parses the first 8 bytes. */
   static fromBytes(bytes: Uint8Array): AudioPacketHeader {
     if (bytes.length < AUDIO_HEADER_SIZE) throw new ArgumentError("bytes", "Invalid header size");
-    return new AudioPacketHeader({ sequence: u16(bytes, 0), nonceValue: u32(bytes, 2) });
+    return new AudioPacketHeader({ sequence: get16(bytes, 0), nonceValue: get32(bytes, 2) });
   }
 
   /** Writes the 8 header bytes at `offset`; the two uninterpreted bytes are 0. */

@@ -8,6 +8,7 @@
  */
 import { ArgumentError, FormatError } from "../../../core/errors";
 import { buildControlBody, ControlMessageType, controlSequenceOf } from "./control-packets";
+import { get32 } from "./little-endian";
 
 export interface GsQualityRequestIntent {
   readonly bitrateKbps: number;
@@ -19,10 +20,6 @@ export interface GsQualityRequestIntent {
 
 function inRange(value: number | undefined, min: number, max: number): boolean {
   return value !== undefined && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function get32(b: Uint8Array, o: number): number {
-  return (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
 }
 
 /** The 13-byte type-3 body: bitrate in kbps and frame rate, as u32 each. */
