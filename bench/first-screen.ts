@@ -11,6 +11,7 @@
  * VANTREL_BENCH_LOADS changes the number of page loads.
  */
 import { readFile, readdir } from "node:fs/promises";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
@@ -22,6 +23,8 @@ import { percentile } from "./stats.ts";
 
 const LOADS = Number(process.env.VANTREL_BENCH_LOADS ?? 15);
 const DIST = "dist";
+/** Where the build puts its source maps (vite.config.ts), beside the served folder. */
+const MAPS = "dist-maps";
 const BUTTON = "Sign in with Google";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -29,6 +32,85 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 async function gzipSize(file: string): Promise<{ raw: number; gzip: number }> {
   const bytes = await readFile(join(DIST, file));
   return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** The source index of each generated segment of a source map, as [line, column, source] triples. */
+function decodeSegments(mappings: string): [number, number, number][] {
+  const out: [number, number, number][] = [];
+  let source = 0;
+  mappings.split(";").forEach((line, lineIndex) => {
+    let column = 0;
+    for (const segment of line.split(",")) {
+      if (segment === "") continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0]!;
+      if (fields.length > 1) source += fields[1]!;
+      out.push([lineIndex, column, fields.length > 1 ? source : -1]);
+    }
+  });
+  return out;
+}
+
+/** A source's group: the package of a dependency, the file of the project's own code. */
+function groupOf(source: string): string {
+  const nm = source.lastIndexOf("node_modules/");
+  if (nm < 0) return source.replace(/^(\.\.\/)+/, "");
+  const rest = source.slice(nm + "node_modules/".length).split("/");
+  return rest[0]!.startsWith("@") ? `${rest[0]}/${rest[1]}` : rest[0]!;
+}
+
+/**
+ * What the initial scripts are made of: each group's code gzip-compressed on
+ * its own, scaled so the groups add up to the scripts' real gzip size.
+ */
+async function initialComposition(files: string[], totalGzip: number): Promise<void> {
+  const text = new Map<string, string[]>();
+  for (const file of files) {
+    let map: { sources: string[]; mappings: string };
+    try {
+      map = JSON.parse(await readFile(join(MAPS, `${file}.map`), "utf8")) as typeof map;
+    } catch {
+      continue; // a chunk with no map of its own (the bundler's runtime)
+    }
+    const lines = (await readFile(join(DIST, file), "utf8")).split("\n");
+    const segments = decodeSegments(map.mappings);
+    segments.forEach(([line, column, source], i) => {
+      const next = segments[i + 1];
+      const end = next && next[0] === line ? next[1] : lines[line]!.length;
+      const group = source < 0 ? "(bundler glue)" : groupOf(map.sources[source]!);
+      let parts = text.get(group);
+      if (!parts) text.set(group, (parts = []));
+      parts.push(lines[line]!.slice(column, end));
+    });
+  }
+  const rows = [...text].map(([group, parts]) => ({
+    group,
+    gzip: gzipSync(parts.join(""), { level: 9 }).length,
+  }));
+  const sum = rows.reduce((total, row) => total + row.gzip, 0);
+  rows.sort((a, b) => b.gzip - a.gzip);
+  console.log("initial JavaScript by package or file (gzip, each alone, scaled to the total):");
+  let own = 0;
+  for (const row of rows) {
+    const scaled = (row.gzip / sum) * totalGzip;
+    if (row.group.startsWith("src/")) own += scaled;
+    if (scaled >= 1024) console.log(`  ${kb(scaled).padStart(9)}  ${row.group}`);
+  }
+  console.log(`  ${kb(own).padStart(9)}  the project's own code in all`);
 }
 
 /** The scripts the entry document loads at once, and every other script of the build. */
@@ -50,6 +132,7 @@ async function scriptSizes(): Promise<void> {
       initialGzip += size.gzip;
     } else laterGzip += size.gzip;
   }
+  await initialComposition([...initial], initialGzip);
   console.log(
     `initial JavaScript: ${initial.size} files, ${kb(initialRaw)} (${kb(initialGzip)} gzip); loaded when first needed: ${all.length - initial.size} files, ${kb(laterGzip)} gzip`,
   );
@@ -90,6 +173,11 @@ async function timeToButton(browser: Browser, url: string, body?: string): Promi
 }
 
 async function main(): Promise<void> {
+  console.log(
+    `load average at start: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
   await scriptSizes();
   const teardown = await globalSetup();
   const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
@@ -117,6 +205,11 @@ async function main(): Promise<void> {
     console.log(`\nNavigation -> "${BUTTON}" shown, ${LOADS} loads with an empty cache`);
     line("app (login screen)", app);
     line("static page with the button", baseline);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
     console.log(
       `ratio (app / static)               median ${(percentile(app, 50) / percentile(baseline, 50)).toFixed(2)}x`,
     );

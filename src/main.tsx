@@ -1,6 +1,8 @@
 /**
  * The process entry: start-up in a fixed order inside the guarded zone.
  */
+// First, so that a page the companion opened fetches its platform while the rest evaluates.
+import "./platform/bridge/bridge-preload";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VantrelRemoteApp } from "./app";
