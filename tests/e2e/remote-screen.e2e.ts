@@ -94,6 +94,11 @@ test("a lab computer: connect with its PIN, see it, drive it with mouse, touch a
   if (process.env.VANTREL_E2E_VERBOSE)
     page.on("console", (m) => console.log(`console: ${m.text().slice(0, 300)}`));
   await signIn(page);
+  // This test drives the WebRTC path; the direct path has a test of its own.
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByText("Connection Mode").click();
+  await page.getByText("WebRTC only", { exact: true }).click();
+  await page.getByRole("button", { name: "Back" }).click();
   await connectTo(page, /^Studio PC/, "2468");
   if (process.env.VANTREL_E2E_VERBOSE) {
     await page.waitForTimeout(6000);

@@ -166,7 +166,10 @@ export function connectionServiceDepsFrom(ref: ProviderRef): ConnectionServiceDe
     hostName: () => ref.read(platformProvider).systemInfo.hostName(),
     tcpProbe: () => ref.read(platformProvider).tcpProbe,
     // No platform offers the UDP sockets of the direct streaming path yet.
-    directStreamingAvailable: () => false,
+    directStreamingAvailable: () => {
+      const platform = ref.read(platformProvider);
+      return Boolean(platform.udpSockets && platform.pinnedHttps);
+    },
   };
 }
 
