@@ -88,6 +88,8 @@ async function openSession() {
   return { session, clipboard, capability, host, features: () => features };
 }
 
+// The clipboard polls every 700 ms and an image travels in chunks behind a lab computer that also encodes
+// video: with every browser test file running at once the round trips take several seconds.
 it(
   "clipboard text and an image larger than one chunk reach the host and come back",
   { timeout: 60_000 },
@@ -97,24 +99,24 @@ it(
     await vi.waitFor(
       async () => expect(await hostClipboard()).toEqual({ kind: "text", text: "from the viewer ✓" }),
       {
-        timeout: 5_000,
+        timeout: 10_000,
       },
     );
 
     const image = imageBytes(150_000);
     clipboard.content = { format: "image", png: image };
     await vi.waitFor(async () => expect((await hostClipboard())["pngBase64"]).toBe(base64Encode(image)), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
 
     await sendFromHost({ text: "from the host" });
     await vi.waitFor(() => expect(clipboard.content).toEqual({ format: "text", text: "from the host" }), {
-      timeout: 5_000,
+      timeout: 10_000,
     });
     const hostImage = imageBytes(120_001);
     await sendFromHost({ pngBase64: base64Encode(hostImage) });
     await vi.waitFor(() => expect(clipboard.content).toEqual({ format: "image", png: hostImage }), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     // What came from the host is not sent back.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
