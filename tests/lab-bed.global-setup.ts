@@ -12,9 +12,9 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // A computer for each test file that changes what its host does (drops, goes offline, freezes), so
-  // that those files run side by side.
-  const bed = await startLabBed({ hosts: 5 });
+  // A computer for each test file that connects to one or changes what its host does (drops, goes
+  // offline, freezes), so that those files run side by side without taking each other's session.
+  const bed = await startLabBed({ hosts: 6 });
   project.provide("labBed", bed.info);
   return () => bed.close();
 }

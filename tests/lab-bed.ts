@@ -43,7 +43,7 @@ export async function startLabBed(options: { hosts?: number; certDir?: string } 
   const lab = await startSignalingTestLab({ peerGraceMs: 0, certDir: options.certDir ?? LAB_BED_CERT_DIR });
   const issueToken = (userId: string) => lab.issueToken(userId, randomBytes(24).toString("base64url"));
 
-  const names = ["alpha", "beta", "gamma", "delta", "epsilon"];
+  const names = ["alpha", "beta", "gamma", "delta", "epsilon", "zeta"];
   const computers = Array.from({ length: options.hosts ?? 1 }, (_, i) => {
     const name = names[i] ?? `host-${i}`;
     return { deviceId: `lab-${name}`, name, pin: String(2468 + i) };

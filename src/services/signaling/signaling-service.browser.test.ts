@@ -44,7 +44,8 @@ function viewer(token: string) {
 
 it("registers, asks a lab computer for a session and receives its offer", async () => {
   const bed = inject("labBed");
-  const target = bed.hosts[0]!;
+  // A computer of this file's own: the session feature tests connect to the first one at the same time.
+  const target = bed.hosts.find((host) => host.name === "zeta")!;
   const v = viewer(bed.viewerToken);
   await v.service.connect();
   expect(v.service.isTlsProtected).toBe(true);
