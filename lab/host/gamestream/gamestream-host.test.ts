@@ -1,5 +1,4 @@
 import { createSocket, type Socket } from "node:dgram";
-import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -19,39 +18,8 @@ import {
   parseDisplayModesResponse,
 } from "../../../src/services/gamestream/wire/index.ts";
 import { GameStreamHost } from "./gamestream-host.ts";
-import type { GameStreamMediaSource } from "./gamestream-stream.ts";
-import type { EncodedMediaChunk, EncoderSettings } from "./media-link.ts";
+import { LabMedia as FakeMedia } from "./lab-media-source.ts";
 import { TestViewer, type TestEndpoint } from "./test-viewer.ts";
-
-class FakeMedia implements GameStreamMediaSource {
-  onChunk: ((chunk: EncodedMediaChunk) => void) | null = null;
-  readonly calls: string[] = [];
-  settings: EncoderSettings | null = null;
-  private _time = 0;
-  start(settings: EncoderSettings) {
-    this.calls.push("start");
-    this.settings = settings;
-  }
-  reconfigure(settings: EncoderSettings) {
-    this.calls.push("reconfigure");
-    this.settings = settings;
-  }
-  requestKeyframe() {
-    this.calls.push("keyframe");
-  }
-  stop() {
-    this.calls.push("stop");
-  }
-  video(keyframe: boolean, size = 3000): Uint8Array {
-    const data = new Uint8Array(randomBytes(size));
-    this._time += 33_333;
-    this.onChunk?.({ kind: "video", keyframe, epoch: 1, timestampUs: this._time, data });
-    return data;
-  }
-  audio(): void {
-    this.onChunk?.({ kind: "audio", keyframe: false, epoch: 1, timestampUs: 0, data: new Uint8Array(120) });
-  }
-}
 
 const VIEWER = { viewerId: "viewer-1", sessionId: "session-1" };
 const HOST_ID = "host-1";

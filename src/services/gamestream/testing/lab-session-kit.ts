@@ -3,51 +3,19 @@
  * against the lab's GameStream host on 127.0.0.1, with a media source the
  * test drives frame by frame.
  */
-import { randomBytes } from "node:crypto";
 import { nodeUdpSockets } from "../../../../companion/node-udp-socket";
 import { pinnedGet } from "../../../../companion/pinned-https";
 import { resolveIPv4 } from "../../../../companion/net-info";
 import { RequestFailure } from "../../../../companion/bridge-errors";
 import { GameStreamHost } from "../../../../lab/host/gamestream/gamestream-host";
-import type { EncodedMediaChunk, EncoderSettings } from "../../../../lab/host/gamestream/media-link";
-import type { GameStreamMediaSource } from "../../../../lab/host/gamestream/gamestream-stream";
+import { LabMedia } from "../../../../lab/host/gamestream/lab-media-source";
 import { systemClock } from "../../../core/clock";
 import { TimeoutError } from "../../../core/errors";
 import { CertificatePinError, type PinnedHttps } from "../../../platform/pinned-https";
 import { GameStreamSessionNotifier, type GameStreamSessionPorts } from "../gamestream-session";
 import type { GsInputEvent } from "../wire";
 
-export class LabMedia implements GameStreamMediaSource {
-  onChunk: ((chunk: EncodedMediaChunk) => void) | null = null;
-  readonly calls: string[] = [];
-  settings: EncoderSettings | null = null;
-  private _time = 0;
-  start(settings: EncoderSettings) {
-    this.calls.push("start");
-    this.settings = settings;
-  }
-  reconfigure(settings: EncoderSettings) {
-    this.calls.push("reconfigure");
-    this.settings = settings;
-  }
-  requestKeyframe() {
-    this.calls.push("keyframe");
-  }
-  stop() {
-    this.calls.push("stop");
-  }
-  video(keyframe: boolean, size = 3000): Uint8Array {
-    const data = new Uint8Array(randomBytes(size));
-    this._time += 33_333;
-    this.onChunk?.({ kind: "video", keyframe, epoch: 1, timestampUs: this._time, data });
-    return data;
-  }
-  audio(): Uint8Array {
-    const data = new Uint8Array(randomBytes(120));
-    this.onChunk?.({ kind: "audio", keyframe: false, epoch: 1, timestampUs: 0, data });
-    return data;
-  }
-}
+export { LabMedia };
 
 export const nodePinnedHttps: PinnedHttps = {
   async get(url, options) {
