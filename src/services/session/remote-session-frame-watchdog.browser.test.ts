@@ -21,8 +21,10 @@ it(
     const { session } = await openSession();
     await vi.waitFor(
       () => expect(logAt("transport connected; waiting for the first decoded video frame")).not.toBeNull(),
+      // Six lab computers encode at once while the browser tests run side by side: the first connect can
+      // take longer than the watchdog's own 15 s, which is measured from the line below, not from here.
       {
-        timeout: 15_000,
+        timeout: 30_000,
       },
     );
     const connectedAt = logAt("transport connected; waiting for the first decoded video frame")!;
