@@ -47,12 +47,20 @@ afterEach(() => {
 });
 const render = testRoots();
 
-function mount(node: React.ReactNode, platform: FakePlatform, auth: TestAuth) {
+function mount(
+  node: React.ReactNode,
+  platform: FakePlatform,
+  auth: TestAuth,
+  options: { entries?: string[]; print?: (line: string) => void } = {},
+) {
   const container = new ProviderContainer([
     overrideWithValue(platformProvider, platform),
     overrideWith(authStateProvider, () => auth as unknown as AuthNotifier),
     overrideWith(routerProvider, (ref) =>
-      createAppRouter(ref, { memoryEntries: ["/splash"], print: () => {} }),
+      createAppRouter(ref, {
+        memoryEntries: options.entries ?? ["/splash"],
+        print: options.print ?? (() => {}),
+      }),
     ),
   ]);
   render(node, { container });
@@ -98,6 +106,57 @@ describe("root view", () => {
     await act(async () => router.navigate("/settings"));
     await act(async () => auth.set(signedOutAuthState));
     await vi.waitFor(() => expect(router.state.location.pathname).toBe("/login"));
+  });
+
+  it("builds each route's screen for a signed-in user, and no screen for an unknown path", async () => {
+    const auth = new TestAuth();
+    auth.set(signedIn);
+    const c = mount(<VantrelRemoteApp />, createFakePlatform(), auth, { entries: ["/"] });
+    const router: AppRouter = c.read(routerProvider);
+    for (const [path, landed, name, sessionId] of [
+      ["/", "/", "HomeScreen", null],
+      ["/host", "/host", "HostScreen", null],
+      ["/devices", "/devices", "DevicesScreen", null],
+      ["/settings", "/settings", "SettingsScreen", null],
+      ["/remote/host%2042", "/remote/host%2042", "RemoteScreen", "host 42"],
+      ["/files/host-42", "/files/host-42", "FileBrowserScreen", "host-42"],
+      ["/login", "/", "HomeScreen", null],
+      ["/splash", "/", "HomeScreen", null],
+    ]) {
+      await act(async () => router.navigate(path!));
+      await vi.waitFor(() => expect(screenName(), path!).toBe(name));
+      expect(router.state.location.pathname).toBe(landed);
+      expect(document.querySelector("[data-screen]")?.getAttribute("data-session-id") ?? null).toBe(
+        sessionId,
+      );
+    }
+    await act(async () => router.navigate("/remote"));
+    expect(screenName()).toBeNull();
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain("No screen at /remote");
+  });
+
+  it("prints the redirect rule's lines for the start, each navigation and each change of the sign-in state", async () => {
+    const auth = new TestAuth();
+    const lines: string[] = [];
+    const c = mount(<VantrelRemoteApp />, createFakePlatform(), auth, { print: (line) => lines.push(line) });
+    const router: AppRouter = c.read(routerProvider);
+    expect(lines).toEqual([
+      "[ROUTER] redirect called: location=/splash, isAuthenticated=false, isLoading=true",
+    ]);
+    lines.length = 0;
+    await act(async () => auth.set(signedOutAuthState));
+    await act(async () => router.navigate("/devices"));
+    expect(lines).toEqual([
+      "[ROUTER] redirect called: location=/splash, isAuthenticated=false, isLoading=false",
+      "[ROUTER] -> /login (from splash)",
+      "[ROUTER] redirect called: location=/login, isAuthenticated=false, isLoading=false",
+      "[ROUTER] -> null (no redirect)",
+      "[ROUTER] redirect called: location=/devices, isAuthenticated=false, isLoading=false",
+      "[ROUTER] -> /login (not authenticated)",
+      "[ROUTER] redirect called: location=/login, isAuthenticated=false, isLoading=false",
+      "[ROUTER] -> null (no redirect)",
+    ]);
+    expect(router.state.location.pathname).toBe("/login");
   });
 });
 

@@ -7,9 +7,9 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import { Component, useEffect, type ReactNode } from "react";
-import { RouterProvider } from "react-router";
 import { useRead } from "./core/hooks";
-import { routerProvider } from "./router";
+import { RouterProvider } from "./core/router-view";
+import { RouteGuard, routeErrorView, routerProvider } from "./router";
 import { AppTheme } from "./theme/app-theme";
 import { SnackBarHost } from "./widgets/error-snackbar";
 
@@ -50,7 +50,7 @@ export function VantrelRemoteApp() {
       <CssBaseline enableColorScheme />
       <SnackBarHost>
         <ViewErrorBoundary>
-          <RouterProvider router={router} />
+          <RouterProvider router={router} layout={RouteGuard} errorView={routeErrorView} />
         </ViewErrorBoundary>
       </SnackBarHost>
     </ThemeProvider>

@@ -6,23 +6,17 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  Outlet,
-  useLocation,
-  useParams,
-  useRouteError,
-  type RouteObject,
-} from "react-router";
+import type { ReactNode } from "react";
 import { provider, type ProviderRef } from "./core/container";
 import { useWatch } from "./core/hooks";
+import { createBrowserRouter, createMemoryRouter, type Route } from "./core/router";
+import { useLocation, useParams, type ViewRouter } from "./core/router-view";
 import { LoginScreen } from "./screens/login-screen";
 import { loadSessionWiring } from "./app-wiring";
 import { authStateProvider } from "./services/accounts/auth-service";
 import { redirectFor } from "./services/shell/redirect-rule";
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = ViewRouter;
 
 export { redirectFor, type RedirectDecision } from "./services/shell/redirect-rule";
 
@@ -62,15 +56,15 @@ function _SplashScreen() {
 }
 
 /** Renders a route only when the redirect rule lets it stay, so a guarded screen never flashes. */
-function RouteGuard() {
+export function RouteGuard({ children }: { children: ReactNode }) {
   const auth = useWatch(authStateProvider);
   const location = useLocation();
   if (redirectFor(location.pathname, auth).target !== null) return null;
-  return <Outlet />;
+  return children;
 }
 
-function RouteErrorFallback() {
-  const error = useRouteError();
+/** What a route that failed shows in its place. */
+export function routeErrorView(error: unknown): ReactNode {
   return (
     <Box role="alert" sx={{ p: 2 }}>
       <Typography color="error">{String(error)}</Typography>
@@ -81,12 +75,13 @@ function RouteErrorFallback() {
 // The screens behind sign-in load when first opened, with the session wiring that lets them start a
 // session (app-wiring.ts): the login screen shows without either. The router waits for a screen
 // before it leaves the one it shows.
-type LazyRoute = () => Promise<{ Component: () => React.JSX.Element }>;
+type LazyRoute = () => Promise<ReactNode>;
 
 function screen<M>(load: () => Promise<M>, pick: (module: M) => () => React.JSX.Element): LazyRoute {
   return async () => {
     const [module] = await Promise.all([load(), loadSessionWiring()]);
-    return { Component: pick(module) };
+    const Screen = pick(module);
+    return <Screen />;
   };
 }
 
@@ -129,22 +124,15 @@ const filesRoute = sessionScreen(
 );
 
 /** The routes in the order they are declared; the route id is the route's name. */
-export const appRoutes: RouteObject[] = [
-  {
-    id: "root",
-    element: <RouteGuard />,
-    errorElement: <RouteErrorFallback />,
-    children: [
-      { id: "splash", path: "/splash", element: <_SplashScreen /> },
-      { id: "login", path: "/login", element: <LoginScreen /> },
-      { id: "home", path: "/", lazy: homeRoute },
-      { id: "host", path: "/host", lazy: hostRoute },
-      { id: "devices", path: "/devices", lazy: devicesRoute },
-      { id: "remote", path: "/remote/:sessionId", lazy: remoteRoute },
-      { id: "files", path: "/files/:sessionId", lazy: filesRoute },
-      { id: "settings", path: "/settings", lazy: settingsRoute },
-    ],
-  },
+export const appRoutes: readonly Route<ReactNode>[] = [
+  { id: "splash", path: "/splash", element: <_SplashScreen /> },
+  { id: "login", path: "/login", element: <LoginScreen /> },
+  { id: "home", path: "/", lazy: homeRoute },
+  { id: "host", path: "/host", lazy: hostRoute },
+  { id: "devices", path: "/devices", lazy: devicesRoute },
+  { id: "remote", path: "/remote/:sessionId", lazy: remoteRoute },
+  { id: "files", path: "/files/:sessionId", lazy: filesRoute },
+  { id: "settings", path: "/settings", lazy: settingsRoute },
 ];
 
 export interface AppRouterOptions {
@@ -155,42 +143,32 @@ export interface AppRouterOptions {
 }
 
 /**
- * Builds the router with the redirect rule, evaluated at start, after every
- * navigation and after every change of the sign-in state.
+ * Builds the router with the redirect rule, evaluated at start, before every
+ * navigation lands and after every change of the sign-in state.
  */
 export function createAppRouter(ref: ProviderRef, options: AppRouterOptions = {}): AppRouter {
   const auth = ref.read(authStateProvider);
   const print = options.print ?? ((line: string) => console.log(line));
+  const redirect = (pathname: string) => {
+    const decision = redirectFor(pathname, auth.state);
+    for (const line of decision.lines) print(line);
+    return decision.target;
+  };
   let router: AppRouter;
   if (options.memoryEntries) {
-    router = createMemoryRouter(appRoutes, { initialEntries: [...options.memoryEntries] });
+    router = createMemoryRouter(appRoutes, { initialEntries: options.memoryEntries, redirect });
   } else {
     // The app starts at the splash screen unless it was opened on a deeper route.
     if (window.location.pathname === "/") {
       window.history.replaceState(window.history.state, "", `/splash${window.location.search}`);
     }
-    router = createBrowserRouter(appRoutes);
+    router = createBrowserRouter(appRoutes, { redirect });
   }
-
-  let evaluatedKey: string | null = null;
-  const evaluate = (force: boolean) => {
-    const location = router.state.location;
-    if (!force && location.key === evaluatedKey) return;
-    evaluatedKey = location.key;
-    const decision = redirectFor(location.pathname, auth.state);
-    for (const line of decision.lines) print(line);
-    if (decision.target !== null && decision.target !== location.pathname) {
-      void router.navigate(decision.target, { replace: true });
-    }
-  };
-  const unsubscribeRouter = router.subscribe(() => evaluate(false));
-  const unsubscribeAuth = auth.subscribe(() => evaluate(true));
+  const unsubscribeAuth = auth.subscribe(() => void router.revalidate());
   ref.onDispose(() => {
     unsubscribeAuth();
-    unsubscribeRouter();
     router.dispose();
   });
-  evaluate(true);
   return router;
 }
 

@@ -29,7 +29,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../core/router-view";
 import { useRead, useWatch } from "../core/hooks";
 import { platformProvider } from "../platform/platform";
 import { Device, devicesStateProvider } from "../services/accounts/device";

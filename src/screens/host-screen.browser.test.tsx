@@ -1,5 +1,6 @@
-import { act } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { act, type ReactNode } from "react";
+import { createMemoryRouter } from "../core/router";
+import { RouterProvider, type ViewRouter } from "../core/router-view";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { overrideWith, overrideWithValue, ProviderContainer, type Override } from "../core/container";
 import { testRoots } from "../core/testing/test-roots";
@@ -37,7 +38,7 @@ const signaling: HostSignaling = {
 
 function mount(overrides: Override[] = []): {
   platform: FakePlatform;
-  router: ReturnType<typeof createMemoryRouter>;
+  router: ViewRouter;
   states: HostState[];
   container: ProviderContainer;
 } {
@@ -50,7 +51,7 @@ function mount(overrides: Override[] = []): {
   ]);
   const states: HostState[] = [];
   container.read(hostStateProvider).subscribe((s) => states.push(s));
-  const router = createMemoryRouter(
+  const router = createMemoryRouter<ReactNode>(
     [
       { path: "/", element: <main data-screen="HomeScreen" /> },
       { path: "/host", element: <HostScreen /> },

@@ -30,7 +30,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import { useState, type ReactElement } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation, useNavigate } from "../core/router-view";
 import { useRead, useWatch } from "../core/hooks";
 import { platformProvider } from "../platform/platform";
 import { captureServiceClientProvider, type ViewerInfo } from "../services/host/capture-service-client";

@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../core/router-view";
 import { useRead, useWatch } from "../core/hooks";
 import { authServiceProvider, authStateProvider } from "../services/accounts/auth-service";
 import { LoginController } from "./login-controller";

@@ -1,5 +1,6 @@
 import { act, type ReactNode } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { createMemoryRouter } from "../core/router";
+import { RouterProvider, type ViewRouter } from "../core/router-view";
 import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { overrideWith, overrideWithValue, ProviderContainer } from "../core/container";
@@ -46,7 +47,7 @@ interface Mounted {
   devices: TestNotifier<DevicesState>;
   client: FakeDeviceClient;
   connector: FakeConnector;
-  router: ReturnType<typeof createMemoryRouter>;
+  router: ViewRouter;
   signIn: ReturnType<typeof vi.fn>;
 }
 
@@ -87,7 +88,7 @@ function mount(
     const alwaysOn = container.read(alwaysOnStateProvider);
     alwaysOn.replace({ status: AlwaysOnStatus.online, deviceId: options.ownDeviceId });
   }
-  const router = createMemoryRouter(
+  const router = createMemoryRouter<ReactNode>(
     [
       { path, element: screen },
       { path: "/remote/:id", element: <main data-screen="RemoteScreen" /> },

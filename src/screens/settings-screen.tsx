@@ -29,7 +29,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation, useNavigate } from "../core/router-view";
 import { provider } from "../core/container";
 import { useRead, useWatch } from "../core/hooks";
 import { platformProvider } from "../platform/platform";
@@ -64,7 +64,6 @@ const packageInfoProvider = provider(
 const libraries: readonly { name: string; license: string }[] = [
   { name: "react", license: "MIT" },
   { name: "react-dom", license: "MIT" },
-  { name: "react-router", license: "MIT" },
   { name: "@mui/material", license: "MIT" },
   { name: "@mui/icons-material", license: "MIT" },
   { name: "@emotion/react", license: "MIT" },

@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useNavigate } from "react-router";
+import { useNavigate } from "../../core/router-view";
 import { withTimeout } from "../../core/bounded-wait";
 import { provider } from "../../core/container";
 import { useContainer, useRead, useSelect, useWatch } from "../../core/hooks";
