@@ -41,6 +41,9 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
             globalSetup: ["./tests/lab-bed.global-setup.ts"],
             testTimeout: 30_000,
+            // Many of these files hold a WebRTC session with a lab computer (headless Chromium encoding
+            // video): a few at a time keeps each session's timing close to what a user's machine sees.
+            maxWorkers: 4,
             browser: {
               enabled: true,
               headless: true,

@@ -18,6 +18,8 @@ it("runs one renewal at a time across windows and tells the others, never the se
     order.push("second in");
     return 2;
   });
+  // The first holds the lock: the second waits behind it however long the first takes.
+  await vi.waitFor(() => expect(order).toEqual(["first in"]));
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(order).toEqual(["first in"]);
   release();

@@ -122,7 +122,13 @@ export function remoteSessionOnLab(computer: string, hostName: string) {
   }
 
   async function waitForStatus(session: RemoteSessionNotifier, status: string, timeout: number) {
-    await vi.waitFor(() => expect(session.state.status).toBe(status), { timeout, interval: 50 });
+    try {
+      await vi.waitFor(() => expect(session.state.status).toBe(status), { timeout, interval: 50 });
+    } catch (error) {
+      // A session that never got there says why in its log: keep its last lines with the failure.
+      const tail = logs.slice(-40).map((r) => `${r.time.toISOString()} ${r.loggerName}: ${r.message}`);
+      throw new Error(`${(error as Error).message}\nSession log:\n${tail.join("\n")}`, { cause: error });
+    }
   }
 
   /** Runs `cleanup` after the current test, before its sessions are torn down. */

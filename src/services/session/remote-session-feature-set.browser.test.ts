@@ -169,19 +169,26 @@ it(
   { timeout: 60_000 },
   async () => {
     const since = (await hostMessages(target())).at(-1)?.seq ?? 0;
+    const isolated: string[] = [];
+    const offLog = Logger.onRecord((record) => {
+      if (record.message.includes("Isolated file channel assigned")) isolated.push(record.message);
+    });
+    cleanups.push(offLog);
     const { session } = await openSession();
     const ctx = (session as unknown as { _ctx: { filePeer: unknown } })._ctx;
+    // The legacy channel is assigned first; the isolated peer's two channels take its place.
     await vi.waitFor(
       () => {
         expect(ctx.filePeer).not.toBeNull();
+        expect(isolated).toHaveLength(2);
         expect(["file", "file-bulk"]).toContain(session.fileChannel?.label);
         expect(session.fileChannel?.readyState).toBe("open");
       },
       { timeout: 15_000, interval: 50 },
     );
-    const requests = (await hostMessages(target(), since)).filter((m) =>
-      m.text.includes("file_peer_request"),
-    );
+    const fileRequests = async () =>
+      (await hostMessages(target(), since)).filter((m) => m.text.includes("file_peer_request"));
+    const requests = await fileRequests();
     expect(requests).toHaveLength(1);
     expect(requests[0]!.connectionId).toBeNull();
     // With an open file channel a further request sends nothing.
@@ -189,6 +196,7 @@ it(
     const assigned: string[] = [];
     session.onFileChannel = (channel) => assigned.push(channel.label);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await fileRequests()).toHaveLength(1);
     expect(assigned).toEqual([]);
   },
 );

@@ -18,7 +18,7 @@ it("counts as connected only once frames decode, and tells the manager", { timeo
   afterTest(() => hostControl(host, "misbehave/resume-frames"));
   const { session, manager, hostId } = await openSession();
   await vi.waitFor(() => expect(session.peerConnection?.connectionState).toBe("connected"), {
-    timeout: 15_000,
+    timeout: 30_000,
   });
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   expect(session.state.status).toBe("connecting");
