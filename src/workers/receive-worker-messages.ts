@@ -15,6 +15,13 @@ export interface GameStreamReceiverInit {
   readonly packetLimit: number;
   readonly frameLimit: number;
   readonly byteLimit: number;
+  /**
+   * Whether each FEC block's bytes go ahead of the frame's completion as
+   * "block" messages (the companion's media socket gathers them on the page);
+   * the "frame" dispatch then carries no bytes. Off: whole frames, as the UI
+   * receiver takes them.
+   */
+  readonly blocksAhead?: boolean;
 }
 
 export type ReceiveWorkerMessage =
@@ -30,6 +37,10 @@ export type ReceiveWorkerMessage =
       createdAtUs: number,
     ]
   | readonly ["idr", string]
+  /** The next block of a frame's bytes, in order (blocks-ahead mode only). */
+  | readonly ["block", Uint8Array, frameNumber: number]
+  /** A frame some of whose blocks went ahead was given up (blocks-ahead mode only). */
+  | readonly ["discard", frameNumber: number]
   | readonly ["stats", number, number, number, number, number, number, number]
   | readonly ["stun", string | null];
 

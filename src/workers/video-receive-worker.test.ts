@@ -278,6 +278,58 @@ describe("video receive worker datagram steps", () => {
   });
 });
 
+describe("video receive worker, blocks ahead", () => {
+  const blocks = (bed: Bed, frameNumber: number) =>
+    bed.messages.filter((m) => m[0] === "block" && m[2] === frameNumber).map((m) => m[1] as Uint8Array);
+  const joined = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+  it("sends each finished block before the frame completes, and the dispatch without bytes", async () => {
+    const bed = await makeBed({ blocksAhead: true });
+    const key = frame(30, { keyframe: true, length: 4000, parity: 20 });
+    // blocks of ten data and two parity shards; two lost in the first block
+    const multi = frame(31, { length: 60_000, parity: 20, multiBlock: true });
+    const sent = multi.datagrams.filter((_, i) => i !== 3 && i !== 7);
+    await bed.send([...key.datagrams.slice(1), ...sent.slice(0, 22)]);
+    // the keyframe went as one block; two blocks of frame 31 are ahead of its completion
+    expect(joined(blocks(bed, 30))).toEqual(key.bytes);
+    expect(blocks(bed, 31)).toHaveLength(2);
+    expect(bed.frames().map((f) => [f[1].length, f[2]])).toEqual([[0, 30]]);
+    await bed.send(sent.slice(22));
+    bed.worker.handleCommand(["frame_ack", bed.frames()[0]![6], true]);
+    expect(joined(blocks(bed, 31))).toEqual(multi.bytes);
+    const last = bed.messages.findLastIndex((m) => m[0] === "block");
+    const dispatched = bed.messages.findIndex((m) => m[0] === "frame" && m[2] === 31);
+    expect(dispatched).toBeGreaterThan(last);
+    expect(bed.frames()[1]![1]).toHaveLength(0);
+    bed.worker.reportStats();
+    // the first block rebuilt once, the keyframe's single block once
+    expect(bed.messages.at(-1)?.[4]).toBe(2);
+    expect(bed.messages.some((m) => m[0] === "discard")).toBe(false);
+  });
+
+  it("gives up a frame whose blocks went ahead with a discard, before its keyframe request", async () => {
+    const bed = await makeBed({ blocksAhead: true });
+    const stalled = frame(40, { length: 60_000, parity: 20, multiBlock: true });
+    const overtaken = frame(41, { length: 60_000, parity: 20, multiBlock: true });
+    const newer = frame(42, { keyframe: true, length: 4000 });
+    // 40: its first block is ahead, a later block never completes, and the sweep gives it up
+    await bed.send(stalled.datagrams.slice(0, 14));
+    expect(blocks(bed, 40)).toHaveLength(1);
+    bed.time.advanceMs(200);
+    // 41: its first block is ahead when the newer 42 completes and drops it
+    await bed.send([...overtaken.datagrams.slice(0, 12), ...newer.datagrams]);
+    expect(blocks(bed, 41)).toHaveLength(1);
+    const ends = bed.messages.filter((m) => m[0] === "discard" || m[0] === "idr");
+    expect(ends.map((m) => m.slice(0, 2))).toEqual([
+      ["discard", 40],
+      ["idr", `incomplete UDP frame 40 (14/${stalled.datagrams.length} packets, keyframe=false)`],
+      ["discard", 41],
+      ["idr", `incomplete UDP frame 41 (12/${overtaken.datagrams.length} packets, keyframe=false)`],
+    ]);
+    expect(bed.frames().map((f) => f[2])).toEqual([42]);
+  });
+});
+
 describe("video receive worker commands", () => {
   it("punches three times 20 ms apart and answers STUN, or null when unusable or unanswered", async () => {
     const bed = await makeBed();

@@ -6,6 +6,10 @@
  * (a Node worker thread of the companion, `video-receive-worker.node.ts`); this
  * module holds its logic, free of the thread's plumbing, so that tests can
  * drive it against a socket on 127.0.0.1.
+ *
+ * With `blocksAhead` (the companion's media socket), each FEC block's bytes
+ * leave as soon as it and every earlier block of its frame are complete; the
+ * gate's dispatch then only says that the frame may go to the decoder.
  */
 import type { Timer } from "../core/clock";
 import type { UdpSocket } from "../platform/udp-socket";
@@ -62,6 +66,8 @@ export interface ReceiveWorkerEnvironment {
 class _IsolateBufferedFrame {
   readonly packets = new Map<number, Uint8Array>();
   bufferedBytes = 0;
+  /** Blocks whose bytes went ahead (blocks-ahead mode). */
+  blocksSent = 0;
   constructor(
     readonly totalPackets: number,
     readonly isKeyframe: boolean,
@@ -118,11 +124,13 @@ export class VideoReceiveWorker {
   private readonly _timers: Timer[] = [];
   private readonly _bridge = NativeBridge.instance;
   private readonly _unlisten: () => void;
+  private readonly _blocksAhead: boolean;
 
   constructor(
     private readonly _init: GameStreamReceiverInit,
     private readonly _env: ReceiveWorkerEnvironment,
   ) {
+    this._blocksAhead = _init.blocksAhead === true;
     this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
     this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
     this._unlisten = _env.socket.listen((event) => {
@@ -268,6 +276,9 @@ export class VideoReceiveWorker {
     this._bufferedBytes += payload.length;
     this._counters.stored++;
     if (frame.isComplete) this._deliver(frameNumber);
+    else if (this._blocksAhead && frame.multiBlock && !this._sendReadyBlocks(frameNumber, frame)) {
+      this._discard(frameNumber, true);
+    }
   }
 
   /** Discards every frame that waited too long: 150 ms, or 500 ms for a keyframe. */
@@ -377,6 +388,7 @@ export class VideoReceiveWorker {
     this._frames.delete(frameNumber);
     this._bufferedBytes = Math.max(0, this._bufferedBytes - frame.bufferedBytes);
     if (!withLoss) return;
+    if (frame.blocksSent > 0) this._env.post(["discard", frameNumber]);
     const received = frame.receivedPackets;
     const missing = frame.totalPackets - received;
     if (missing > 0) this._counters.lostPackets += missing;
@@ -398,6 +410,30 @@ export class VideoReceiveWorker {
   private _deliver(frameNumber: number): void {
     const frame = this._frames.get(frameNumber);
     if (!frame || !frame.isComplete) return;
+    const bytes = this._blocksAhead ? this._sendRemainingBlocks(frameNumber, frame) : this._assemble(frame);
+    if (!bytes) {
+      this._discard(frameNumber, true);
+      return;
+    }
+    this._discard(frameNumber, false);
+    this._lastDelivered = frameNumber;
+    for (const number of [...this._frames.keys()]) {
+      if (!isNewerFrameIndex(number, frameNumber)) this._discard(number, true);
+    }
+    this._apply(
+      this._gate.offer({
+        bytes,
+        frameNumber,
+        timestamp: frame.timestamp,
+        isKeyframe: frame.isKeyframe,
+        packetCount: frame.totalPackets,
+        createdAtUs: this._env.nowUs(),
+      }),
+    );
+  }
+
+  /** The whole frame's bytes, or null when they do not assemble. */
+  private _assemble(frame: _IsolateBufferedFrame): Uint8Array | null {
     const builder = new ByteBuilder();
     const recovered = () => this._counters.fecRecoveries++;
     let assembled: boolean;
@@ -415,25 +451,53 @@ export class VideoReceiveWorker {
         recovered,
       );
     }
-    if (!assembled) {
-      this._discard(frameNumber, true);
-      return;
+    return assembled ? builder.takeBytes() : null;
+  }
+
+  /**
+   * Sends every block of a multi-block frame that is complete and follows only
+   * complete blocks, each once, in order. False when a block does not assemble.
+   */
+  private _sendReadyBlocks(frameNumber: number, frame: _IsolateBufferedFrame): boolean {
+    const blocks = frame.multiBlock!.blocks;
+    for (;;) {
+      const block = blocks.get(frame.blocksSent);
+      if (!block || !block.isRecoverable) return true;
+      const builder = new ByteBuilder();
+      const rebuilt = assembleSingleBlockFecFrame(
+        block.shards,
+        block.dataShards,
+        block.dataShards + block.parityShards,
+        builder,
+        this._bridge.fecReconstruct,
+        () => this._counters.fecRecoveries++,
+      );
+      if (!rebuilt) return false;
+      frame.blocksSent++;
+      this._sendBlock(frameNumber, builder.takeBytes());
     }
-    this._discard(frameNumber, false);
-    this._lastDelivered = frameNumber;
-    for (const number of [...this._frames.keys()]) {
-      if (!isNewerFrameIndex(number, frameNumber)) this._discard(number, true);
+  }
+
+  /**
+   * Blocks-ahead delivery of a complete frame: what has not gone ahead yet
+   * goes now (a single-block frame as one block). An empty array stands for
+   * the bytes in the gate; null when the rest does not assemble.
+   */
+  private _sendRemainingBlocks(frameNumber: number, frame: _IsolateBufferedFrame): Uint8Array | null {
+    if (frame.multiBlock) {
+      if (!this._sendReadyBlocks(frameNumber, frame)) return null;
+    } else {
+      const whole = this._assemble(frame);
+      if (!whole) return null;
+      frame.blocksSent = 1;
+      this._sendBlock(frameNumber, whole);
     }
-    this._apply(
-      this._gate.offer({
-        bytes: builder.takeBytes(),
-        frameNumber,
-        timestamp: frame.timestamp,
-        isKeyframe: frame.isKeyframe,
-        packetCount: frame.totalPackets,
-        createdAtUs: this._env.nowUs(),
-      }),
-    );
+    return new Uint8Array(0);
+  }
+
+  private _sendBlock(frameNumber: number, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._env.post(["block", bytes, frameNumber], [bytes.buffer as ArrayBuffer]);
   }
 
   private _apply(update: GameStreamVideoHandoffUpdate): void {
@@ -453,7 +517,7 @@ export class VideoReceiveWorker {
         dispatch.dispatchId,
         f.createdAtUs,
       ],
-      [f.bytes.buffer as ArrayBuffer],
+      f.bytes.length > 0 ? [f.bytes.buffer as ArrayBuffer] : [],
     );
   }
 }
