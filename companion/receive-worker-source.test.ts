@@ -9,7 +9,14 @@ import {
   shardVideoFrame,
 } from "../src/services/gamestream/wire";
 import { nodeGcmSeal } from "../src/services/gamestream/wire/node-media-library";
-import { decodeControlFrame, decodeFrame, encodeControlFrame } from "../src/workers/media-socket-frames";
+import {
+  decodeBlock,
+  decodeControlFrame,
+  decodeFrameHeader,
+  encodeControlFrame,
+  type MediaFrameHeader,
+} from "../src/workers/media-socket-frames";
+import { VideoFrameGatherer } from "../src/workers/video-frame-gatherer";
 import { parseStartRecord, receiveWorkerMediaSource } from "./receive-worker-source";
 
 const keys = new GameStreamSessionKeys(
@@ -35,12 +42,23 @@ async function mediaServer(): Promise<string> {
   return `ws://127.0.0.1:${address.port}`;
 }
 
+interface Dispatched {
+  readonly header: MediaFrameHeader;
+  readonly bytes: Uint8Array | null;
+}
+
+/** What the page's video worker would see: control lists, and dispatched frames with their gathered bytes. */
 function messages(ws: WebSocket) {
-  const got: (unknown[] | { frame: ReturnType<typeof decodeFrame> })[] = [];
+  const got: (unknown[] | Dispatched)[] = [];
+  const gatherer = new VideoFrameGatherer();
   ws.on("message", (data: Buffer) => {
     const bytes = new Uint8Array(data);
-    const frame = decodeFrame(bytes);
-    got.push(frame ? { frame } : (decodeControlFrame(bytes) ?? []));
+    const block = decodeBlock(bytes);
+    if (block) return gatherer.addBlock(block.frameNumber, block.bytes.slice());
+    const header = decodeFrameHeader(bytes);
+    got.push(
+      header ? { header, bytes: gatherer.take(header.frameNumber) } : (decodeControlFrame(bytes) ?? []),
+    );
   });
   return got;
 }
@@ -100,17 +118,20 @@ describe("the companion's media source", () => {
     const port = await punched;
     const encryptor = new GameStreamPacketEncryptor(keys, nodeGcmSeal);
     const frame = new Uint8Array(30_000).map((_, i) => (i * 7) % 256);
-    for (const s of shardVideoFrame(frame, {
+    const shards = shardVideoFrame(frame, {
       frameIndex: 5,
       timestamp: 1,
       keyframe: true,
       parityPercent: 20,
-    })) {
+      multiBlock: true,
+      maxBlockDataShards: 10,
+    });
+    // blocks of ten data shards and two parity; two lost in the second block
+    for (const s of shards.filter((_, i) => i !== 13 && i !== 17)) {
       host.send(encryptor.sealVideoDatagram(s.header, s.payload), port, "127.0.0.1");
     }
     await until(() => got.some((m) => !Array.isArray(m)));
-    const delivered = (got.find((m) => !Array.isArray(m)) as { frame: ReturnType<typeof decodeFrame> })
-      .frame!;
+    const delivered = got.find((m) => !Array.isArray(m)) as Dispatched;
     expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
     expect(delivered.bytes).toEqual(frame);
     expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);

@@ -3,7 +3,9 @@
  * starts one video receive worker (a Node worker thread running the app's
  * worker module) and carries its messages to and from the page's video
  * worker. The start record's values come from the page and are checked here;
- * the receive limits are the companion's own.
+ * the receive limits are the companion's own. Each FEC block's bytes go to the
+ * page as soon as the block and every earlier block of its frame are complete;
+ * the hand-off gate's dispatch follows them.
  */
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import type { RawData, WebSocket } from "ws";
@@ -17,6 +19,7 @@ import {
 import type { GameStreamVideoWorkerStarter } from "../src/services/media/video-receiver";
 import {
   decodeControlFrame,
+  encodeBlockHeader,
   encodeControlFrame,
   encodeFrameHeader,
 } from "../src/workers/media-socket-frames";
@@ -73,6 +76,7 @@ export function parseStartRecord(value: unknown): GameStreamReceiverInit | null 
     packetLimit: GAMESTREAM_MAX_TOTAL_SHARDS,
     frameLimit: GAMESTREAM_MAX_BUFFERED_FRAMES,
     byteLimit: GAMESTREAM_MAX_BUFFERED_BYTES,
+    blocksAhead: true,
   };
 }
 
@@ -119,8 +123,13 @@ export function receiveWorkerMediaSource(options: ReceiveWorkerSourceOptions = {
           return;
         }
         if (!Array.isArray(message) || message.length === 0) return;
+        if (message[0] === "block") {
+          // one WebSocket message in two fragments: the block's bytes are not copied into a new buffer
+          ws.send(encodeBlockHeader(message[2] as number), { binary: true, fin: false });
+          ws.send(message[1] as Uint8Array, { binary: true, fin: true });
+          return;
+        }
         if (message[0] === "frame") {
-          const frame = message[1] as Uint8Array;
           const header = encodeFrameHeader({
             frameNumber: message[2] as number,
             timestamp: message[3] as number,
@@ -129,9 +138,7 @@ export function receiveWorkerMediaSource(options: ReceiveWorkerSourceOptions = {
             dispatchId: message[6] as number,
             createdAtUs: message[7] as number,
           });
-          // one WebSocket message in two fragments: the frame's bytes are not copied into a new buffer
-          ws.send(header, { binary: true, fin: false });
-          ws.send(frame, { binary: true, fin: true });
+          ws.send(header, { binary: true });
           return;
         }
         ws.send(encodeControlFrame(message as unknown[]));

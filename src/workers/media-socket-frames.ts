@@ -3,16 +3,23 @@
  * the companion's receive worker. Every frame is binary; its first byte is its
  * kind:
  * - 1, control: the UTF-8 JSON of one list message (commands to the worker,
- *   its "log", "idr", "stats" and "stun" messages back, "start" with the start
- *   record, and "started" once the worker's command port is up);
- * - 2, frame: a 31-byte header (frame number u32, timestamp u32, keyframe u8,
- *   packet count u32, dispatch id u32, created-at µs f64, reserved u16 + u32),
- *   all little-endian, then the frame's bytes.
+ *   its "log", "idr", "stats", "stun" and "discard" messages back, "start"
+ *   with the start record, and "started" once the worker's command port is
+ *   up); "discard" names a frame some of whose blocks went ahead and that was
+ *   given up;
+ * - 2, dispatch: the hand-off gate lets a frame go to the decoder; 31 bytes
+ *   after the kind (frame number u32, timestamp u32, keyframe u8, packet count
+ *   u32, dispatch id u32, created-at µs f64, reserved u16 + u32), all
+ *   little-endian. The frame's bytes went ahead as blocks;
+ * - 3, block: frame number u32 (little-endian), then the next block of that
+ *   frame's bytes. A frame's blocks come in order, before its dispatch.
  */
 
 export const MEDIA_KIND_CONTROL = 1;
 export const MEDIA_KIND_FRAME = 2;
+export const MEDIA_KIND_BLOCK = 3;
 export const MEDIA_FRAME_HEADER_BYTES = 32;
+export const MEDIA_BLOCK_HEADER_BYTES = 5;
 
 export interface MediaFrameHeader {
   readonly frameNumber: number;
@@ -58,19 +65,31 @@ export function encodeFrameHeader(header: MediaFrameHeader): Uint8Array<ArrayBuf
   return out;
 }
 
-/** A frame message's header and bytes (a view into `frame`), or null when it is not one. */
-export function decodeFrame(frame: Uint8Array): { header: MediaFrameHeader; bytes: Uint8Array } | null {
-  if (frame.length <= MEDIA_FRAME_HEADER_BYTES || frame[0] !== MEDIA_KIND_FRAME) return null;
+/** A dispatch message's header, or null when the frame is not one. */
+export function decodeFrameHeader(frame: Uint8Array): MediaFrameHeader | null {
+  if (frame.length !== MEDIA_FRAME_HEADER_BYTES || frame[0] !== MEDIA_KIND_FRAME) return null;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   return {
-    header: {
-      frameNumber: view.getUint32(1, true),
-      timestamp: view.getUint32(5, true),
-      isKeyframe: frame[9] === 1,
-      packetCount: view.getUint32(10, true),
-      dispatchId: view.getUint32(14, true),
-      createdAtUs: view.getFloat64(18, true),
-    },
-    bytes: frame.subarray(MEDIA_FRAME_HEADER_BYTES),
+    frameNumber: view.getUint32(1, true),
+    timestamp: view.getUint32(5, true),
+    isKeyframe: frame[9] === 1,
+    packetCount: view.getUint32(10, true),
+    dispatchId: view.getUint32(14, true),
+    createdAtUs: view.getFloat64(18, true),
   };
+}
+
+/** The header of a block message; the block's bytes follow it. */
+export function encodeBlockHeader(frameNumber: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(MEDIA_BLOCK_HEADER_BYTES);
+  out[0] = MEDIA_KIND_BLOCK;
+  new DataView(out.buffer).setUint32(1, frameNumber >>> 0, true);
+  return out;
+}
+
+/** A block message's frame number and bytes (a view into `frame`), or null when it is not one. */
+export function decodeBlock(frame: Uint8Array): { frameNumber: number; bytes: Uint8Array } | null {
+  if (frame.length <= MEDIA_BLOCK_HEADER_BYTES || frame[0] !== MEDIA_KIND_BLOCK) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return { frameNumber: view.getUint32(1, true), bytes: frame.subarray(MEDIA_BLOCK_HEADER_BYTES) };
 }

@@ -4,13 +4,21 @@
  * into the OffscreenCanvas of its video surface. Each "submit" is answered
  * when the decoder has output the frame (or dropped it), with the telemetry
  * map the channel's replies carry.
+ *
+ * The frames the page's video worker receives arrive on a port of their own
+ * ("route"), ahead of their submit, which then names them by frame number and
+ * carries only their length ("stagedBytes").
  */
+import { isNewerFrameIndex } from "../services/gamestream/wire/packet-headers";
+import type { StagedFrameMessage } from "./staged-frame-bytes";
 
 export interface DecoderWorkerCall {
   readonly id: number;
   readonly method: string;
   readonly args?: Record<string, unknown>;
   readonly canvas?: OffscreenCanvas;
+  /** "route": the port on which the page's video worker sends frames. */
+  readonly port?: MessagePort;
 }
 
 export type DecoderWorkerReply =
@@ -20,12 +28,28 @@ export type DecoderWorkerReply =
 
 /** How many chunks may wait in the decoder before a submit is refused as backpressure. */
 const DECODER_QUEUE_LIMIT = 8;
+/** Frames routed here and not submitted yet: the page's adapter queue (48 frames, 16 MiB) and more. */
+const STAGED_FRAME_LIMIT = 96;
+const STAGED_BYTE_LIMIT = 64 * 1024 * 1024;
+/** How long a submit waits for its frame's bytes when they are still on the way. */
+export const STAGED_BYTES_WAIT_MS = 250;
 
 /** Codec strings of the decoder's configurations by wire name; H.264 arrives as Annex B. */
 export const WEB_CODECS_VIDEO_CODECS: Readonly<Record<string, string>> = {
   h264: "avc1.64002a",
   av1: "av01.0.08M.08",
 };
+
+interface SubmitArgs {
+  readonly data?: Uint8Array;
+  /** The length of bytes routed here ahead of the submit, instead of `data`. */
+  readonly stagedBytes?: number;
+  readonly codec: string;
+  readonly frameIndex: number;
+  readonly timestamp: number;
+  readonly isKeyframe: boolean;
+  readonly display: boolean;
+}
 
 interface PendingSubmit {
   readonly id: number;
@@ -51,8 +75,75 @@ class WebCodecsVideoDecoderHost {
   private _firstRendered = false;
   private _recoveries = 0;
   private _needsKeyframe = false;
+  private _route: MessagePort | null = null;
+  private readonly _staged = new Map<number, Uint8Array<ArrayBuffer>>();
+  private _stagedBytes = 0;
+  /** Submits whose bytes are still on the way, by frame number. */
+  private readonly _awaitingBytes = new Map<number, { call: DecoderWorkerCall; timer: number }>();
 
   constructor(private readonly _post: (message: DecoderWorkerReply) => void) {}
+
+  /** Takes frames from the page's video worker on `port` from now on. */
+  route(port: MessagePort): void {
+    this._route?.close();
+    this._route = port;
+    port.onmessage = (event: MessageEvent) => this._stage(event.data as StagedFrameMessage);
+  }
+
+  private _stage(message: StagedFrameMessage): void {
+    const { frameNumber, bytes } = message;
+    // frames come in order on the route: a submit still waiting for an older frame waits in vain
+    for (const [number, { call, timer }] of [...this._awaitingBytes]) {
+      if (!isNewerFrameIndex(frameNumber, number)) continue;
+      this._awaitingBytes.delete(number);
+      clearTimeout(timer);
+      this._lostStaged(call, call.args as unknown as SubmitArgs);
+    }
+    const waiting = this._awaitingBytes.get(frameNumber);
+    if (waiting) {
+      this._awaitingBytes.delete(frameNumber);
+      clearTimeout(waiting.timer);
+      this._decodeAnswering(waiting.call, bytes);
+      return;
+    }
+    this._staged.set(frameNumber, bytes);
+    this._stagedBytes += bytes.length;
+    while (this._staged.size > STAGED_FRAME_LIMIT || this._stagedBytes > STAGED_BYTE_LIMIT) {
+      let oldest: number | null = null;
+      for (const number of this._staged.keys()) {
+        if (oldest === null || isNewerFrameIndex(oldest, number)) oldest = number;
+      }
+      this._unstage(oldest!);
+    }
+  }
+
+  private _unstage(frameNumber: number): Uint8Array<ArrayBuffer> | null {
+    const bytes = this._staged.get(frameNumber);
+    if (!bytes) return null;
+    this._staged.delete(frameNumber);
+    this._stagedBytes -= bytes.length;
+    return bytes;
+  }
+
+  /** The routed bytes of a submitted frame; frames before it will not be submitted any more. */
+  private _takeStaged(frameNumber: number): Uint8Array<ArrayBuffer> | null {
+    for (const number of [...this._staged.keys()]) {
+      if (isNewerFrameIndex(frameNumber, number)) this._unstage(number);
+    }
+    return this._unstage(frameNumber);
+  }
+
+  /** Decodes a submit whose bytes arrived later, answering its call itself. */
+  private _decodeAnswering(call: DecoderWorkerCall, data: Uint8Array): void {
+    try {
+      this._decode(call, data);
+    } catch (error) {
+      this._post({
+        id: call.id,
+        error: { code: "decoder_error", message: error instanceof Error ? error.message : String(error) },
+      });
+    }
+  }
 
   async initialize(call: DecoderWorkerCall): Promise<unknown> {
     const { width, height } = call.args as { width: number; height: number };
@@ -72,14 +163,47 @@ class WebCodecsVideoDecoderHost {
   }
 
   submit(call: DecoderWorkerCall): void {
-    const args = call.args as {
-      data: Uint8Array;
-      codec: string;
-      frameIndex: number;
-      timestamp: number;
-      isKeyframe: boolean;
-      display: boolean;
-    };
+    const args = call.args as unknown as SubmitArgs;
+    if (args.stagedBytes === undefined) {
+      if (!(args.data instanceof Uint8Array)) throw new Error("No frame bytes");
+      this._decode(call, args.data);
+      return;
+    }
+    const staged = this._takeStaged(args.frameIndex);
+    if (staged) {
+      this._decode(call, staged);
+      return;
+    }
+    if (this._staged.size > 0) {
+      // a newer frame came on the route already, so this one will not
+      this._lostStaged(call, args);
+      return;
+    }
+    const earlier = this._awaitingBytes.get(args.frameIndex);
+    if (earlier) {
+      clearTimeout(earlier.timer);
+      this._lostStaged(earlier.call, args);
+    }
+    // the bytes travel on another port than the submit: give them a moment
+    const timer = setTimeout(() => {
+      this._awaitingBytes.delete(args.frameIndex);
+      this._lostStaged(call, args);
+    }, STAGED_BYTES_WAIT_MS) as unknown as number;
+    this._awaitingBytes.set(args.frameIndex, { call, timer });
+  }
+
+  /** A routed frame whose bytes never came: nothing to draw, and later frames need a keyframe. */
+  private _lostStaged(call: DecoderWorkerCall, args: SubmitArgs): void {
+    this._needsKeyframe = true;
+    const now = performance.now();
+    this._post({
+      id: call.id,
+      reply: this._telemetry(args.frameIndex, args.stagedBytes ?? 0, null, now, now, true),
+    });
+  }
+
+  private _decode(call: DecoderWorkerCall, data: Uint8Array): void {
+    const args = call.args as unknown as SubmitArgs;
     const submittedAt = performance.now();
     const codec = WEB_CODECS_VIDEO_CODECS[args.codec];
     if (!codec) throw new Error(`Unsupported codec ${args.codec}`);
@@ -95,7 +219,7 @@ class WebCodecsVideoDecoderHost {
     if (this._needsKeyframe && !args.isKeyframe) {
       this._post({
         id: call.id,
-        reply: this._telemetry(args.frameIndex, args.data.length, null, submittedAt, submittedAt),
+        reply: this._telemetry(args.frameIndex, data.length, null, submittedAt, submittedAt),
       });
       return;
     }
@@ -106,11 +230,10 @@ class WebCodecsVideoDecoderHost {
       id: call.id,
       frameIndex: args.frameIndex,
       display: args.display,
-      encodedBytes: args.data.length,
+      encodedBytes: data.length,
       submittedAt,
       decodeAt,
     });
-    const data = args.data;
     // `transfer` hands the bytes to the chunk without a copy
     const init = {
       type: args.isKeyframe ? "key" : "delta",
@@ -125,6 +248,15 @@ class WebCodecsVideoDecoderHost {
   updateFrameRate(): void {}
 
   dispose(): void {
+    this._route?.close();
+    this._route = null;
+    this._staged.clear();
+    this._stagedBytes = 0;
+    for (const { call, timer } of this._awaitingBytes.values()) {
+      clearTimeout(timer);
+      this._lostStaged(call, call.args as unknown as SubmitArgs);
+    }
+    this._awaitingBytes.clear();
     this._closeDecoder();
     this._canvas = null;
     this._context = null;
@@ -288,6 +420,9 @@ export function serveVideoDecoder(port: {
           host.submit(call);
           return undefined;
         });
+        return;
+      case "route":
+        if (call.port) host.route(call.port);
         return;
       case "dispose":
         answer(() => {

@@ -2,12 +2,24 @@
  * The page's video worker on the receive path: opens the bridge's media socket
  * itself (with the launch token), asks the companion to start the receive
  * worker with the start record, and carries the receive worker's messages to
- * the page's `GameStreamVideoReceiver` and its commands back. Frame bytes move
- * from the socket's buffer to the page without a copy.
+ * the page's `GameStreamVideoReceiver` and its commands back.
+ *
+ * Each frame's bytes arrive ahead of its dispatch, block by block, and are
+ * gathered here. When the dispatch comes, the frame goes straight to the
+ * decoder worker over the port the page joined the two workers with (see
+ * `VideoFrameRoute`), and the page's receiver is told only the frame's
+ * metadata and length; without a decoder port the bytes go to the page.
  */
 import { base64Encode } from "../core/base64";
-import { decodeControlFrame, decodeFrame, encodeControlFrame } from "./media-socket-frames";
+import {
+  decodeBlock,
+  decodeControlFrame,
+  decodeFrameHeader,
+  encodeControlFrame,
+} from "./media-socket-frames";
 import type { GameStreamReceiverInit } from "./receive-worker-messages";
+import type { StagedFrameMessage } from "./staged-frame-bytes";
+import { VideoFrameGatherer } from "./video-frame-gatherer";
 
 export interface PageReceiveRequest {
   readonly kind: "receive";
@@ -19,12 +31,29 @@ export interface PageReceiveRequest {
   readonly reply: MessagePort;
 }
 
+/** The port to the decoder worker, or null when there is none. */
+export interface PageDecoderRouteMessage {
+  readonly kind: "decoder";
+  readonly port: MessagePort | null;
+}
+
+let decoderPort: MessagePort | null = null;
+
+function setDecoderPort(port: MessagePort | null): void {
+  decoderPort?.close();
+  decoderPort = port;
+}
+
 function receive(request: PageReceiveRequest): void {
   const { reply, init } = request;
   const socket = new WebSocket(request.url);
   socket.binaryType = "arraybuffer";
   let welcomed = false;
   let commands: MessagePort | null = null;
+  const gatherer = new VideoFrameGatherer();
+  const sendCommand = (command: unknown[]) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(encodeControlFrame(command));
+  };
 
   socket.onopen = () =>
     socket.send(JSON.stringify({ type: "hello", token: request.token, window: request.windowId }));
@@ -50,13 +79,28 @@ function receive(request: PageReceiveRequest): void {
     }
     if (!(data instanceof ArrayBuffer)) return;
     const frame = new Uint8Array(data);
-    const decoded = decodeFrame(frame);
-    if (decoded) {
-      const h = decoded.header;
+    const block = decodeBlock(frame);
+    if (block) {
+      gatherer.addBlock(block.frameNumber, block.bytes);
+      return;
+    }
+    const h = decodeFrameHeader(frame);
+    if (h) {
+      const bytes = gatherer.take(h.frameNumber);
+      if (!bytes) {
+        sendCommand(["frame_ack", h.dispatchId, false]);
+        reply.postMessage(["log", `Dropping GameStream frame ${h.frameNumber}: its bytes did not arrive`]);
+        return;
+      }
+      const port = decoderPort;
+      if (port) {
+        const staged: StagedFrameMessage = { frameNumber: h.frameNumber, bytes };
+        port.postMessage(staged, [bytes.buffer]);
+      }
       reply.postMessage(
         [
           "frame",
-          decoded.bytes,
+          port ? bytes.length : bytes,
           h.frameNumber,
           h.timestamp,
           h.isKeyframe,
@@ -64,19 +108,21 @@ function receive(request: PageReceiveRequest): void {
           h.dispatchId,
           h.createdAtUs,
         ],
-        [data],
+        port ? [] : [bytes.buffer],
       );
       return;
     }
     const message = decodeControlFrame(frame);
     if (!message) return;
+    if (message[0] === "discard") {
+      if (typeof message[1] === "number") gatherer.discard(message[1]);
+      return;
+    }
     if (message[0] === "started" && !commands) {
       const channel = new MessageChannel();
       commands = channel.port1;
       commands.onmessage = (command: MessageEvent) => {
-        if (Array.isArray(command.data) && socket.readyState === WebSocket.OPEN) {
-          socket.send(encodeControlFrame(command.data as unknown[]));
-        }
+        if (Array.isArray(command.data)) sendCommand(command.data as unknown[]);
       };
       reply.postMessage(channel.port2, [channel.port2]);
       return;
@@ -86,10 +132,12 @@ function receive(request: PageReceiveRequest): void {
   socket.onclose = (event: CloseEvent) => {
     reply.postMessage({ closed: event.code });
     commands?.close();
+    gatherer.clear();
   };
 }
 
 self.onmessage = (event: MessageEvent) => {
-  const request = event.data as PageReceiveRequest;
+  const request = event.data as PageReceiveRequest | PageDecoderRouteMessage;
   if (request?.kind === "receive") receive(request);
+  else if (request?.kind === "decoder") setDecoderPort(request.port);
 };

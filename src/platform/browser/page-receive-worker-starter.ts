@@ -1,10 +1,12 @@
 /**
  * How a page with the companion starts the video receive worker: the page's
  * video worker opens the bridge's media socket with the launch token, and the
- * companion runs the receive worker in a thread of its own.
+ * companion runs the receive worker in a thread of its own. The frames it
+ * receives go to the video surface's decoder worker through `route`.
  */
 import type { GameStreamVideoWorkerStarter } from "../../services/media/video-receiver";
-import type { PageReceiveRequest } from "../../workers/video-page-worker";
+import type { PageDecoderRouteMessage, PageReceiveRequest } from "../../workers/video-page-worker";
+import { pageVideoFrameRoute, type VideoFrameRoute } from "./video-frame-route";
 
 export interface PageReceiveWorkerConfig {
   /** ws://127.0.0.1:<port>/bridge/media */
@@ -13,7 +15,10 @@ export interface PageReceiveWorkerConfig {
   readonly windowId: string | null;
 }
 
-export function pageReceiveWorkerStarter(config: PageReceiveWorkerConfig): GameStreamVideoWorkerStarter {
+export function pageReceiveWorkerStarter(
+  config: PageReceiveWorkerConfig,
+  route: VideoFrameRoute = pageVideoFrameRoute,
+): GameStreamVideoWorkerStarter {
   return (init, replyPort, notify) => {
     const worker = new Worker(new URL("../../workers/video-page-worker.ts", import.meta.url), {
       type: "module",
@@ -23,6 +28,15 @@ export function pageReceiveWorkerStarter(config: PageReceiveWorkerConfig): GameS
     const port = replyPort as unknown as MessagePort;
     const request: PageReceiveRequest = { kind: "receive", ...config, init, reply: port };
     worker.postMessage(request, [port]);
-    return { terminate: () => worker.terminate() };
+    const detach = route.attachReceiver((decoder) => {
+      const message: PageDecoderRouteMessage = { kind: "decoder", port: decoder };
+      worker.postMessage(message, decoder ? [decoder] : []);
+    });
+    return {
+      terminate: () => {
+        detach();
+        worker.terminate();
+      },
+    };
   };
 }

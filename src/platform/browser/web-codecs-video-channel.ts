@@ -3,7 +3,9 @@
  * in a worker of its own (WebCodecs `VideoDecoder`), drawing into the
  * OffscreenCanvas of a surface of the page's video-surface registry, whose id
  * is the surface's texture id. Frame bytes are moved to the worker, not
- * copied.
+ * copied; the bytes of frames the page's video worker received go to the
+ * decoder worker directly (`VideoFrameRoute`), and their submit carries only
+ * their length.
  */
 import { Deferred } from "../../core/deferred";
 import {
@@ -14,6 +16,8 @@ import {
 import { PlatformError } from "../platform-error";
 import { videoSurfaceRegistry } from "../video-surface-registry";
 import type { DecoderWorkerReply } from "../../workers/video-decoder-worker";
+import { isStagedFrameBytes } from "../../workers/staged-frame-bytes";
+import { pageVideoFrameRoute, type VideoFrameRoute } from "./video-frame-route";
 
 export type DecoderWorkerFactory = () => Worker;
 
@@ -32,8 +36,12 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
   private _surfaceId: number | null = null;
   /** Set once the worker failed: it answers nothing any more. */
   private _failure: PlatformError | null = null;
+  private _detachRoute: (() => void) | null = null;
 
-  constructor(private readonly _createWorker: DecoderWorkerFactory = defaultWorker) {}
+  constructor(
+    private readonly _createWorker: DecoderWorkerFactory = defaultWorker,
+    private readonly _route: VideoFrameRoute = pageVideoFrameRoute,
+  ) {}
 
   /** The registry id of the surface this channel's decoder draws on, once initialized. */
   get surfaceId(): number | null {
@@ -57,11 +65,21 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
           event.preventDefault();
           this._fail(event.message || "The decoder worker failed");
         };
+        const worker = this._worker;
         const reply = await this._call(method, args, offscreen, [offscreen]);
+        // frames the page's video worker receives come straight here from now on
+        this._detachRoute = this._route.attachDecoder((port) => {
+          if (port) worker.postMessage({ id: 0, method: "route", port }, [port]);
+        });
         return typeof reply === "object" && reply !== null ? { ...reply, textureId: id } : reply;
       }
       case "submit": {
         const data = args?.data;
+        if (data instanceof Uint8Array && isStagedFrameBytes(data)) {
+          // the decoder worker holds the bytes already, under the frame's number
+          const { data: _, ...rest } = args!;
+          return this._call(method, { ...rest, stagedBytes: data.length });
+        }
         const transfer =
           data instanceof Uint8Array && data.buffer instanceof ArrayBuffer ? [data.buffer] : [];
         return this._call(method, args, undefined, transfer);
@@ -69,6 +87,8 @@ export class WebCodecsVideoChannel implements MediaMethodChannel {
       case "dispose": {
         const worker = this._worker;
         if (!worker) return null;
+        this._detachRoute?.();
+        this._detachRoute = null;
         try {
           // A failed worker has nothing left to release.
           if (!this._failure) await this._call(method, args);

@@ -17,6 +17,7 @@ import {
   type GameStreamReceiverInit,
   type ReceiveWorkerCommand,
 } from "../../workers/receive-worker-messages";
+import { stagedFrameBytes } from "../../workers/staged-frame-bytes";
 import {
   GAMESTREAM_MAX_BUFFERED_BYTES,
   GAMESTREAM_MAX_BUFFERED_FRAMES,
@@ -273,13 +274,9 @@ export class GameStreamVideoReceiver {
     let acknowledged = false;
     try {
       if (!stale && this.onFrame) {
-        this.onFrame(
-          items[1] as Uint8Array,
-          items[2] as number,
-          items[3] as number,
-          items[4] as boolean,
-          items[5] as number,
-        );
+        // a length: the bytes went straight to the decoder worker, which takes them by frame number
+        const bytes = typeof items[1] === "number" ? stagedFrameBytes(items[1]) : (items[1] as Uint8Array);
+        this.onFrame(bytes, items[2] as number, items[3] as number, items[4] as boolean, items[5] as number);
         this._send(["frame_ack", dispatchId, true]);
       } else if (stale) {
         this.onLog?.(
