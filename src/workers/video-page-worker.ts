@@ -11,15 +11,9 @@
  * metadata and length; without a decoder port the bytes go to the page.
  */
 import { base64Encode } from "../core/base64";
-import {
-  decodeBlock,
-  decodeControlFrame,
-  decodeFrameHeader,
-  encodeControlFrame,
-} from "./media-socket-frames";
+import { encodeControlFrame } from "./media-socket-frames";
+import { MediaSocketReader } from "./media-socket-reader";
 import type { GameStreamReceiverInit } from "./receive-worker-messages";
-import type { StagedFrameMessage } from "./staged-frame-bytes";
-import { VideoFrameGatherer } from "./video-frame-gatherer";
 
 export interface PageReceiveRequest {
   readonly kind: "receive";
@@ -38,10 +32,12 @@ export interface PageDecoderRouteMessage {
 }
 
 let decoderPort: MessagePort | null = null;
+const readers = new Set<MediaSocketReader>();
 
 function setDecoderPort(port: MessagePort | null): void {
   decoderPort?.close();
   decoderPort = port;
+  for (const reader of readers) reader.decoderPort = port;
 }
 
 function receive(request: PageReceiveRequest): void {
@@ -50,10 +46,12 @@ function receive(request: PageReceiveRequest): void {
   socket.binaryType = "arraybuffer";
   let welcomed = false;
   let commands: MessagePort | null = null;
-  const gatherer = new VideoFrameGatherer();
   const sendCommand = (command: unknown[]) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(encodeControlFrame(command));
   };
+  const reader = new MediaSocketReader(reply, sendCommand);
+  readers.add(reader);
+  reader.decoderPort = decoderPort;
 
   socket.onopen = () =>
     socket.send(JSON.stringify({ type: "hello", token: request.token, window: request.windowId }));
@@ -78,46 +76,8 @@ function receive(request: PageReceiveRequest): void {
       return;
     }
     if (!(data instanceof ArrayBuffer)) return;
-    const frame = new Uint8Array(data);
-    const block = decodeBlock(frame);
-    if (block) {
-      gatherer.addBlock(block.frameNumber, block.bytes);
-      return;
-    }
-    const h = decodeFrameHeader(frame);
-    if (h) {
-      const bytes = gatherer.take(h.frameNumber);
-      if (!bytes) {
-        sendCommand(["frame_ack", h.dispatchId, false]);
-        reply.postMessage(["log", `Dropping GameStream frame ${h.frameNumber}: its bytes did not arrive`]);
-        return;
-      }
-      const port = decoderPort;
-      if (port) {
-        const staged: StagedFrameMessage = { frameNumber: h.frameNumber, bytes };
-        port.postMessage(staged, [bytes.buffer]);
-      }
-      reply.postMessage(
-        [
-          "frame",
-          port ? bytes.length : bytes,
-          h.frameNumber,
-          h.timestamp,
-          h.isKeyframe,
-          h.packetCount,
-          h.dispatchId,
-          h.createdAtUs,
-        ],
-        port ? [] : [bytes.buffer],
-      );
-      return;
-    }
-    const message = decodeControlFrame(frame);
+    const message = reader.read(new Uint8Array(data));
     if (!message) return;
-    if (message[0] === "discard") {
-      if (typeof message[1] === "number") gatherer.discard(message[1]);
-      return;
-    }
     if (message[0] === "started" && !commands) {
       const channel = new MessageChannel();
       commands = channel.port1;
@@ -132,7 +92,8 @@ function receive(request: PageReceiveRequest): void {
   socket.onclose = (event: CloseEvent) => {
     reply.postMessage({ closed: event.code });
     commands?.close();
-    gatherer.clear();
+    reader.gatherer.clear();
+    readers.delete(reader);
   };
 }
 
