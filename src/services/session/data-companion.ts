@@ -10,12 +10,10 @@ import type { Timer } from "../../core/clock";
 import type { Unsubscribe } from "../../core/emitter";
 import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
-import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, PeerConnectionId } from "./data-channel-protocol";
-import type { RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
-import { addSideRemoteCandidate, negotiateSideOffer, sideLocalCandidateHandler } from "./side-peer";
+import { SidePeerNegotiation, type SideAnswerSignaling } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import {
   closeAndDisposePeerConnection,
@@ -58,24 +56,10 @@ export function executeGameStreamCompanionAttempt(
 }
 
 /** What the companion uses of the signaling client. */
-export interface SideTransportSignaling {
+export interface SideTransportSignaling extends SideAnswerSignaling {
   readonly isConnected: boolean;
   startDataTransport(targetId: string, sessionId: string): void;
   startFileTransport(targetId: string, sessionId: string): void;
-  sendSdpAnswer(
-    targetId: string,
-    sdp: string,
-    sessionId: string,
-    options: { connectionId?: string | null },
-  ): void;
-  sendIceCandidate(
-    targetId: string,
-    candidate: string,
-    sdpMid: string | null,
-    sdpMLineIndex: number | null,
-    sessionId: string,
-    options: { connectionId?: string | null },
-  ): void;
 }
 
 export interface DataCompanionDeps {
@@ -95,15 +79,21 @@ export class DataCompanion {
   private _companionRequestActive = false;
   private _companionRetryTimer: Timer | null = null;
   private _companionOfferTimer: Timer | null = null;
-  private _companionRemoteDescriptionSet = false;
-  private _companionMediaMids: readonly (string | null)[] = [];
-  private readonly _pendingCompanionIce: RemoteIceCandidate[] = [];
   private _clipboardSettingSubscription: Unsubscribe | null = null;
+
+  private readonly _negotiation: SidePeerNegotiation;
 
   constructor(
     private readonly _ctx: RemoteSessionContext,
     private readonly _deps: DataCompanionDeps,
-  ) {}
+  ) {
+    this._negotiation = new SidePeerNegotiation(
+      "data",
+      PeerConnectionId.data,
+      () => _deps.signaling(),
+      _ctx.log,
+    );
+  }
 
   get attempts(): number {
     return this._companionAttempts;
@@ -217,8 +207,7 @@ export class DataCompanion {
       );
       return;
     }
-    this._companionRemoteDescriptionSet = false;
-    this._companionMediaMids = parseIceMediaMids(offer.sdp);
+    this._negotiation.beginOffer(offer);
     const old = ctx.companionPeer;
     if (old) {
       const oldChannel = ctx.companionChannel;
@@ -230,9 +219,8 @@ export class DataCompanion {
     }
     let peer = null as SessionPeerConnection | null;
     try {
-      const sent = await negotiateSideOffer({
+      const sent = await this._negotiation.negotiate(offer, {
         deps: ctx.deps,
-        offerSdp: offer.sdp,
         isCurrent: () => this._current(g),
         created: (created) => {
           peer = created;
@@ -242,17 +230,6 @@ export class DataCompanion {
           this._installPeerHandlers(adopted, g, offer);
         },
         isAdopted: (adopted) => ctx.companionPeer === adopted,
-        onRemoteDescriptionSet: () => {
-          this._companionRemoteDescriptionSet = true;
-        },
-        pendingCandidates: this._pendingCompanionIce,
-        mediaMids: this._companionMediaMids,
-        label: "data",
-        log: this._log,
-        sendAnswer: (sdp) =>
-          this._deps
-            .signaling()
-            .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.data }),
       });
       if (sent) this._log.info("Clipboard companion transport answer sent");
     } catch (error) {
@@ -278,12 +255,9 @@ export class DataCompanion {
   private _installPeerHandlers(peer: SessionPeerConnection, g: number, offer: SideOffer): void {
     const ctx = this._ctx;
     const mine = (): boolean => this._current(g) && ctx.companionPeer === peer;
-    peer.onicecandidate = sideLocalCandidateHandler(
+    peer.onicecandidate = this._negotiation.localCandidateHandler(
+      offer,
       () => mine() && ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g),
-      (candidate, mid, index) =>
-        this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, index, offer.sessionId, {
-          connectionId: PeerConnectionId.data,
-        }),
     );
     peer.oniceconnectionstatechange = () => {
       if (!mine()) return;
@@ -337,17 +311,7 @@ export class DataCompanion {
 
   async handleDataIceCandidate(candidate: SideIceCandidate): Promise<void> {
     if (!this._current(candidate.generation)) return;
-    await addSideRemoteCandidate(
-      {
-        peer: this._ctx.companionPeer,
-        remoteDescriptionSet: this._companionRemoteDescriptionSet,
-        pendingCandidates: this._pendingCompanionIce,
-        mediaMids: this._companionMediaMids,
-        label: "data",
-        log: this._log,
-      },
-      candidate,
-    );
+    await this._negotiation.addRemoteCandidate(this._ctx.companionPeer, candidate);
   }
 
   /** Detaches the channel's handlers and closes it; completes once it is closed, at most 2 s later. */
@@ -364,9 +328,7 @@ export class DataCompanion {
   private _clearNegotiation(): void {
     this._cancelOfferTimer();
     this._companionRequestActive = false;
-    this._companionRemoteDescriptionSet = false;
-    this._companionMediaMids = [];
-    this._pendingCompanionIce.length = 0;
+    this._negotiation.reset();
   }
 
   private async _retireDataCompanionForRetry(g: number, expectedPeer?: SessionPeerConnection): Promise<void> {

@@ -7,13 +7,11 @@
 import { delay, type Timer } from "../../core/clock";
 import { errorText, StateError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
-import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
 import { ChannelLabel, filePeerRequestMessage, PeerConnectionId } from "./data-channel-protocol";
 import type { SideTransportSignaling } from "./data-companion";
-import type { RemoteIceCandidate } from "./peer-config";
 import type { RemoteSessionContext } from "./remote-session-context";
 import type { SideIceCandidate, SideOffer } from "./remote-session-features";
-import { addSideRemoteCandidate, negotiateSideOffer, sideLocalCandidateHandler } from "./side-peer";
+import { SidePeerNegotiation } from "./side-peer";
 import type { SessionDataChannel, SessionPeerConnection } from "./remote-session-ports";
 import { closeAndDisposePeerConnection } from "./remote-session-teardown";
 
@@ -44,14 +42,20 @@ export interface FilePeerDeps {
 export class FilePeer {
   private _filePeerRequestPending = false;
   private _filePeerAnswerTimer: Timer | null = null;
-  private _fileRemoteDescriptionSet = false;
-  private _fileMediaMids: readonly (string | null)[] = [];
-  private readonly _pendingFileIce: RemoteIceCandidate[] = [];
+
+  private readonly _negotiation: SidePeerNegotiation;
 
   constructor(
     private readonly _ctx: RemoteSessionContext,
     private readonly _deps: FilePeerDeps,
-  ) {}
+  ) {
+    this._negotiation = new SidePeerNegotiation(
+      "file",
+      PeerConnectionId.file,
+      () => _deps.signaling(),
+      _ctx.log,
+    );
+  }
 
   get requestPending(): boolean {
     return this._filePeerRequestPending;
@@ -100,8 +104,7 @@ export class FilePeer {
       );
       return;
     }
-    this._fileRemoteDescriptionSet = false;
-    this._fileMediaMids = parseIceMediaMids(offer.sdp);
+    this._negotiation.beginOffer(offer);
     const old = ctx.filePeer;
     if (old) {
       ctx.filePeer = null;
@@ -110,9 +113,8 @@ export class FilePeer {
     }
     let peer = null as SessionPeerConnection | null;
     try {
-      const sent = await negotiateSideOffer({
+      const sent = await this._negotiation.negotiate(offer, {
         deps: ctx.deps,
-        offerSdp: offer.sdp,
         isCurrent: () => this._current(g),
         created: (created) => {
           peer = created;
@@ -122,17 +124,6 @@ export class FilePeer {
           this._installPeerHandlers(adopted, g, offer);
         },
         isAdopted: (adopted) => ctx.filePeer === adopted,
-        onRemoteDescriptionSet: () => {
-          this._fileRemoteDescriptionSet = true;
-        },
-        pendingCandidates: this._pendingFileIce,
-        mediaMids: this._fileMediaMids,
-        label: "file",
-        log: this._log,
-        sendAnswer: (sdp) =>
-          this._deps
-            .signaling()
-            .sendSdpAnswer(offer.fromId, sdp, offer.sessionId, { connectionId: PeerConnectionId.file }),
       });
       if (sent) this._log.info("Isolated file transport answer sent");
     } catch (error) {
@@ -148,12 +139,9 @@ export class FilePeer {
   private _installPeerHandlers(peer: SessionPeerConnection, g: number, offer: SideOffer): void {
     const ctx = this._ctx;
     const mine = (): boolean => this._current(g) && ctx.filePeer === peer;
-    peer.onicecandidate = sideLocalCandidateHandler(
+    peer.onicecandidate = this._negotiation.localCandidateHandler(
+      offer,
       () => mine() && ctx.peerBinding.matchesSession(offer.fromId, offer.sessionId, g),
-      (candidate, mid, index) =>
-        this._deps.signaling().sendIceCandidate(offer.fromId, candidate, mid, index, offer.sessionId, {
-          connectionId: PeerConnectionId.file,
-        }),
     );
     peer.oniceconnectionstatechange = () => {
       if (mine()) this._log.info(`File ICE state: ${peer.iceConnectionState}`);
@@ -171,17 +159,7 @@ export class FilePeer {
 
   async handleFileIceCandidate(candidate: SideIceCandidate): Promise<void> {
     if (!this._current(candidate.generation)) return;
-    await addSideRemoteCandidate(
-      {
-        peer: this._ctx.filePeer,
-        remoteDescriptionSet: this._fileRemoteDescriptionSet,
-        pendingCandidates: this._pendingFileIce,
-        mediaMids: this._fileMediaMids,
-        label: "file",
-        log: this._log,
-      },
-      candidate,
-    );
+    await this._negotiation.addRemoteCandidate(this._ctx.filePeer, candidate);
   }
 
   assignFileChannel(channel: SessionDataChannel, isolated: boolean): void {
@@ -263,9 +241,7 @@ export class FilePeer {
   /** Teardown: the core closes channel and peer; the request and its candidates end here. */
   cleanupConnection(): void {
     this._clearFilePeerRequest();
-    this._fileRemoteDescriptionSet = false;
-    this._fileMediaMids = [];
-    this._pendingFileIce.length = 0;
+    this._negotiation.reset();
     this._ctx.onFileChannel = null;
   }
 

@@ -9,7 +9,8 @@ import type { Clock } from "../../core/clock";
 import type { Logger } from "../../core/logger";
 import { _addCandidateSafely, _cachePendingIce, type RemoteIceCandidate } from "./peer-config";
 import { countPeerConnectionCreated } from "./peer-connection-count";
-import type { SideIceCandidate } from "./remote-session-features";
+import { parseIceMediaMids } from "../signaling/ice-candidate-safety";
+import type { SideIceCandidate, SideOffer } from "./remote-session-features";
 import type {
   RemoteSessionDeps,
   SessionIceCandidateEvent,
@@ -151,4 +152,110 @@ export function sideLocalCandidateHandler(
     if (!candidate || mid === null) return;
     send(candidate, mid, sdpMLineIndex);
   };
+}
+
+/** Where a side peer's answer and local candidates go: to the host that made the offer. */
+export interface SideAnswerSignaling {
+  sendSdpAnswer(
+    targetId: string,
+    sdp: string,
+    sessionId: string,
+    options: { connectionId?: string | null },
+  ): void;
+  sendIceCandidate(
+    targetId: string,
+    candidate: string,
+    sdpMid: string | null,
+    sdpMLineIndex: number | null,
+    sessionId: string,
+    options: { connectionId?: string | null },
+  ): void;
+}
+
+/** How one offer is taken up by the side peer's owner. */
+export interface SideOfferAdoption {
+  readonly deps: SideOfferNegotiation["deps"];
+  readonly isCurrent: () => boolean;
+  readonly created: (peer: SessionPeerConnection) => void;
+  readonly adopt: (peer: SessionPeerConnection) => void;
+  readonly isAdopted: (peer: SessionPeerConnection) => boolean;
+}
+
+/**
+ * One side peer's hold on the host's current offer: its media sections,
+ * whether the peer has applied it, and the host's candidates that came
+ * before that. Answers and local candidates go back to the offer's host
+ * under the peer's connection id.
+ */
+export class SidePeerNegotiation {
+  private _remoteDescriptionSet = false;
+  private _mediaMids: readonly (string | null)[] = [];
+  private readonly _pendingIce: RemoteIceCandidate[] = [];
+
+  constructor(
+    /** The peer's name in candidate log lines ("data", "file"). */
+    private readonly _label: string,
+    private readonly _connectionId: string,
+    private readonly _signaling: () => SideAnswerSignaling,
+    private readonly _log: Logger,
+  ) {}
+
+  /** A new offer from the host: the previous one's state no longer applies. */
+  beginOffer(offer: SideOffer): void {
+    this._remoteDescriptionSet = false;
+    this._mediaMids = parseIceMediaMids(offer.sdp);
+  }
+
+  /** Creates, adopts and answers a peer for `offer` (see `negotiateSideOffer`). */
+  negotiate(offer: SideOffer, adoption: SideOfferAdoption): Promise<boolean> {
+    return negotiateSideOffer({
+      ...adoption,
+      offerSdp: offer.sdp,
+      onRemoteDescriptionSet: () => {
+        this._remoteDescriptionSet = true;
+      },
+      pendingCandidates: this._pendingIce,
+      mediaMids: this._mediaMids,
+      label: this._label,
+      log: this._log,
+      sendAnswer: (sdp) =>
+        this._signaling().sendSdpAnswer(offer.fromId, sdp, offer.sessionId, {
+          connectionId: this._connectionId,
+        }),
+    });
+  }
+
+  /** Adds a host candidate to `peer`, or keeps it until the peer has applied the offer. */
+  addRemoteCandidate(peer: SessionPeerConnection | null, candidate: SideIceCandidate): Promise<void> {
+    return addSideRemoteCandidate(
+      {
+        peer,
+        remoteDescriptionSet: this._remoteDescriptionSet,
+        pendingCandidates: this._pendingIce,
+        mediaMids: this._mediaMids,
+        label: this._label,
+        log: this._log,
+      },
+      candidate,
+    );
+  }
+
+  /** The local-candidate handler for the peer answering `offer`, sending while `mayBeSent` holds. */
+  localCandidateHandler(
+    offer: SideOffer,
+    mayBeSent: () => boolean,
+  ): (event: SessionIceCandidateEvent) => void {
+    return sideLocalCandidateHandler(mayBeSent, (candidate, mid, index) =>
+      this._signaling().sendIceCandidate(offer.fromId, candidate, mid, index, offer.sessionId, {
+        connectionId: this._connectionId,
+      }),
+    );
+  }
+
+  /** Forgets the offer and the candidates kept for it. */
+  reset(): void {
+    this._remoteDescriptionSet = false;
+    this._mediaMids = [];
+    this._pendingIce.length = 0;
+  }
 }
