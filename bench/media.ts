@@ -4,9 +4,13 @@
  * and two shards of one block lost in every frame:
  *
  *   host process (sealed datagrams) → the companion's media source → its
- *   receive worker thread (decrypt, rebuild, assemble, hand-off gate) → the
- *   media WebSocket → a page worker in headless Chromium → EncodedVideoChunk
- *   with `transfer` → VideoDecoder.decode
+ *   receive worker thread (decrypt, rebuild, each FEC block's bytes ahead of
+ *   the frame's completion, hand-off gate) → the media WebSocket → the app's
+ *   video worker in headless Chromium (gathers the blocks; at the dispatch the
+ *   frame goes to the decoder worker, its metadata to the page thread) → the
+ *   page thread acknowledges and submits by frame number → the app's decoder
+ *   worker: EncodedVideoChunk with `transfer` → VideoDecoder.decode, drawn on
+ *   an OffscreenCanvas (VANTREL_BENCH_DRAW=0: decoded, not drawn)
  *
  * Prints goodput, frames lost, the time from a frame's last datagram to its
  * decode() call (p50/p90/p99, on the time base all processes share), and the
@@ -22,11 +26,13 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { chromium } from "playwright";
+import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { receiveWorkerMediaSource } from "../companion/receive-worker-source.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 
 const SECONDS = Number(process.env.VANTREL_BENCH_SECONDS ?? 4);
+const DRAW = process.env.VANTREL_BENCH_DRAW !== "0";
 const FPS = 60;
 const KEY = Buffer.alloc(16, 9).toString("base64");
 const IV = Buffer.alloc(16, 3).toString("base64");
@@ -131,58 +137,183 @@ wss.on("connection", (ws: WebSocket) => {
 await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
 const mediaUrl = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
-/** The page worker: the app's page path from the socket to decode(), recording when each frame was offered. */
-const workerSource = `
-let decoder = null, socket = null, log = [], outputs = 0, errors = 0;
-const enc = new TextEncoder();
-const control = (m) => { const t = enc.encode(JSON.stringify(m)); const f = new Uint8Array(t.length + 1); f[0] = 1; f.set(t, 1); return f; };
-self.onmessage = (event) => {
-  const job = event.data;
-  if (job.kind === "collect") { self.postMessage({ log, outputs, errors }); return; }
-  log = []; outputs = 0; errors = 0;
-  if (socket) socket.close();
-  if (decoder && decoder.state !== "closed") decoder.close();
-  decoder = new VideoDecoder({ output: (f) => { outputs++; f.close(); }, error: () => { errors++; } });
-  decoder.configure({ codec: "avc1.42001f", optimizeForLatency: true });
-  socket = new WebSocket(job.url);
-  socket.binaryType = "arraybuffer";
-  let welcomed = false;
-  socket.onopen = () => socket.send(JSON.stringify({ type: "hello" }));
-  socket.onmessage = (m) => {
-    if (!welcomed) {
-      welcomed = true;
-      socket.send(control(["start", { key: job.key, iv: job.iv, host: "127.0.0.1", videoPort: job.videoPort, punchId: null, receiveBufferBytes: 8388608 }]));
-      return;
-    }
-    const bytes = new Uint8Array(m.data);
-    if (bytes[0] === 2) {
-      const view = new DataView(m.data);
-      const frameNumber = view.getUint32(1, true), key = bytes[9] === 1, dispatchId = view.getUint32(14, true);
-      const createdAt = view.getFloat64(18, true);
-      const data = bytes.subarray(32);
-      const at = performance.timeOrigin + performance.now();
-      if (decoder.state === "configured") decoder.decode(new EncodedVideoChunk({ type: key ? "key" : "delta", timestamp: frameNumber, data, transfer: [m.data] }));
-      log.push(frameNumber, Math.round(at * 1000), createdAt);
-      socket.send(control(["frame_ack", dispatchId, true]));
-      return;
-    }
-    const text = new TextDecoder().decode(bytes.subarray(1));
-    if (text.startsWith('["started"')) socket.send(control(["punch"]));
-    else if (text.startsWith('["stats"')) self.postMessage({ stats: JSON.parse(text) });
-  };
-};`;
-await page.evaluate((source) => {
-  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
-  const worker = new Worker(url);
-  (globalThis as unknown as { benchWorker: Worker }).benchWorker = worker;
-  (globalThis as unknown as { benchStats: unknown[] }).benchStats = [];
-  worker.addEventListener("message", (e: MessageEvent) => {
-    if ((e.data as { stats?: unknown }).stats)
-      (globalThis as unknown as { benchStats: unknown[] }).benchStats.push(
-        (e.data as { stats: unknown }).stats,
-      );
+/** The app's two page workers, bundled for blob URLs: the receive path's video worker, and the decoder's. */
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "esm",
+    write: false,
+    target: "es2022",
   });
-}, workerSource);
+  return out.outputFiles[0]!.text;
+}
+await page.evaluate(
+  ({ receiveSource, decoderSource }) => {
+    const g = globalThis as unknown as Record<string, string>;
+    g.receiveUrl = URL.createObjectURL(new Blob([receiveSource], { type: "text/javascript" }));
+    g.decoderUrl = URL.createObjectURL(new Blob([decoderSource], { type: "text/javascript" }));
+  },
+  {
+    receiveSource: await bundle("src/workers/video-page-worker.ts"),
+    decoderSource: await bundle("bench/media-decode-probe.ts"),
+  },
+);
+
+/**
+ * Starts one run on the page, as the app's threads do it: the decoder worker
+ * on an OffscreenCanvas, the video worker opening the media socket, a route
+ * between the two, and the page thread in the receiver's and adapter's place
+ * (it acknowledges every frame and submits it by frame number).
+ */
+function startPageRun(job: {
+  url: string;
+  key: string;
+  iv: string;
+  videoPort: number;
+  draw: boolean;
+}): Promise<void> {
+  const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const now = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+  const g = globalThis as unknown as Record<string, unknown>;
+  const decoder = new Worker(g.decoderUrl as string, { type: "module" });
+  const receive = new Worker(g.receiveUrl as string, { type: "module" });
+  const run = {
+    decoder,
+    receive,
+    commands: null as MessagePort | null,
+    /** frame number, time the page thread had it, created-at in the receive worker */
+    frames: [] as number[],
+    errors: 0,
+    backpressure: 0,
+    stats: [] as unknown[][],
+  };
+  g.benchRun = run;
+  let nextId = 1;
+  decoder.addEventListener("message", (event: MessageEvent) => {
+    const m = event.data as { error?: { code: string } };
+    if (m.error) {
+      if (m.error.code === "decoder_backpressure") run.backpressure++;
+      else run.errors++;
+    }
+  });
+  const canvas = document.createElement("canvas");
+  document.body.append(canvas);
+  const offscreen = canvas.transferControlToOffscreen();
+  return new Promise<void>((resolve) => {
+    const initialized = (event: MessageEvent) => {
+      if ((event.data as { id?: number }).id !== 1) return;
+      decoder.removeEventListener("message", initialized);
+      const route = new MessageChannel();
+      decoder.postMessage({ id: 0, method: "route", port: route.port1 }, [route.port1]);
+      const reply = new MessageChannel();
+      reply.port1.onmessage = (event: MessageEvent) => {
+        const m = event.data as unknown[];
+        if (!Array.isArray(m)) {
+          if (m && typeof (m as MessagePort).postMessage === "function") {
+            run.commands = m as MessagePort;
+            run.commands.postMessage(["punch"]);
+          }
+          return;
+        }
+        if (m[0] === "stats") run.stats.push(m);
+        if (m[0] !== "frame") return;
+        const [, data, frameNumber, timestamp, isKeyframe, , dispatchId, createdAt] = m as [
+          string,
+          number | Uint8Array,
+          number,
+          number,
+          boolean,
+          number,
+          number,
+          number,
+        ];
+        run.frames.push(frameNumber, now(), createdAt);
+        run.commands?.postMessage(["frame_ack", dispatchId, true]);
+        const staged = typeof data === "number";
+        decoder.postMessage(
+          {
+            id: ++nextId,
+            method: "submit",
+            args: {
+              ...(staged ? { stagedBytes: data } : { data }),
+              codec: "h264",
+              frameIndex: frameNumber,
+              timestamp,
+              isKeyframe,
+              fps: 60,
+              display: job.draw,
+            },
+          },
+          staged ? [] : [data.buffer as ArrayBuffer],
+        );
+      };
+      receive.postMessage(
+        {
+          kind: "receive",
+          url: job.url,
+          token: "bench",
+          windowId: null,
+          init: {
+            key: bytes(job.key),
+            iv: bytes(job.iv),
+            host: "127.0.0.1",
+            videoPort: job.videoPort,
+            punchId: null,
+            receiveBufferBytes: 8388608,
+            packetLimit: 16384,
+            frameLimit: 3,
+            byteLimit: 33554432,
+          },
+          reply: reply.port2,
+        },
+        [reply.port2],
+      );
+      receive.postMessage({ kind: "decoder", port: route.port2 }, [route.port2]);
+      resolve();
+    };
+    decoder.addEventListener("message", initialized);
+    decoder.postMessage(
+      { id: 1, method: "initialize", args: { width: 1280, height: 720, fps: 60 }, canvas: offscreen },
+      [offscreen],
+    );
+  });
+}
+
+/** Ends the run on the page: its notes, then both workers (the media socket closes with its worker). */
+function endPageRun() {
+  const run = (globalThis as unknown as Record<string, unknown>).benchRun as {
+    decoder: Worker;
+    receive: Worker;
+    frames: number[];
+    errors: number;
+    backpressure: number;
+    stats: number[][];
+  };
+  return new Promise<{
+    frames: number[];
+    decodeCalls: number[];
+    errors: number;
+    backpressure: number;
+    stats: number[][];
+  }>((resolve) => {
+    run.decoder.addEventListener("message", (event: MessageEvent) => {
+      const calls = (event.data as { decodeCalls?: number[] }).decodeCalls;
+      if (!calls) return;
+      run.receive.terminate();
+      run.decoder.terminate();
+      document.querySelectorAll("canvas").forEach((c) => c.remove());
+      resolve({
+        frames: run.frames,
+        decodeCalls: calls,
+        errors: run.errors,
+        backpressure: run.backpressure,
+        stats: run.stats,
+      });
+    });
+    run.decoder.postMessage({ kind: "collect" });
+  });
+}
 
 interface RunResult {
   mbit: number;
@@ -199,13 +330,22 @@ interface RunResult {
   /** Frame assembled → decode() in the page worker (the gate, the companion's socket, the page). */
   deliveryP50: number;
   deliveryP99: number;
+  /** The page thread's metadata → decode() in the decoder worker. */
+  pageHopP50: number;
+  pageHopP99: number;
   pageCpu: number;
   companionCpu: number;
   fecRecoveries: number;
   decodeErrors: number;
+  backpressure: number;
+  /** The machine's 1-minute load average when the rate started. */
+  load: string;
 }
 
+const loadAverage = () => readFileSync("/proc/loadavg", "utf8").split(" ")[0]!;
+
 async function run(mbit: number): Promise<RunResult> {
+  const load = loadAverage();
   const frameBytes = Math.round((mbit * 1e6) / 8 / FPS);
   const frames = Math.round(SECONDS * FPS);
   const sender = spawn(process.execPath, ["--import", "tsx", "bench/media-sender.ts"], {
@@ -215,11 +355,7 @@ async function run(mbit: number): Promise<RunResult> {
   const lines = createInterface({ input: sender.stdout });
   const iterator = lines[Symbol.asyncIterator]();
   const { port } = JSON.parse((await iterator.next()).value as string) as { port: number };
-  await page.evaluate(() => ((globalThis as unknown as { benchStats: unknown[] }).benchStats = []));
-  await page.evaluate(
-    (job) => (globalThis as unknown as { benchWorker: Worker }).benchWorker.postMessage(job),
-    { kind: "run", url: mediaUrl, key: KEY, iv: IV, videoPort: port },
-  );
+  await page.evaluate(startPageRun, { url: mediaUrl, key: KEY, iv: IV, videoPort: port, draw: DRAW });
   const pageCpu0 = treeCpuSeconds(browserPid);
   const companion0 = process.cpuUsage();
   const wall0 = performance.now();
@@ -233,39 +369,30 @@ async function run(mbit: number): Promise<RunResult> {
   const pageCpu = (treeCpuSeconds(browserPid) - pageCpu0) / wallSeconds;
   const companionUsage = process.cpuUsage(companion0);
   const companionCpu = (companionUsage.user + companionUsage.system) / 1e6 / wallSeconds;
-  const collected = await page.evaluate(
-    () =>
-      new Promise<{ log: number[]; outputs: number; errors: number }>((resolve) => {
-        const worker = (globalThis as unknown as { benchWorker: Worker }).benchWorker;
-        const onMessage = (e: MessageEvent) => {
-          if ((e.data as { log?: unknown }).log) {
-            worker.removeEventListener("message", onMessage);
-            resolve(e.data as { log: number[]; outputs: number; errors: number });
-          }
-        };
-        worker.addEventListener("message", onMessage);
-        worker.postMessage({ kind: "collect" });
-      }),
-  );
-  const stats =
-    (await page.evaluate(() => (globalThis as unknown as { benchStats: number[][] }).benchStats)) ?? [];
+  const collected = await page.evaluate(endPageRun);
   const latencies: number[] = [];
   const assembly: number[] = [];
   const delivery: number[] = [];
-  let received = 0;
-  for (let i = 0; i < collected.log.length; i += 3) {
-    const frameNumber = collected.log[i]!;
-    const sentAt = result.lastDatagramUs[frameNumber - 1];
-    if (sentAt === undefined) continue;
-    received++;
-    const decodeAt = collected.log[i + 1]!;
-    const createdAt = collected.log[i + 2]!;
-    latencies.push((decodeAt - sentAt) / 1000);
-    assembly.push((createdAt - sentAt) / 1000);
-    delivery.push((decodeAt - createdAt) / 1000);
+  const pageHop: number[] = [];
+  const seen = new Map<number, { pageAt: number; createdAt: number }>();
+  for (let i = 0; i < collected.frames.length; i += 3) {
+    seen.set(collected.frames[i]!, { pageAt: collected.frames[i + 1]!, createdAt: collected.frames[i + 2]! });
   }
-  for (const list of [latencies, assembly, delivery]) list.sort((a, b) => a - b);
-  const fec = stats.reduce((sum, s) => sum + (s[4] ?? 0), 0);
+  let received = 0;
+  for (let i = 0; i < collected.decodeCalls.length; i += 2) {
+    const frameNumber = collected.decodeCalls[i]!;
+    const decodeAt = collected.decodeCalls[i + 1]!;
+    const sentAt = result.lastDatagramUs[frameNumber - 1];
+    const frame = seen.get(frameNumber);
+    if (sentAt === undefined || !frame) continue;
+    received++;
+    latencies.push((decodeAt - sentAt) / 1000);
+    assembly.push((frame.createdAt - sentAt) / 1000);
+    delivery.push((decodeAt - frame.createdAt) / 1000);
+    pageHop.push((decodeAt - frame.pageAt) / 1000);
+  }
+  for (const list of [latencies, assembly, delivery, pageHop]) list.sort((a, b) => a - b);
+  const fec = collected.stats.reduce((sum, s) => sum + (s[4] ?? 0), 0);
   return {
     mbit,
     goodputMbit: (received * frameBytes * 8) / 1e6 / result.seconds,
@@ -279,10 +406,14 @@ async function run(mbit: number): Promise<RunResult> {
     assemblyP99: percentile(assembly, 99),
     deliveryP50: percentile(delivery, 50),
     deliveryP99: percentile(delivery, 99),
+    pageHopP50: percentile(pageHop, 50),
+    pageHopP99: percentile(pageHop, 99),
     pageCpu,
     companionCpu,
     fecRecoveries: fec,
     decodeErrors: collected.errors,
+    backpressure: collected.backpressure,
+    load,
   };
 }
 
@@ -290,16 +421,17 @@ const rows: RunResult[] = [];
 for (const mbit of [20, 200, 400]) rows.push(await run(mbit));
 const baseline = rows[0]!;
 console.log(
-  `media pipeline, ${SECONDS} s per rate, 60 fps H.264 padded to the rate, FEC 10+2 per block, 2 shards lost per frame`,
+  `media pipeline, ${SECONDS} s per rate, 60 fps H.264 padded to the rate, FEC 10+2 per block, 2 shards lost per frame, ${DRAW ? "drawn" : "decoded, not drawn"}`,
 );
 console.log(`load average: ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
 for (const r of rows) {
   console.log(
-    `${String(r.mbit).padStart(3)} Mbit/s: goodput ${r.goodputMbit.toFixed(1)} Mbit/s, frames lost ${r.framesLost}/${r.framesSent}, ` +
+    `${String(r.mbit).padStart(3)} Mbit/s (load ${r.load}): goodput ${r.goodputMbit.toFixed(1)} Mbit/s, frames lost ${r.framesLost}/${r.framesSent}, ` +
       `last datagram → decode() p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms; ` +
-      `of which assembly p50 ${r.assemblyP50.toFixed(2)} / p99 ${r.assemblyP99.toFixed(2)} ms and delivery p50 ${r.deliveryP50.toFixed(2)} / p99 ${r.deliveryP99.toFixed(2)} ms; ` +
+      `of which assembly p50 ${r.assemblyP50.toFixed(2)} / p99 ${r.assemblyP99.toFixed(2)} ms and delivery p50 ${r.deliveryP50.toFixed(2)} / p99 ${r.deliveryP99.toFixed(2)} ms ` +
+      `(page thread → decode() p50 ${r.pageHopP50.toFixed(2)} / p99 ${r.pageHopP99.toFixed(2)} ms); ` +
       `page CPU ${(r.pageCpu * 100).toFixed(0)} %, companion CPU ${(r.companionCpu * 100).toFixed(0)} %; ` +
-      `FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}; ` +
+      `FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}, decoder backpressure ${r.backpressure}; ` +
       `p50 ${(r.p50 / baseline.p50).toFixed(2)} × the ${baseline.mbit} Mbit/s baseline`,
   );
 }
