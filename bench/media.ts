@@ -208,14 +208,13 @@ function startPageRun(job: {
       decoder.postMessage({ id: 0, method: "route", port: route.port1 }, [route.port1]);
       const reply = new MessageChannel();
       reply.port1.onmessage = (event: MessageEvent) => {
-        const m = event.data as unknown[];
-        if (!Array.isArray(m)) {
-          if (m && typeof (m as MessagePort).postMessage === "function") {
-            run.commands = m as MessagePort;
-            run.commands.postMessage(["punch"]);
-          }
+        const m: unknown = event.data;
+        if (m instanceof MessagePort) {
+          run.commands = m;
+          m.postMessage(["punch"]);
           return;
         }
+        if (!Array.isArray(m)) return;
         if (m[0] === "stats") run.stats.push(m);
         if (m[0] !== "frame") return;
         const [, data, frameNumber, timestamp, isKeyframe, , dispatchId, createdAt] = m as [
