@@ -18,8 +18,24 @@ export interface ProbeArgs {
   readonly timeoutMs: number;
 }
 
-/** Display latency of each frame whose stamp reads cleanly, in ms. */
-export function measureDisplayLatency(args: ProbeArgs): Promise<number[]> {
+/** What one viewer's frames took, frame by frame, over one measurement. */
+export interface DisplayLatency {
+  /** Lab computer frame drawn -> that frame displayed, for each frame whose stamp reads cleanly, in ms. */
+  readonly glassToGlass: number[];
+  /**
+   * The last packet of a frame received -> the frame displayed, in ms: the viewer's own part of the
+   * path (jitter buffer, decode, hand-off to the compositor, display), without the host and the network.
+   */
+  readonly receiveToDisplay: number[];
+  /** The browser's decode time per frame, in ms. */
+  readonly processing: number[];
+  /** Frames the element presented over the measurement, and how many of them a frame callback saw. */
+  readonly presentedFrames: number;
+  readonly callbacks: number;
+}
+
+/** Display latency of the frames shown while `args.frames` stamps are read. */
+export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> {
   return new Promise((resolve, reject) => {
     const video = document.querySelector<HTMLVideoElement>(args.selector);
     if (!video || typeof video.requestVideoFrameCallback !== "function") {
@@ -28,11 +44,26 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<number[]> {
     }
     const canvas = document.createElement("canvas");
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
-    const latencies: number[] = [];
+    const glassToGlass: number[] = [];
+    const receiveToDisplay: number[] = [];
+    const processing: number[] = [];
+    let firstPresented = -1;
+    let lastPresented = -1;
+    let callbacks = 0;
     const deadline = performance.now() + args.timeoutMs;
     // The page's time origin was read from the wall clock when it loaded; the stamps are wall-clock times now.
     const wallOffset = Date.now() - (performance.timeOrigin + performance.now());
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      callbacks++;
+      if (firstPresented < 0) firstPresented = meta.presentedFrames;
+      lastPresented = meta.presentedFrames;
+      const extra = meta as VideoFrameCallbackMetadata & {
+        receiveTime?: number;
+        processingDuration?: number;
+      };
+      if (typeof extra.receiveTime === "number" && extra.receiveTime > 0)
+        receiveToDisplay.push(meta.expectedDisplayTime - extra.receiveTime);
+      if (typeof extra.processingDuration === "number") processing.push(extra.processingDuration * 1000);
       const displayedAt = performance.timeOrigin + meta.expectedDisplayTime + wallOffset;
       const w = video.videoWidth;
       const h = video.videoHeight;
@@ -64,11 +95,18 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<number[]> {
           if (clean) {
             let latency = ((Math.floor(displayedAt) >>> 0) - (stamp >>> 0)) >>> 0;
             if (latency > 0x80000000) latency -= 0x100000000;
-            if (latency >= 0 && latency < 10_000) latencies.push(latency);
+            if (latency >= 0 && latency < 10_000) glassToGlass.push(latency);
           }
         }
       }
-      if (latencies.length >= args.frames || performance.now() > deadline) resolve(latencies);
+      if (glassToGlass.length >= args.frames || performance.now() > deadline)
+        resolve({
+          glassToGlass,
+          receiveToDisplay,
+          processing,
+          presentedFrames: lastPresented - firstPresented + 1,
+          callbacks,
+        });
       else video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
@@ -248,6 +286,12 @@ export interface VideoReceiveStats {
   readonly jitterBufferEmittedCount: number;
   /** What the page asked its receiver for, in ms (null: the browser's choice). */
   readonly jitterBufferTarget: number | null;
+  /**
+   * The same for the audio beside the video, which the browser keeps the video in step with: a
+   * page that plays the sound waits for it.
+   */
+  readonly audioJitterBufferDelay: number;
+  readonly audioJitterBufferEmittedCount: number;
 }
 
 /** The inbound video of the page's connected peer (the one that receives video), or null. */
@@ -260,9 +304,16 @@ export async function videoReceiveStats(): Promise<VideoReceiveStats | null> {
     if (!receiver) continue;
     const report = await pc.getStats();
     let found: VideoReceiveStats | null = null;
+    let audioDelay = 0;
+    let audioEmitted = 0;
     const codecs = new Map<string, string>();
     report.forEach((r: Record<string, unknown>) => {
       if (r.type === "codec") codecs.set(String(r.id), String(r.mimeType).replace(/^video\//, ""));
+    });
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type !== "inbound-rtp" || r.kind !== "audio") return;
+      audioDelay += Number(r.jitterBufferDelay ?? 0);
+      audioEmitted += Number(r.jitterBufferEmittedCount ?? 0);
     });
     report.forEach((r: Record<string, unknown>) => {
       if (r.type !== "inbound-rtp" || r.kind !== "video") return;
@@ -276,6 +327,8 @@ export async function videoReceiveStats(): Promise<VideoReceiveStats | null> {
         jitterBufferEmittedCount: Number(r.jitterBufferEmittedCount ?? 0),
         jitterBufferTarget:
           (receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null }).jitterBufferTarget ?? null,
+        audioJitterBufferDelay: audioDelay,
+        audioJitterBufferEmittedCount: audioEmitted,
       };
     });
     if (found) return found;

@@ -4,6 +4,9 @@
  * measured in the same run:
  *
  * - glass-to-glass: a lab computer frame drawn -> that frame displayed;
+ * - the viewer's own part of it: the last packet of a frame received ->
+ *   the frame displayed (jitter buffer, decode, hand-off, display), which
+ *   the host's and the network's delays do not blur;
  * - click-to-photon: a press on the viewer -> the host's drawing of the
  *   pressed pointer displayed;
  * - the CPU and memory of each viewer's browser while it streams;
@@ -13,7 +16,8 @@
  * The lab computer serves one viewer at a time, so the two viewers take
  * turns: each round connects one, warms it up to steady state, measures and
  * leaves, then the other; the order alternates from round to round so that
- * neither is always first. Each viewer runs in a browser of its own. Medians
+ * neither is always first. Each viewer runs in a browser of its own; the
+ * product is set to WebRTC only, the path the bare page speaks. Medians
  * move in steps of the 60 Hz display grid (16.7 ms): many rounds are needed
  * to see a smaller difference, and the spread of the per-round ratios says
  * how far one figure can be trusted.
@@ -24,52 +28,39 @@
  */
 import { readFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { loadOrCreateCertificate } from "../lab/certificate.ts";
-import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
-import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
-import globalSetup from "../tests/e2e/global-setup.ts";
-import { connectBareViewer } from "./bare-viewer.ts";
+import type { Browser, Page } from "@playwright/test";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
 import { percentile } from "./stats.ts";
 import {
   measureDisplayLatency,
-  recordPeerConnections,
   videoReceiveStats,
   waitForPointerDrawing,
   type VideoReceiveStats,
 } from "./frame-probe.ts";
+import { connectProduct, DESKTOP, leaveProduct, startLabViewers, type Viewer } from "./lab-viewers.ts";
 
-const DEVICE_LABEL = /^Studio PC/;
-const PIN = "2468";
-const DESKTOP = { width: 1280, height: 720 };
-const VIEWPORT = { width: 1280, height: 800 };
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 12);
 const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
 const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
 const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 20);
-const PRODUCT_VIDEO = '[data-testid="remote-video"]';
-const BARE_VIDEO = "#bare-video";
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** One viewer's turn: connect, warm up, measure, leave. */
-interface Viewer {
-  readonly name: string;
-  readonly browser: Browser;
-  readonly selector: string;
-  /** Connects and returns the page that shows the picture once it shows frames. */
-  connect(): Promise<Page>;
-  leave(): Promise<void>;
-}
 
 interface RoundResult {
   readonly latencies: number[];
+  /** The viewer's own part of each frame's path: last packet received -> displayed. */
+  readonly receiveToDisplay: number[];
+  /** Decode time per frame. */
+  readonly processing: number[];
+  /** Frames presented over the measurement, and how many of them a frame callback saw. */
+  readonly presentedFrames: number;
+  readonly callbacks: number;
   readonly clicks: number[];
   readonly stats: VideoReceiveStats | null;
   /** Mean time a frame spent in the jitter buffer over the measurement, in ms. */
   readonly jitterBufferMs: number;
+  /** The same for the audio samples, in ms; NaN when the page played no sound. */
+  readonly audioJitterBufferMs: number;
   /** CPU of the viewer's whole browser over the measurement, in cores (1 = one core busy). */
   readonly cpuCores: number;
   /** Proportional set size of the viewer's browser processes, in MB. */
@@ -170,7 +161,7 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   const before = await page.evaluate(videoReceiveStats);
   const cpuBefore = await browserCpu(viewer.browser);
   const startedAt = performance.now();
-  const latencies = await page.evaluate(measureDisplayLatency, {
+  const display = await page.evaluate(measureDisplayLatency, {
     selector: viewer.selector,
     desktopWidth: DESKTOP.width,
     desktopHeight: DESKTOP.height,
@@ -186,66 +177,23 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   await viewer.leave();
   const emitted = (stats?.jitterBufferEmittedCount ?? 0) - (before?.jitterBufferEmittedCount ?? 0);
   const delay = (stats?.jitterBufferDelay ?? 0) - (before?.jitterBufferDelay ?? 0);
+  const audioEmitted =
+    (stats?.audioJitterBufferEmittedCount ?? 0) - (before?.audioJitterBufferEmittedCount ?? 0);
+  const audioDelay = (stats?.audioJitterBufferDelay ?? 0) - (before?.audioJitterBufferDelay ?? 0);
   return {
-    latencies,
+    latencies: display.glassToGlass,
+    receiveToDisplay: display.receiveToDisplay,
+    processing: display.processing,
+    presentedFrames: display.presentedFrames,
+    callbacks: display.callbacks,
     clicks,
     stats,
     jitterBufferMs: emitted > 0 ? (delay / emitted) * 1000 : Number.NaN,
+    audioJitterBufferMs: audioEmitted > 0 ? (audioDelay / audioEmitted) * 1000 : Number.NaN,
     cpuCores: (cpuAfter.seconds - cpuBefore.seconds) / seconds,
     memoryMb,
     heapMb,
   };
-}
-
-async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string> {
-  const token = new Promise<string>((resolve) => {
-    page.on("response", (response) => {
-      if (!response.url().endsWith("/api/auth/google") || response.status() !== 200) return;
-      void response.json().then((body: { access_token?: string }) => {
-        if (body.access_token) resolve(body.access_token);
-      });
-    });
-  });
-  await page.goto(appUrl);
-  await page.waitForURL(/\/login$/);
-  const chooser = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Sign in with Google" }).click();
-  await (
-    await chooser
-  )
-    .getByRole("button", { name: /lab\.user@vantrel\.test/ })
-    .click({ timeout: 5_000 })
-    .catch(() => {});
-  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
-  return token;
-}
-
-/** Connects the product's remote screen from the home screen and waits for frames. */
-async function connectProduct(page: Page): Promise<Page> {
-  await page.getByRole("combobox", { name: "Device" }).click();
-  await page.getByRole("option", { name: DEVICE_LABEL }).click();
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "PIN" }).fill(PIN);
-  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
-  await page.waitForURL(/\/remote\//, { timeout: 30_000 });
-  await page.waitForFunction(
-    (selector) => {
-      const v = document.querySelector<HTMLVideoElement>(selector);
-      return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
-    },
-    PRODUCT_VIDEO,
-    { timeout: 30_000 },
-  );
-  return page;
-}
-
-async function leaveProduct(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Settings · drag to move" }).click();
-  await page.getByRole("button", { name: "Exit session" }).click();
-  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
-  // The host ends the session and takes the next viewer.
-  await page.waitForTimeout(1_000);
 }
 
 function spread(values: readonly number[]): string {
@@ -299,6 +247,13 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
   const jb = (rs: readonly RoundResult[]) => rs.map((r) => r.jitterBufferMs);
   console.log(`  remote screen: ${spread(jb(product))} ms   target ${target(product)}`);
   console.log(`  bare page:     ${spread(jb(bare))} ms   target ${target(bare)}`);
+  const ajb = (rs: readonly RoundResult[]) => {
+    const played = rs.map((r) => r.audioJitterBufferMs).filter(Number.isFinite);
+    return played.length ? `${spread(played)} ms (${played.length} rounds with sound)` : "no sound played";
+  };
+  console.log("  the audio beside it, which the video is kept in step with:");
+  console.log(`    remote screen: ${ajb(product)}`);
+  console.log(`    bare page:     ${ajb(bare)}`);
 
   console.log("\nGlass-to-glass display latency (lab computer frame drawn -> frame displayed)");
   line(
@@ -310,6 +265,34 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
     all(bare, (r) => r.latencies),
   );
   ratioLine((r) => r.latencies);
+
+  console.log("\nThe viewer's own part (last packet of a frame received -> frame displayed)");
+  line(
+    "remote screen",
+    all(product, (r) => r.receiveToDisplay),
+  );
+  line(
+    "bare RTCPeerConnection page",
+    all(bare, (r) => r.receiveToDisplay),
+  );
+  ratioLine((r) => r.receiveToDisplay);
+  console.log("  decode time per frame (median / p95)");
+  for (const [name, rs] of [
+    ["remote screen", product],
+    ["bare page", bare],
+  ] as const) {
+    const d = all(rs, (r) => r.processing);
+    console.log(`    ${name.padEnd(28)} ${ms(percentile(d, 50))} / ${ms(percentile(d, 95))}`);
+  }
+  console.log("  frames presented / seen by a frame callback, over all rounds");
+  for (const [name, rs] of [
+    ["remote screen", product],
+    ["bare page", bare],
+  ] as const) {
+    const presented = rs.reduce((sum, r) => sum + r.presentedFrames, 0);
+    const seen = rs.reduce((sum, r) => sum + r.callbacks, 0);
+    console.log(`    ${name.padEnd(28)} ${presented} / ${seen}`);
+  }
 
   console.log("\nClick-to-photon (press -> host's drawing of the pressed pointer displayed)");
   line(
@@ -387,52 +370,9 @@ async function leakRun(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const teardown = await globalSetup();
-  const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
-  const launch = () =>
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
-    });
-  const productBrowser = await launch();
-  const bareBrowser = await launch();
+  const lab = await startLabViewers();
   try {
-    const { appUrl, labOrigin } = e2eEnv();
-    const productContext = await productBrowser.newContext({ viewport: VIEWPORT });
-    const bareContext = await bareBrowser.newContext({ viewport: VIEWPORT });
-    for (const context of [productContext, bareContext]) {
-      // The probes are compiled with named functions; their name helper must exist in the pages.
-      await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-    }
-    await productContext.addInitScript(recordPeerConnections);
-    const page = await productContext.newPage();
-    const token = await signInAndCaptureToken(page, appUrl);
-
-    let bare: { page: Page; close(): Promise<void> } | null = null;
-    const viewers: Record<"product" | "bare", Viewer> = {
-      product: {
-        name: "remote screen",
-        browser: productBrowser,
-        selector: PRODUCT_VIDEO,
-        connect: () => connectProduct(page),
-        leave: () => leaveProduct(page),
-      },
-      bare: {
-        name: "bare page",
-        browser: bareBrowser,
-        selector: BARE_VIDEO,
-        async connect() {
-          bare = await connectBareViewer(bareContext, labOrigin, token, certificate.cert, PIN);
-          return bare.page;
-        },
-        async leave() {
-          await bare?.close();
-          bare = null;
-        },
-      },
-    };
-
+    const viewers = { product: lab.product, bare: lab.bare };
     const results = { product: [] as RoundResult[], bare: [] as RoundResult[] };
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? (["bare", "product"] as const) : (["product", "bare"] as const);
@@ -452,13 +392,9 @@ async function main(): Promise<void> {
     )
       throw new Error("No frame stamps could be read in a round; the benchmark measured nothing there");
     if (ROUNDS > 0) report(results.product, results.bare);
-    await leakRun(page);
-    await productContext.close();
-    await bareContext.close();
+    if (SESSIONS > 0) await leakRun(lab.productPage);
   } finally {
-    await productBrowser.close();
-    await bareBrowser.close();
-    await teardown();
+    await lab.close();
   }
 }
 

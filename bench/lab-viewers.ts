@@ -1,0 +1,165 @@
+/**
+ * The two viewers the latency benchmarks compare, driven against the lab
+ * that the end-to-end global setup starts: the product's remote screen,
+ * signed in and set to WebRTC (the path the bare page speaks), and the
+ * bare page (bare-viewer.ts). Each runs in a browser of its own.
+ */
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { loadOrCreateCertificate } from "../lab/certificate.ts";
+import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
+import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
+import globalSetup from "../tests/e2e/global-setup.ts";
+import { connectBareViewer } from "./bare-viewer.ts";
+import { recordPeerConnections } from "./frame-probe.ts";
+
+export const DEVICE_LABEL = /^Studio PC/;
+export const PIN = "2468";
+export const DESKTOP = { width: 1280, height: 720 };
+export const VIEWPORT = { width: 1280, height: 800 };
+export const PRODUCT_VIDEO = '[data-testid="remote-video"]';
+export const BARE_VIDEO = "#bare-video";
+
+/** One viewer's turn: connect, measure, leave. */
+export interface Viewer {
+  readonly name: string;
+  readonly browser: Browser;
+  readonly selector: string;
+  /** Connects and returns the page that shows the picture once it shows frames. */
+  connect(): Promise<Page>;
+  leave(): Promise<void>;
+}
+
+export interface LabViewers {
+  readonly product: Viewer;
+  readonly bare: Viewer;
+  /** The product's page, signed in, on the home screen between sessions. */
+  readonly productPage: Page;
+  close(): Promise<void>;
+}
+
+async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string> {
+  const token = new Promise<string>((resolve) => {
+    page.on("response", (response) => {
+      if (!response.url().endsWith("/api/auth/google") || response.status() !== 200) return;
+      void response.json().then((body: { access_token?: string }) => {
+        if (body.access_token) resolve(body.access_token);
+      });
+    });
+  });
+  await page.goto(appUrl);
+  await page.waitForURL(/\/login$/);
+  const chooser = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Sign in with Google" }).click();
+  await (
+    await chooser
+  )
+    .getByRole("button", { name: /lab\.user@vantrel\.test/ })
+    .click({ timeout: 5_000 })
+    .catch(() => {});
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+  return token;
+}
+
+/**
+ * The bare page speaks WebRTC only, so the product is set to it too: with the companion the app
+ * would otherwise take the direct UDP path, which draws on a canvas instead of a video element.
+ */
+async function chooseWebRtcOnly(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByText("Connection Mode").click();
+  await page.getByText("WebRTC only", { exact: true }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+}
+
+/** Connects the product's remote screen from the home screen and waits for frames. */
+export async function connectProduct(page: Page): Promise<Page> {
+  await page.getByRole("combobox", { name: "Device" }).click();
+  await page.getByRole("option", { name: DEVICE_LABEL }).click();
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox", { name: "PIN" }).fill(PIN);
+  await dialog.getByRole("button", { name: "Connect", exact: true }).click();
+  await page.waitForURL(/\/remote\//, { timeout: 30_000 });
+  await page.waitForFunction(
+    (selector) => {
+      const v = document.querySelector<HTMLVideoElement>(selector);
+      return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
+    },
+    PRODUCT_VIDEO,
+    { timeout: 30_000 },
+  );
+  return page;
+}
+
+export async function leaveProduct(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings · drag to move" }).click();
+  await page.getByRole("button", { name: "Exit session" }).click();
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+  // The host ends the session and takes the next viewer.
+  await page.waitForTimeout(1_000);
+}
+
+/** Starts the lab and both viewers' browsers; the product is signed in. */
+export async function startLabViewers(): Promise<LabViewers> {
+  const teardown = await globalSetup();
+  const browsers: Browser[] = [];
+  try {
+    const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
+    const launch = async () => {
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
+      });
+      browsers.push(browser);
+      return browser;
+    };
+    const productBrowser = await launch();
+    const bareBrowser = await launch();
+    const { appUrl, labOrigin } = e2eEnv();
+    const productContext = await productBrowser.newContext({ viewport: VIEWPORT });
+    const bareContext = await bareBrowser.newContext({ viewport: VIEWPORT });
+    for (const context of [productContext, bareContext]) {
+      // The probes are compiled with named functions; their name helper must exist in the pages.
+      await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+    }
+    await productContext.addInitScript(recordPeerConnections);
+    const page = await productContext.newPage();
+    const token = await signInAndCaptureToken(page, appUrl);
+    await chooseWebRtcOnly(page);
+
+    let bare: { page: Page; close(): Promise<void> } | null = null;
+    return {
+      productPage: page,
+      product: {
+        name: "remote screen",
+        browser: productBrowser,
+        selector: PRODUCT_VIDEO,
+        connect: () => connectProduct(page),
+        leave: () => leaveProduct(page),
+      },
+      bare: {
+        name: "bare page",
+        browser: bareBrowser,
+        selector: BARE_VIDEO,
+        async connect() {
+          bare = await connectBareViewer(bareContext, labOrigin, token, certificate.cert, PIN);
+          return bare.page;
+        },
+        async leave() {
+          await bare?.close();
+          bare = null;
+        },
+      },
+      async close() {
+        for (const browser of browsers) await browser.close();
+        await teardown();
+      },
+    };
+  } catch (error) {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await teardown();
+    throw error;
+  }
+}
