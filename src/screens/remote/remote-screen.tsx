@@ -40,6 +40,7 @@ import { remoteSessionExternalActivityProvider } from "../../services/signaling/
 import { showErrorSnackBar } from "../../widgets/error-snackbar";
 import { ERROR_COPIED_TEXT, RemoteConnectionOverlay } from "./remote-connection-overlay";
 import { RemoteNoticeHost, RemoteNotices } from "./remote-notice";
+import { browserGamepadPresence, ConnectedGamepadEventSource } from "./remote-gamepads";
 import { RemoteSoftKeyboard } from "./remote-soft-keyboard";
 import { RemoteToolbar, useOverlayClosed } from "./remote-toolbar";
 import { _RemoteVideoView, VideoElementRenderer } from "./remote-video-view";
@@ -66,7 +67,7 @@ export const remoteScreenPlatformProvider = provider<RemoteScreenPlatform>(
     systemUi: new BrowserSystemUiMode(),
     lifecycle: new BrowserAppLifecycle(),
     windowMetrics: new BrowserWindowMetrics(),
-    gamepads: browserGamepadEventSource(),
+    gamepads: new ConnectedGamepadEventSource(browserGamepadEventSource(), browserGamepadPresence()),
   }),
   "remoteScreenPlatformProvider",
 );
