@@ -344,6 +344,25 @@ describe("GameStream host", () => {
     await expect
       .poll(() => host.udp.report.control.some((c) => c.sequence === unanswered.sequence))
       .toBe(true);
+    await misbehave(host, "none");
+    // A hung host sends nothing at all, yet still takes in what arrives; "none" brings it back.
+    await misbehave(host, "hang");
+    const audioBefore = viewer.audio.length;
+    const sentBefore = { ...host.udp.report };
+    media.video(false);
+    media.audio();
+    expect(host.udp.report.videoFrames).toBe(sentBefore.videoFrames);
+    expect(host.udp.report.audioPackets).toBe(sentBefore.audioPackets);
+    const ignored = viewer.sendControl(ControlMessageType.heartbeat);
+    await expect.poll(() => host.udp.report.control.some((c) => c.sequence === ignored.sequence)).toBe(true);
+    await misbehave(host, "none");
+    media.video(false);
+    media.audio();
+    await expect.poll(() => viewer.frames.length).toBe(4);
+    expect(viewer.frames[3]!.frameIndex).toBe(6);
+    await expect.poll(() => viewer.audio.length).toBe(audioBefore + 1);
+    expect(viewer.repliesTo(ignored.sequence)).toHaveLength(0);
+
     await misbehave(host, "bad-mac");
     await misbehave(host, "none");
     await misbehave(host, "bad-mac");

@@ -20,6 +20,7 @@
  *   GET  /gamestream               endpoint facts, the launch, what the host received and sent
  *   POST /gamestream/misbehave/<m> m: drop-shards {"share": 0..1}, drop-frames {"share"},
  *                                  stall-frames, resume-frames, withhold-acks, bad-mac,
+ *                                  hang (no video, audio or control replies: a stuck host),
  *                                  wrong-certificate, refuse-launch, silent-signaling,
  *                                  no-fec, multi-block, none (clears every switch)
  *   POST /gamestream/stun          {"host"?, "port"?}: starts a STUN responder there → {host, port}
@@ -263,6 +264,9 @@ export class GameStreamHost {
         break;
       case "withhold-acks":
         m.withholdAcks = true;
+        break;
+      case "hang":
+        m.hang = true;
         break;
       case "bad-mac":
         m.badMac = true;

@@ -50,6 +50,11 @@ export interface GameStreamMisbehaviour {
   stallFrames: boolean;
   /** No control replies at all while set. */
   withholdAcks: boolean;
+  /**
+   * The stream hangs as a stuck host process would: no video, no audio and no
+   * control replies while set (what arrives is still received and recorded).
+   */
+  hang: boolean;
   /** Control replies carry a MAC with one bit flipped. */
   badMac: boolean;
   /** The HTTPS port presents another certificate than the one advertised. */
@@ -70,6 +75,7 @@ export function defaultMisbehaviour(): GameStreamMisbehaviour {
     dropFrameShare: 0,
     stallFrames: false,
     withholdAcks: false,
+    hang: false,
     badMac: false,
     wrongCertificate: false,
     refuseLaunch: false,
@@ -455,7 +461,7 @@ export class GameStreamUdp {
   }
 
   private _reply(stream: ActiveStream, body: Uint8Array, to: RemoteInfo): void {
-    if (this._misbehaviour.withholdAcks) return;
+    if (this._misbehaviour.withholdAcks || this._misbehaviour.hang) return;
     const wire = _authenticateControlPacket(stream.macKey, body);
     if (!wire) return;
     if (this._misbehaviour.badMac) wire[wire.length - 1]! ^= 0x01;
@@ -492,7 +498,7 @@ export class GameStreamUdp {
 
   private _onChunk(chunk: EncodedMediaChunk): void {
     const stream = this._stream;
-    if (!stream || stream.ended) return;
+    if (!stream || stream.ended || this._misbehaviour.hang) return;
     try {
       if (chunk.kind === "audio") this._sendAudio(stream, chunk);
       else this._sendVideo(stream, chunk);
