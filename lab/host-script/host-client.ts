@@ -234,9 +234,19 @@ export class HostScriptClient {
     }
     this.received.push(message);
     if (message.type === "DirectConnectRequest") this._answer(message.payload);
-    if (message.type === "EndSession" || message.type === "PeerDisconnected") {
+    const recoverable =
+      message.type === "PeerDisconnected" &&
+      message.payload["final_disconnect"] === false &&
+      message.payload["recoverable"] === true;
+    if ((message.type === "EndSession" || message.type === "PeerDisconnected") && !recoverable) {
       const sessionId = message.payload["session_id"];
       if (typeof sessionId === "string") this.sessions.delete(sessionId);
+    }
+    if (message.type === "SessionRouteReady") {
+      const sessionId = message.payload["session_id"];
+      const viewerId = message.payload["peer_id"];
+      const held = typeof sessionId === "string" ? this.sessions.get(sessionId) : undefined;
+      if (held && typeof viewerId === "string") this.sessions.set(held.sessionId, { ...held, viewerId });
     }
     for (const listener of [...this._listeners]) listener(message);
   }

@@ -94,6 +94,11 @@ export class LabComputer {
     await this._offer(null, MAIN_CHANNELS);
   }
 
+  /** The bound session's viewer registered again with another signaling id (the server's "SessionRouteReady"). */
+  rebindViewer(sessionId: string, viewerId: string): void {
+    if (this._viewer?.sessionId === sessionId) this._viewer = { viewerId, sessionId };
+  }
+
   /** A side transport ("data" companion or "file" peer) for the bound viewer. */
   async beginSideTransport(connectionId: "data" | "file"): Promise<void> {
     if (!this._viewer) return;

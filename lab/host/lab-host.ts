@@ -223,8 +223,22 @@ export class LabHost {
         });
         break;
       }
+      case "SessionRouteReady": {
+        // The viewer came back on a new signaling socket: the session (and its live stream) is its again.
+        const viewerId = text("peer_id");
+        const sessionId = text("session_id");
+        if (viewerId && sessionId) this.computer.rebindViewer(sessionId, viewerId);
+        break;
+      }
       case "EndSession":
       case "PeerDisconnected": {
+        // A recoverable drop keeps the session for the viewer to come back to.
+        if (
+          message.type === "PeerDisconnected" &&
+          p["final_disconnect"] === false &&
+          p["recoverable"] === true
+        )
+          break;
         const sessionId = text("session_id");
         if (sessionId) this.gameStream.endSignalingSession(sessionId);
         if (bound && (sessionId === null || sessionId === bound.sessionId)) void this.computer.endSession();

@@ -5,11 +5,13 @@
  * --with-computers also runs a lab computer for every seeded device that starts online.
  * Token lifetimes (seconds) may be set through VANTREL_LAB_ACCESS_TTL,
  * VANTREL_LAB_REFRESH_TTL and VANTREL_LAB_ID_TOKEN_TTL.
- * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>".
+ * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>", after
+ * "Lab server control: <origin>" (the tests' control API, lab/server/control-api.ts).
  */
 import { pathToFileURL } from "node:url";
 import { portNumber } from "../../scripts/command-line.ts";
 import type { LabTokenLifetimes } from "./tokens.ts";
+import { startLabControl } from "./control-api.ts";
 import { startLabComputers, type RunningLabComputers } from "./lab-computers.ts";
 import { startLabServer, type LabServerOptions } from "./server.ts";
 
@@ -104,9 +106,12 @@ async function main(): Promise<void> {
     appOrigins: args.appOrigins,
     tokenLifetimes,
     log: (tag, message) => console.log(`[lab] [${tag}] ${message}`),
+    // A viewer whose signaling link drops gets its sessions back when it registers again this soon.
+    signaling: { viewerGraceMs: 15_000 },
     ...(args.updateVersion !== null ? { updateVersion: args.updateVersion } : {}),
   };
   const lab = await startLabServer(options);
+  const control = await startLabControl(lab.signaling);
   let computers: RunningLabComputers | null = null;
   let stopping = false;
   const stop = () => {
@@ -116,6 +121,7 @@ async function main(): Promise<void> {
     force.unref();
     void (async () => {
       await computers?.close();
+      await control.close();
       await lab.close();
       process.exit(0);
     })();
@@ -133,6 +139,7 @@ async function main(): Promise<void> {
       );
     }
   }
+  console.log(`Lab server control: ${control.origin}`);
   console.log(`Lab server ready at ${lab.origin}`);
   console.log(`Lab certificate SPKI: ${lab.spki}`);
 }

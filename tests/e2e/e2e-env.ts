@@ -11,6 +11,8 @@ export interface E2eEnv {
   readonly labOrigin: string;
   /** The control API origin of each lab computer, by device id. */
   readonly labControls: Readonly<Record<string, string>>;
+  /** The lab server's own control API origin (lab/server/control-api.ts), when it printed one. */
+  readonly labServerControl: string | null;
 }
 
 export function e2eEnv(env: NodeJS.ProcessEnv = process.env): E2eEnv {
@@ -18,5 +20,5 @@ export function e2eEnv(env: NodeJS.ProcessEnv = process.env): E2eEnv {
   const labOrigin = env.VANTREL_E2E_LAB_ORIGIN;
   if (!appUrl || !labOrigin) throw new Error("The end-to-end global setup has not run");
   const labControls = JSON.parse(env.VANTREL_E2E_LAB_CONTROLS ?? "{}") as Record<string, string>;
-  return { appUrl, labOrigin, labControls };
+  return { appUrl, labOrigin, labControls, labServerControl: env.VANTREL_E2E_LAB_SERVER_CONTROL ?? null };
 }

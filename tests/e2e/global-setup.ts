@@ -33,6 +33,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   );
   const output: string[] = [];
   let labOrigin: string | null = null;
+  let labServerControl: string | null = null;
   const controls: Record<string, string> = {};
   const onLine = (line: string) => {
     const control = /Lab computer online: (\S+) \(control: (http:\/\/\S+)\)/.exec(line);
@@ -40,6 +41,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     output.push(line);
     if (output.length > 200) output.shift();
     labOrigin ??= /Lab server ready at (https:\/\/\S+)/.exec(line)?.[1] ?? null;
+    labServerControl ??= /Lab server control: (http:\/\/\S+)/.exec(line)?.[1] ?? null;
     if (process.env.VANTREL_E2E_VERBOSE) console.log(line);
   };
   createInterface({ input: child.stdout }).on("line", onLine);
@@ -80,5 +82,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VANTREL_E2E_APP_URL = appUrl;
   process.env.VANTREL_E2E_LAB_ORIGIN = labOrigin;
   process.env.VANTREL_E2E_LAB_CONTROLS = JSON.stringify(controls);
+  if (labServerControl !== null) process.env.VANTREL_E2E_LAB_SERVER_CONTROL = labServerControl;
   return teardown;
 }

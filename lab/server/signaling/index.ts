@@ -37,6 +37,11 @@ export interface LabSignaling {
    * `downMs` afterwards upgrades are refused with 503.
    */
   restart(downMs?: number): void;
+  /**
+   * Cuts every viewer's socket, as a lost network would, and refuses upgrades
+   * with 503 for `refuseMs` afterwards; hosts and sessions stay. Gives how many were cut.
+   */
+  dropViewers(refuseMs?: number): number;
 }
 
 export function attachSignaling(
@@ -56,6 +61,9 @@ export function attachSignaling(
   let closed = false;
 
   const refuse = (socket: Duplex, status: number, text: string): void => {
+    // Past the upgrade event nobody else listens for this socket's errors: a client that resets
+    // the refused connection must not take the server down.
+    socket.on("error", () => {});
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
@@ -114,6 +122,10 @@ export function attachSignaling(
     restart(downMs = 0) {
       downUntil = Date.now() + downMs;
       hub.reset();
+    },
+    dropViewers(refuseMs = 0) {
+      downUntil = Date.now() + refuseMs;
+      return hub.dropViewers();
     },
     async close() {
       closed = true;

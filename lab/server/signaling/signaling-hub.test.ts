@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Socket } from "node:net";
+import { connect } from "node:tls";
 import WebSocket from "ws";
 import { HostScriptClient } from "../../host-script/host-client";
 import type { LabDeviceDirectory, LabSignalingHubOptions } from "./signaling-hub";
@@ -119,6 +121,86 @@ describe("lab signaling hub", () => {
         reason: "grace_expired",
       },
     ]);
+  });
+
+  it("with a viewer grace, the same viewer registering again takes its session back; a stranger does not", async () => {
+    const l = await lab({ viewerGraceMs: 10_000 });
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    viewer.ws.terminate();
+    const notice = await host.next("PeerDisconnected");
+    expect(notice.payload).toMatchObject({
+      peer_id: viewer.clientId,
+      final_disconnect: false,
+      recoverable: true,
+    });
+
+    // Another account with the same instance id gets nothing.
+    const stranger = await rawViewer(l, "user-b");
+    const back = await rawViewer(l, "user-a");
+    await vi.waitFor(() =>
+      expect(back.ofType("SessionRouteReady")).toEqual([{ peer_id: host.clientId, session_id: sessionId }]),
+    );
+    expect(stranger.ofType("SessionRouteReady")).toEqual([]);
+    await vi.waitFor(() =>
+      expect(host.received.filter((m) => m.type === "SessionRouteReady").map((m) => m.payload)).toEqual([
+        { peer_id: back.clientId, session_id: sessionId },
+      ]),
+    );
+    // The session is the new socket's: relays flow both ways.
+    back.send("StartDataTransport", { target_id: host.clientId, session_id: sessionId });
+    await vi.waitFor(() => expect(host.received.some((m) => m.type === "StartDataTransport")).toBe(true));
+    expect(back.ofType("Error")).toEqual([]);
+  });
+
+  it("with a viewer grace, a viewer that does not come back loses its session when the grace ends", async () => {
+    const l = await lab({ viewerGraceMs: 150 });
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const { session_id: sessionId } = await session(l, viewer, "desk-1");
+    viewer.ws.terminate();
+    await vi.waitFor(() =>
+      expect(host.received.filter((m) => m.type === "PeerDisconnected").map((m) => m.payload)).toEqual([
+        { peer_id: viewer.clientId, session_id: sessionId, final_disconnect: false, recoverable: true },
+        {
+          peer_id: viewer.clientId,
+          session_id: sessionId,
+          final_disconnect: true,
+          recoverable: false,
+          reason: "grace_expired",
+        },
+      ]),
+    );
+    const late = await rawViewer(l, "user-a");
+    expect(l.signaling.hub.sessions).toEqual([]);
+    expect(late.ofType("SessionRouteReady")).toEqual([]);
+  });
+
+  it("drops every viewer on request, refuses new sockets for a while, and outlives clients that reset", async () => {
+    const l = await lab({ viewerGraceMs: 10_000 });
+    const host = await scriptedHost(l, "user-a", "desk-1");
+    const viewer = await rawViewer(l, "user-a");
+    const closed = new Promise((resolve) => viewer.ws.once("close", resolve));
+    expect(l.signaling.dropViewers(1500)).toBe(1);
+    await closed;
+    expect(l.signaling.hub.hostForDevice("desk-1")?.clientId).toBe(host.clientId);
+    await expect(raw(l, "user-a")).rejects.toThrow(/503/);
+    // Clients that reset the refused upgrade: the server writes its refusal into dead sockets.
+    const port = Number(new URL(l.origin).port);
+    for (let i = 0; i < 20; i++) {
+      const tcp = new Socket();
+      tcp.on("error", () => {});
+      tcp.connect(port, "127.0.0.1", () => {
+        const tls = connect({ socket: tcp, ca: l.ca, servername: "127.0.0.1" }, () => {
+          tls.write("GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n");
+          setImmediate(() => tcp.resetAndDestroy());
+        });
+        tls.on("error", () => {});
+      });
+    }
+    // The server is still up, and takes viewers again once the refusal is over.
+    await vi.waitFor(() => rawViewer(l, "user-a"), { timeout: 5000, interval: 300 });
   });
 
   it("tells the host when its viewer goes away", async () => {

@@ -16,12 +16,15 @@ export interface LabSignalingClient {
   role: LabClientRole | null;
   deviceId: string | null;
   deviceName: string | null;
+  /** A viewer's "instance_id": the same across its reconnects. */
+  instanceId: string | null;
   readonly socket: WebSocket;
 }
 
 export interface LabSession {
   readonly sessionId: string;
-  readonly viewerId: string;
+  /** The viewer socket that holds the session; a reconnected viewer takes it over (`viewerGraceMs`). */
+  viewerId: string;
   readonly hostId: string;
   /** The account of the viewer that asked for the session. */
   readonly viewerUserId: string;
@@ -63,8 +66,14 @@ export function defaultLabSignalingFaults(): LabSignalingFaults {
 export interface LabSignalingHubOptions {
   /** Whether "Registered" announces, and replies echo, the request id. Default true. */
   authorizationRequestCorrelation?: boolean;
-  /** How long a dropped peer's sessions wait for it before they end for good. Default 0. */
+  /** How long a dropped host's sessions wait for it before they end for good. Default 0. */
   peerGraceMs?: number;
+  /**
+   * How long a dropped viewer's sessions wait for the same viewer (account and
+   * "instance_id") to register again; it then takes them over and both sides
+   * get "SessionRouteReady". Default 0: they end at once.
+   */
+  viewerGraceMs?: number;
   directory?: LabDeviceDirectory | null;
   log?: (message: string) => void;
 }
@@ -90,7 +99,10 @@ export class LabSignalingHub {
   readonly faults: LabSignalingFaults = defaultLabSignalingFaults();
   authorizationRequestCorrelation: boolean;
   peerGraceMs: number;
+  viewerGraceMs: number;
 
+  /** Dropped viewers whose sessions wait for them: their client id by account and instance. */
+  private readonly _droppedViewers = new Map<string, string>();
   private readonly _clients = new Map<string, LabSignalingClient>();
   private readonly _hostsByDevice = new Map<string, string>();
   private readonly _deviceOwners = new Map<string, string>();
@@ -103,6 +115,7 @@ export class LabSignalingHub {
   constructor(options: LabSignalingHubOptions = {}) {
     this.authorizationRequestCorrelation = options.authorizationRequestCorrelation ?? true;
     this.peerGraceMs = options.peerGraceMs ?? 0;
+    this.viewerGraceMs = options.viewerGraceMs ?? 0;
     this._directory = options.directory ?? null;
     this._log = options.log ?? (() => {});
   }
@@ -142,6 +155,7 @@ export class LabSignalingHub {
       role: null,
       deviceId: null,
       deviceName: null,
+      instanceId: null,
       socket,
     };
     this._clients.set(client.clientId, client);
@@ -179,6 +193,13 @@ export class LabSignalingHub {
     }
   }
 
+  /** Cuts every viewer's socket without a close handshake; the close does the bookkeeping. */
+  dropViewers(): number {
+    const viewers = [...this._clients.values()].filter((client) => client.role === "viewer");
+    for (const viewer of viewers) viewer.socket.terminate();
+    return viewers.length;
+  }
+
   /** Asks a client for its diagnostic logs. */
   requestLogs(clientId: string, uploadUrl: string, uploadToken: string): string | null {
     const client = this._clients.get(clientId);
@@ -199,6 +220,7 @@ export class LabSignalingHub {
     const clients = [...this._clients.values()];
     this._clients.clear();
     this._sessions.clear();
+    this._droppedViewers.clear();
     for (const deviceId of this._hostsByDevice.keys()) this._directory?.setDeviceOnline(deviceId, false);
     this._hostsByDevice.clear();
     for (const client of clients) client.socket.terminate();
@@ -283,7 +305,27 @@ export class LabSignalingHub {
     client.role = "viewer";
     client.deviceId = deviceId;
     client.deviceName = str(payload["device_name"]);
+    client.instanceId ??= str(payload["instance_id"]);
     this._registered(client, deviceId ?? "");
+    this._rebindViewer(client);
+  }
+
+  /** A viewer that dropped and registered again takes over the sessions that waited for it. */
+  private _rebindViewer(viewer: LabSignalingClient): void {
+    if (viewer.instanceId === null) return;
+    const key = viewerKey(viewer.identity.userId, viewer.instanceId);
+    const dropped = this._droppedViewers.get(key);
+    if (dropped === undefined) return;
+    this._droppedViewers.delete(key);
+    for (const session of this._sessions.values()) {
+      if (session.viewerId !== dropped) continue;
+      this._log(`signaling: viewer ${dropped} is back as ${viewer.clientId} (session ${session.sessionId})`);
+      session.viewerId = viewer.clientId;
+      const host = this._clients.get(session.hostId);
+      if (host)
+        this.send(host, "SessionRouteReady", { peer_id: viewer.clientId, session_id: session.sessionId });
+      this.send(viewer, "SessionRouteReady", { peer_id: session.hostId, session_id: session.sessionId });
+    }
   }
 
   private _registerHost(client: LabSignalingClient, payload: Payload): void {
@@ -482,9 +524,12 @@ export class LabSignalingHub {
       this._setHostOffline(client);
       this._endHostSessions(client, null);
     } else if (client.role === "viewer") {
+      const held = this.viewerGraceMs > 0 && client.instanceId !== null;
+      const key = held ? viewerKey(client.identity.userId, client.instanceId!) : null;
       for (const session of [...this._sessions.values()]) {
         if (session.viewerId !== client.clientId) continue;
-        this._disconnectNotice(session, session.hostId, client.clientId, null);
+        if (key !== null) this._droppedViewers.set(key, client.clientId);
+        this._disconnectNotice(session, session.hostId, client.clientId, null, held ? this.viewerGraceMs : 0);
       }
     }
   }
@@ -500,20 +545,26 @@ export class LabSignalingHub {
   private _endHostSessions(host: LabSignalingClient, reason: "explicit" | null): void {
     for (const session of [...this._sessions.values()]) {
       if (session.hostId !== host.clientId) continue;
-      this._disconnectNotice(session, session.viewerId, host.clientId, reason);
+      this._disconnectNotice(session, session.viewerId, host.clientId, reason, this.peerGraceMs);
     }
   }
 
-  /** Tells `recipientId` that `peerId` went away; with a grace, first as recoverable. */
+  /**
+   * Tells `recipientId` that `peerId` went away; with a grace, first as
+   * recoverable, and for good unless the peer took the session back meanwhile.
+   */
   private _disconnectNotice(
     session: LabSession,
     recipientId: string,
     peerId: string,
     reason: "explicit" | null,
+    graceMs: number,
   ): void {
     const final = () => {
       if (this._sessions.get(session.sessionId) !== session) return;
+      if (session.viewerId !== peerId && session.hostId !== peerId) return;
       this._sessions.delete(session.sessionId);
+      for (const [key, id] of this._droppedViewers) if (id === peerId) this._droppedViewers.delete(key);
       const recipient = this._clients.get(recipientId);
       if (!recipient) return;
       this.send(recipient, "PeerDisconnected", {
@@ -521,10 +572,10 @@ export class LabSignalingHub {
         session_id: session.sessionId,
         final_disconnect: true,
         recoverable: false,
-        reason: reason ?? (this.peerGraceMs > 0 ? "grace_expired" : "connection_lost"),
+        reason: reason ?? (graceMs > 0 ? "grace_expired" : "connection_lost"),
       });
     };
-    if (reason !== null || this.peerGraceMs <= 0) {
+    if (reason !== null || graceMs <= 0) {
       final();
       return;
     }
@@ -540,7 +591,7 @@ export class LabSignalingHub {
     const timer = setTimeout(() => {
       this._graceTimers.delete(timer);
       final();
-    }, this.peerGraceMs);
+    }, graceMs);
     this._graceTimers.add(timer);
   }
 
@@ -567,4 +618,8 @@ function isObject(value: unknown): value is Payload {
 
 function str(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
+}
+
+function viewerKey(userId: string, instanceId: string): string {
+  return `${userId}\n${instanceId}`;
 }
