@@ -71,13 +71,29 @@ function percentile(sorted: number[], p: number): number {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("No Chromium found on PATH");
-const server = await chromium.launchServer({
+// launched over a pipe: a browser server's WebSocket compresses the driver's traffic, which would count as the companion's CPU
+const browser = await chromium.launch({
   executablePath,
   headless: true,
   args: chromiumLaunchArgs(["--disable-gpu", "--disable-features=LocalNetworkAccessChecks"]),
 });
-const browserPid = server.process().pid!;
-const browser = await chromium.connect(server.wsEndpoint());
+/** The browser's root process: this process's child that Playwright drives over a pipe. */
+function browserRootPid(): number {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== process.pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes("--remote-debugging-pipe"))
+        return Number(name);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  throw new Error("No browser process found");
+}
+const browserPid = browserRootPid();
 const page = await browser.newPage();
 await page.route("http://127.0.0.1/bench", (route) =>
   route.fulfill({ contentType: "text/html", body: "<!doctype html><title>media bench</title>" }),
@@ -435,7 +451,6 @@ for (const r of rows) {
   );
 }
 await browser.close();
-await server.close();
 wss.close();
 http.close();
 process.exit(0);
