@@ -160,6 +160,28 @@ describe("root view", () => {
   });
 });
 
+describe("colour scheme", () => {
+  it("follows the system's light or dark setting, also when it changes", async () => {
+    const query = new EventTarget() as EventTarget & { matches: boolean; media: string };
+    query.matches = true;
+    query.media = "(prefers-color-scheme: dark)";
+    vi.spyOn(window, "matchMedia").mockImplementation((media) =>
+      media === query.media ? (query as unknown as MediaQueryList) : matchMediaOf(media),
+    );
+    const auth = new TestAuth();
+    mount(<VantrelRemoteApp />, createFakePlatform(), auth);
+    const background = () => getComputedStyle(document.body).backgroundColor;
+    // The body's colours change over 200 ms.
+    await vi.waitFor(() => expect(background()).toBe("rgb(15, 15, 15)"));
+
+    query.matches = false;
+    await act(async () => query.dispatchEvent(new Event("change")));
+    await vi.waitFor(() => expect(background()).toBe("rgb(252, 248, 255)"));
+  });
+});
+
+const matchMediaOf = window.matchMedia.bind(window);
+
 /** A clock whose timers run only when told. */
 class ManualClock implements Clock {
   private _now = 0;

@@ -6,11 +6,12 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
-import { Component, useEffect, type ReactNode } from "react";
+import { Component, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import type { ProviderContainer } from "./core/container";
 import { useRead } from "./core/hooks";
 import { RouterProvider } from "./core/router-view";
 import { RouteGuard, routeErrorView, routerProvider } from "./router";
-import { AppTheme } from "./theme/app-theme";
+import { AppTheme, DARK_QUERY, systemPrefersDark } from "./theme/app-theme";
 import { SnackBarHost } from "./widgets/error-snackbar";
 
 export const APP_TITLE = "Vantrel Remote";
@@ -39,14 +40,41 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, { error: unkn
   }
 }
 
+/** Builds the root view's theme ahead of its first render; start-up calls it while it waits for I/O. */
+export function prepareAppTheme(): void {
+  void AppTheme.theme;
+}
+
+function subscribeToColorScheme(onChange: () => void): () => void {
+  if (typeof matchMedia !== "function") return () => {};
+  const query = matchMedia(DARK_QUERY);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+/** Whether the system asks for the dark scheme; follows changes of the setting. */
+function useSystemPrefersDark(): boolean {
+  return useSyncExternalStore(subscribeToColorScheme, systemPrefersDark);
+}
+
+/**
+ * Creates the router ahead of the first render, and with it the sign-in
+ * state, whose restore from the secure store then runs while the first
+ * render is under way instead of after it.
+ */
+export function startRouting(container: ProviderContainer): void {
+  container.read(routerProvider);
+}
+
 export function VantrelRemoteApp() {
   const router = useRead(routerProvider);
+  const dark = useSystemPrefersDark();
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <ThemeProvider theme={AppTheme.theme}>
+    <ThemeProvider theme={AppTheme.themeFor(dark)}>
       <CssBaseline enableColorScheme />
       <SnackBarHost>
         <ViewErrorBoundary>

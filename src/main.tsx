@@ -5,7 +5,7 @@
 import "./platform/bridge/bridge-preload";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { VantrelRemoteApp } from "./app";
+import { prepareAppTheme, startRouting, VantrelRemoteApp } from "./app";
 import { appOverrides } from "./app-wiring";
 import { ProviderContainer } from "./core/container";
 import { ProviderScope } from "./core/hooks";
@@ -39,7 +39,10 @@ async function startPlatform(): Promise<Platform> {
 }
 
 async function _main(): Promise<void> {
-  const platform = await startPlatform();
+  const platformReady = startPlatform();
+  // The theme is built while start-up waits for the companion and the file logger, not before it asks them.
+  if (typeof requestIdleCallback === "function") requestIdleCallback(prepareAppTheme);
+  const platform = await platformReady;
   const args = platform.systemInfo.arguments();
 
   // 1. The UI bindings.
@@ -83,7 +86,8 @@ async function _main(): Promise<void> {
   // 12. The engine's error hook.
   errorHooks.installRootErrorHook();
 
-  // 13. The root view.
+  // 13. The root view; the router starts first, so that the stored sign-in loads during the first render.
+  startRouting(providerContainer!);
   root.render(
     <StrictMode>
       <ProviderScope container={providerContainer!}>

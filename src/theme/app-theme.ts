@@ -1,7 +1,6 @@
 /**
  * The light and dark themes: the Material 3 colour schemes of the seed colour
- * (generated when the app is built), one theme carrying both so that the
- * system setting chooses.
+ * (generated when the app is built); the system setting chooses between them.
  */
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { M3Schemes, M3Tokens } from "./m3-tokens";
@@ -38,11 +37,15 @@ function paletteOf(isDark: boolean) {
   };
 }
 
-function createAppTheme(): Theme {
+/**
+ * One theme per brightness, without CSS variables: building and injecting the
+ * variables of both schemes cost the first render more than a second theme
+ * costs when the system's setting changes.
+ */
+function createAppTheme(isDark: boolean): Theme {
   const light = M3_SCHEMES.light;
   return createTheme({
-    cssVariables: true,
-    colorSchemes: { light: { palette: paletteOf(false) }, dark: { palette: paletteOf(true) } },
+    palette: paletteOf(isDark),
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -87,10 +90,25 @@ function createAppTheme(): Theme {
   });
 }
 
-/** The app's themes. `theme` carries both schemes; the system's setting picks one. */
+const themes: { light?: Theme; dark?: Theme } = {};
+
+/** Whether the system asks for the dark scheme. */
+export function systemPrefersDark(): boolean {
+  return typeof matchMedia === "function" && matchMedia(DARK_QUERY).matches;
+}
+
+export const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+/** The app's themes; the system's light or dark setting picks one. */
 export const AppTheme = {
-  /** The one theme with both colour schemes. */
-  theme: createAppTheme(),
+  /** The theme of one brightness, built on first use. */
+  themeFor(isDark: boolean): Theme {
+    return isDark ? (themes.dark ??= createAppTheme(true)) : (themes.light ??= createAppTheme(false));
+  },
+  /** The theme of the system's setting now. */
+  get theme(): Theme {
+    return AppTheme.themeFor(systemPrefersDark());
+  },
   light: paletteOf(false),
   dark: paletteOf(true),
 } as const;
