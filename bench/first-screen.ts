@@ -125,12 +125,18 @@ async function scriptSizes(): Promise<void> {
   let initialRaw = 0;
   let initialGzip = 0;
   let laterGzip = 0;
+  const chunks: { file: string; raw: number; gzip: number }[] = [];
   for (const file of all) {
     const size = await gzipSize(file);
     if (initial.has(file)) {
       initialRaw += size.raw;
       initialGzip += size.gzip;
+      chunks.push({ file, ...size });
     } else laterGzip += size.gzip;
+  }
+  console.log("initial JavaScript by chunk (raw, gzip -9):");
+  for (const chunk of chunks.sort((a, b) => b.gzip - a.gzip)) {
+    console.log(`  ${kb(chunk.raw).padStart(9)} ${kb(chunk.gzip).padStart(9)}  ${chunk.file}`);
   }
   await initialComposition([...initial], initialGzip);
   console.log(
@@ -138,8 +144,20 @@ async function scriptSizes(): Promise<void> {
   );
 }
 
+/** Milliseconds from navigation start to each step of a load; `button` is what a visitor waits for. */
+interface LoadTimes {
+  /** The sign-in button inserted and the next frame drawn. */
+  readonly button: number;
+  /** The last script of the document fetched. */
+  readonly scriptsFetched: number;
+  /** The document's scripts evaluated (module scripts run before DOMContentLoaded). */
+  readonly scriptsEvaluated: number;
+  /** The root element first holds something (the splash). */
+  readonly firstContent: number | null;
+}
+
 /** Milliseconds from navigation start until the sign-in button is inserted and the next frame drawn. */
-async function timeToButton(browser: Browser, url: string, body?: string): Promise<number> {
+async function timeToButton(browser: Browser, url: string, body?: string): Promise<LoadTimes> {
   // A context of its own: no cache, no stored sign-in, as for a new visitor.
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
@@ -147,9 +165,12 @@ async function timeToButton(browser: Browser, url: string, body?: string): Promi
     await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
     await context.addInitScript(
       ({ text }) => {
-        const w = window as unknown as { buttonShownAt?: Promise<number> };
+        const w = window as unknown as { buttonShownAt?: Promise<number>; firstContentAt?: number };
         w.buttonShownAt = new Promise((resolve) => {
           const check = () => {
+            if (w.firstContentAt === undefined && document.getElementById("root")?.firstChild) {
+              w.firstContentAt = performance.now();
+            }
             const found = [...document.querySelectorAll("button")].some((b) => b.textContent?.includes(text));
             if (!found) return false;
             observer.disconnect();
@@ -166,7 +187,21 @@ async function timeToButton(browser: Browser, url: string, body?: string): Promi
     if (body !== undefined)
       await page.route(url, (route) => route.fulfill({ contentType: "text/html", body }));
     await page.goto(url);
-    return await page.evaluate(() => (window as unknown as { buttonShownAt: Promise<number> }).buttonShownAt);
+    return await page.evaluate(async () => {
+      const w = window as unknown as { buttonShownAt: Promise<number>; firstContentAt?: number };
+      const button = await w.buttonShownAt;
+      const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((r) => r.name.endsWith(".js") && r.startTime < navigation.domContentLoadedEventStart)
+        .map((r) => (r as PerformanceResourceTiming).responseEnd);
+      return {
+        button,
+        scriptsFetched: Math.max(navigation.responseEnd, ...scripts),
+        scriptsEvaluated: navigation.domContentLoadedEventStart,
+        firstContent: w.firstContentAt ?? null,
+      };
+    });
   } finally {
     await context.close();
   }
@@ -191,13 +226,14 @@ async function main(): Promise<void> {
     const origin = new URL(appUrl).origin;
     // The baseline: the same button in a document of the same server, with no script.
     const baselineUrl = `${origin}/__bench_first_screen`;
-    const app: number[] = [];
+    const loads: LoadTimes[] = [];
     const baseline: number[] = [];
     const staticPage = `<!doctype html><body><button>${BUTTON}</button></body>`;
     for (let i = 0; i < LOADS; i++) {
-      app.push(await timeToButton(browser, appUrl));
-      baseline.push(await timeToButton(browser, baselineUrl, staticPage));
+      loads.push(await timeToButton(browser, appUrl));
+      baseline.push((await timeToButton(browser, baselineUrl, staticPage)).button);
     }
+    const app = loads.map((l) => l.button);
     const line = (name: string, values: number[]) =>
       console.log(
         `${name.padEnd(34)} n=${values.length}  min ${percentile(values, 0).toFixed(0)} ms  median ${percentile(values, 50).toFixed(0)} ms  p95 ${percentile(values, 95).toFixed(0)} ms`,
@@ -205,13 +241,27 @@ async function main(): Promise<void> {
     console.log(`\nNavigation -> "${BUTTON}" shown, ${LOADS} loads with an empty cache`);
     line("app (login screen)", app);
     line("static page with the button", baseline);
+    console.log("the app's start, step by step (ms from navigation start):");
+    line(
+      "  scripts fetched",
+      loads.map((l) => l.scriptsFetched),
+    );
+    line(
+      "  scripts evaluated",
+      loads.map((l) => l.scriptsEvaluated),
+    );
+    line(
+      "  first content (splash)",
+      loads.flatMap((l) => (l.firstContent === null ? [] : [l.firstContent])),
+    );
+    line("  login shown", app);
     console.log(
       `load average at the end: ${loadavg()
         .map((l) => l.toFixed(1))
         .join(" ")}`,
     );
     console.log(
-      `ratio (app / static)               median ${(percentile(app, 50) / percentile(baseline, 50)).toFixed(2)}x`,
+      `ratio (app / static)               median ${(percentile(app, 50) / percentile(baseline, 50)).toFixed(2)}x  p95 ${(percentile(app, 95) / percentile(baseline, 95)).toFixed(2)}x`,
     );
   } finally {
     await browser.close();
