@@ -87,12 +87,13 @@ describe("browser history", () => {
     await act(() => router!.navigate("/item/second?x=1"));
     expect(`${location.pathname}${location.search}`).toBe("/item/second?x=1");
     expect(history.length).toBe(lengthBefore + 1);
-    const pushedKey = router.state.location.key;
-    expect(history.state).toEqual({ other: 1, key: pushedKey });
+    expect(history.state).toEqual({ key: router.state.location.key });
 
+    history.replaceState({ ...history.state, other: 2 }, "");
     await act(() => router!.navigate("/item/third", { replace: true }));
     expect(location.pathname).toBe("/item/third");
     expect(history.length).toBe(lengthBefore + 1);
+    expect(history.state).toEqual({ other: 2, key: router.state.location.key });
 
     // Back and forward arrive as popstate events.
     await act(() => router!.navigate(-1));

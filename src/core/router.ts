@@ -117,7 +117,7 @@ interface BrowserEntryState {
   readonly key?: string;
 }
 
-/** The page's own history; other fields of the entry state are kept as they are. */
+/** The page's own history; a replaced entry keeps the other fields of its state. */
 export function createBrowserHistory(win: Window = window): RouterHistory & { dispose(): void } {
   const read = (): RouterLocation => {
     const state = win.history.state as BrowserEntryState | null;
@@ -128,11 +128,7 @@ export function createBrowserHistory(win: Window = window): RouterHistory & { di
       key: typeof state?.key === "string" ? state.key : "default",
     };
   };
-  const write = (location: RouterLocation, method: "pushState" | "replaceState") => {
-    const previous = win.history.state as object | null;
-    const state = { ...(previous && typeof previous === "object" ? previous : {}), key: location.key };
-    win.history[method](state, "", `${location.pathname}${location.search}${location.hash}`);
-  };
+  const url = (location: RouterLocation) => `${location.pathname}${location.search}${location.hash}`;
   const listeners = new Set<(location: RouterLocation) => void>();
   const onPop = () => {
     const location = read();
@@ -143,8 +139,13 @@ export function createBrowserHistory(win: Window = window): RouterHistory & { di
     get location() {
       return read();
     },
-    push: (location) => write(location, "pushState"),
-    replace: (location) => write(location, "replaceState"),
+    push: (location) => win.history.pushState({ key: location.key }, "", url(location)),
+    replace(location) {
+      // What else the entry holds stays with it.
+      const previous = win.history.state as object | null;
+      const state = { ...(previous && typeof previous === "object" ? previous : {}), key: location.key };
+      win.history.replaceState(state, "", url(location));
+    },
     go: (delta) => win.history.go(delta),
     listen(listener) {
       listeners.add(listener);
