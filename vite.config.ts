@@ -43,9 +43,14 @@ export default defineConfig(async () => ({
     sourcemap: "hidden" as const,
     rolldownOptions: {
       output: {
-        // React in a chunk of its own, beside the entry: it changes least often between builds.
         codeSplitting: {
-          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            // React in a chunk of its own, beside the entry: it changes least often between builds.
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // Everything else the first screen runs in one chunk with the entry, not in a dozen small
+            // shared ones: the browser fetches a few files at once from one server, and waits for the rest.
+            { name: "start", tags: ["$initial" as const], priority: 1 },
+          ],
         },
       },
     },
