@@ -5,6 +5,13 @@
  * each displayed frame of a video element, and watches a point of the
  * picture for the host's drawing of a pressed pointer.
  *
+ * The picture is a `<video>` (WebRTC: each frame comes with a frame callback
+ * and its expected display time) or a `<canvas>` that a worker draws into
+ * (the direct path: no frame callbacks, so it is read on every animation
+ * frame, and what an animation frame shows is on glass one frame interval
+ * after that frame began, the same vsync a video frame's expected display
+ * time names).
+ *
  * Each function is passed to `page.evaluate`, so it must not use anything
  * from its module.
  */
@@ -37,9 +44,11 @@ export interface DisplayLatency {
 /** Display latency of the frames shown while `args.frames` stamps are read. */
 export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> {
   return new Promise((resolve, reject) => {
-    const video = document.querySelector<HTMLVideoElement>(args.selector);
-    if (!video || typeof video.requestVideoFrameCallback !== "function") {
-      reject(new Error(`No video element with frame callbacks at ${args.selector}`));
+    const source = document.querySelector<HTMLVideoElement | HTMLCanvasElement>(args.selector);
+    const video = source instanceof HTMLVideoElement ? source : null;
+    const surface = source instanceof HTMLCanvasElement ? source : null;
+    if (!surface && !(video && typeof video.requestVideoFrameCallback === "function")) {
+      reject(new Error(`No video element with frame callbacks, nor a canvas, at ${args.selector}`));
       return;
     }
     const canvas = document.createElement("canvas");
@@ -47,26 +56,37 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
     const glassToGlass: number[] = [];
     const receiveToDisplay: number[] = [];
     const processing: number[] = [];
-    let firstPresented = -1;
+    // A canvas counts the distinct pictures it showed from 0.
+    let firstPresented = surface ? 0 : -1;
     let lastPresented = -1;
     let callbacks = 0;
     const deadline = performance.now() + args.timeoutMs;
     // The page's time origin was read from the wall clock when it loaded; the stamps are wall-clock times now.
     const wallOffset = Date.now() - (performance.timeOrigin + performance.now());
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    // A canvas: the last stamp read and when the previous animation frame began.
+    let shownStamp: number | null = null;
+    let lastFrameAt: number | null = null;
+    const onFrame = (now: number, meta?: VideoFrameCallbackMetadata) => {
       callbacks++;
-      if (firstPresented < 0) firstPresented = meta.presentedFrames;
-      lastPresented = meta.presentedFrames;
-      const extra = meta as VideoFrameCallbackMetadata & {
-        receiveTime?: number;
-        processingDuration?: number;
-      };
-      if (typeof extra.receiveTime === "number" && extra.receiveTime > 0)
-        receiveToDisplay.push(meta.expectedDisplayTime - extra.receiveTime);
-      if (typeof extra.processingDuration === "number") processing.push(extra.processingDuration * 1000);
-      const displayedAt = performance.timeOrigin + meta.expectedDisplayTime + wallOffset;
-      const w = video.videoWidth;
-      const h = video.videoHeight;
+      let displayTime: number;
+      if (meta) {
+        if (firstPresented < 0) firstPresented = meta.presentedFrames;
+        lastPresented = meta.presentedFrames;
+        const extra = meta as VideoFrameCallbackMetadata & {
+          receiveTime?: number;
+          processingDuration?: number;
+        };
+        if (typeof extra.receiveTime === "number" && extra.receiveTime > 0)
+          receiveToDisplay.push(meta.expectedDisplayTime - extra.receiveTime);
+        if (typeof extra.processingDuration === "number") processing.push(extra.processingDuration * 1000);
+        displayTime = meta.expectedDisplayTime;
+      } else {
+        displayTime = now + (lastFrameAt === null ? 1000 / 60 : Math.min(100, now - lastFrameAt));
+        lastFrameAt = now;
+      }
+      const displayedAt = performance.timeOrigin + displayTime + wallOffset;
+      const w = video ? video.videoWidth : surface!.width;
+      const h = video ? video.videoHeight : surface!.height;
       if (w > 0 && h > 0) {
         const sx = w / args.desktopWidth;
         const sy = h / args.desktopHeight;
@@ -74,7 +94,7 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
         const stripHeight = Math.ceil(12 * sy);
         canvas.width = stripWidth;
         canvas.height = stripHeight;
-        ctx.drawImage(video, 0, 0, stripWidth, stripHeight, 0, 0, stripWidth, stripHeight);
+        ctx.drawImage(source!, 0, 0, stripWidth, stripHeight, 0, 0, stripWidth, stripHeight);
         const px = ctx.getImageData(0, 0, stripWidth, stripHeight).data;
         const luma = (x: number, y: number) => {
           const i =
@@ -92,7 +112,13 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
             if (l > 64 && l < 192) clean = false;
             stamp = (stamp << 1) | (l < 128 ? 1 : 0);
           }
-          if (clean) {
+          // A canvas keeps showing one picture over many animation frames: its first showing counts.
+          const fresh = video !== null || stamp !== shownStamp;
+          if (clean && surface) {
+            if (fresh) lastPresented++;
+            shownStamp = stamp;
+          }
+          if (clean && fresh) {
             let latency = ((Math.floor(displayedAt) >>> 0) - (stamp >>> 0)) >>> 0;
             if (latency > 0x80000000) latency -= 0x100000000;
             if (latency >= 0 && latency < 10_000) glassToGlass.push(latency);
@@ -107,9 +133,11 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
           presentedFrames: lastPresented - firstPresented + 1,
           callbacks,
         });
-      else video.requestVideoFrameCallback(onFrame);
+      else if (video) video.requestVideoFrameCallback(onFrame);
+      else requestAnimationFrame(onFrame);
     };
-    video.requestVideoFrameCallback(onFrame);
+    if (video) video.requestVideoFrameCallback(onFrame);
+    else requestAnimationFrame(onFrame);
   });
 }
 
@@ -128,8 +156,10 @@ export interface PointerProbeArgs {
 /** The wall-clock display time of the first frame that shows the wanted pointer state, or null. */
 export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | null> {
   return new Promise((resolve) => {
-    const video = document.querySelector<HTMLVideoElement>(args.selector);
-    if (!video) {
+    const source = document.querySelector<HTMLVideoElement | HTMLCanvasElement>(args.selector);
+    const video = source instanceof HTMLVideoElement ? source : null;
+    const surface = source instanceof HTMLCanvasElement ? source : null;
+    if (!video && !surface) {
       resolve(null);
       return;
     }
@@ -137,9 +167,14 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
     const deadline = performance.now() + args.timeoutMs;
     const wallOffset = Date.now() - (performance.timeOrigin + performance.now());
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      const w = video.videoWidth;
-      const h = video.videoHeight;
+    let lastFrameAt: number | null = null;
+    const onFrame = (now: number, meta?: VideoFrameCallbackMetadata) => {
+      const displayTime = meta
+        ? meta.expectedDisplayTime
+        : now + (lastFrameAt === null ? 1000 / 60 : Math.min(100, now - lastFrameAt));
+      lastFrameAt = now;
+      const w = video ? video.videoWidth : surface!.width;
+      const h = video ? video.videoHeight : surface!.height;
       if (w > 0 && h > 0) {
         const sx = w / args.desktopWidth;
         const sy = h / args.desktopHeight;
@@ -150,7 +185,7 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
         const height = Math.max(1, Math.ceil(4 * sy));
         canvas.width = width;
         canvas.height = height;
-        ctx.drawImage(video, left, top, width, height, 0, 0, width, height);
+        ctx.drawImage(source!, left, top, width, height, 0, 0, width, height);
         const px = ctx.getImageData(0, 0, width, height).data;
         let red = false;
         let yellow = false;
@@ -161,14 +196,16 @@ export function waitForPointerDrawing(args: PointerProbeArgs): Promise<number | 
           if (r > 150 && g > 170) yellow = true;
         }
         if ((args.want === "pressed" && red) || (args.want === "released" && yellow && !red)) {
-          resolve(performance.timeOrigin + meta.expectedDisplayTime + wallOffset);
+          resolve(performance.timeOrigin + displayTime + wallOffset);
           return;
         }
       }
       if (performance.now() > deadline) resolve(null);
-      else video.requestVideoFrameCallback(onFrame);
+      else if (video) video.requestVideoFrameCallback(onFrame);
+      else requestAnimationFrame(onFrame);
     };
-    video.requestVideoFrameCallback(onFrame);
+    if (video) video.requestVideoFrameCallback(onFrame);
+    else requestAnimationFrame(onFrame);
   });
 }
 

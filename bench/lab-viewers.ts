@@ -1,8 +1,10 @@
 /**
- * The two viewers the latency benchmarks compare, driven against the lab
- * that the end-to-end global setup starts: the product's remote screen,
- * signed in and set to WebRTC (the path the bare page speaks), and the
- * bare page (bare-viewer.ts). Each runs in a browser of its own.
+ * The viewers the latency benchmarks compare, driven against the lab that
+ * the end-to-end global setup starts: the product's remote screen, signed in
+ * and set to WebRTC (the path the bare page speaks), the bare page
+ * (bare-viewer.ts), and on request the product's remote screen over the
+ * direct path (signed in apart, in the default connection mode). Each runs
+ * in a browser of its own. Also the click-to-photon measurement they share.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
@@ -10,13 +12,15 @@ import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
 import { connectBareViewer } from "./bare-viewer.ts";
-import { recordPeerConnections } from "./frame-probe.ts";
+import { recordPeerConnections, waitForPointerDrawing } from "./frame-probe.ts";
 
 export const DEVICE_LABEL = /^Studio PC/;
 export const PIN = "2468";
 export const DESKTOP = { width: 1280, height: 720 };
 export const VIEWPORT = { width: 1280, height: 800 };
 export const PRODUCT_VIDEO = '[data-testid="remote-video"]';
+/** The direct path's picture: the canvas its decoder worker draws into. */
+export const PRODUCT_SURFACE = '[data-testid="gamestream-surface"] canvas';
 export const BARE_VIDEO = "#bare-video";
 
 /** One viewer's turn: connect, measure, leave. */
@@ -32,6 +36,8 @@ export interface Viewer {
 export interface LabViewers {
   readonly product: Viewer;
   readonly bare: Viewer;
+  /** The product over the direct path, when asked for. */
+  readonly direct: Viewer | null;
   /** The product's page, signed in, on the home screen between sessions. */
   readonly productPage: Page;
   close(): Promise<void>;
@@ -72,8 +78,11 @@ async function chooseWebRtcOnly(page: Page): Promise<void> {
   await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
 }
 
-/** Connects the product's remote screen from the home screen and waits for frames. */
-export async function connectProduct(page: Page): Promise<Page> {
+/**
+ * Connects the product's remote screen from the home screen and waits for frames on `picture`
+ * (`PRODUCT_VIDEO` over WebRTC, `PRODUCT_SURFACE` over the direct path).
+ */
+export async function connectProduct(page: Page, picture: string = PRODUCT_VIDEO): Promise<Page> {
   await page.getByRole("combobox", { name: "Device" }).click();
   await page.getByRole("option", { name: DEVICE_LABEL }).click();
   await page.getByRole("button", { name: "Connect", exact: true }).click();
@@ -83,10 +92,12 @@ export async function connectProduct(page: Page): Promise<Page> {
   await page.waitForURL(/\/remote\//, { timeout: 30_000 });
   await page.waitForFunction(
     (selector) => {
-      const v = document.querySelector<HTMLVideoElement>(selector);
+      const shown = document.querySelector(selector);
+      if (shown instanceof HTMLCanvasElement) return shown.width > 0;
+      const v = shown as HTMLVideoElement | null;
       return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
     },
-    PRODUCT_VIDEO,
+    picture,
     { timeout: 30_000 },
   );
   return page;
@@ -100,8 +111,56 @@ export async function leaveProduct(page: Page): Promise<void> {
   await page.waitForTimeout(1_000);
 }
 
-/** Starts the lab and both viewers' browsers; the product is signed in. */
-export async function startLabViewers(): Promise<LabViewers> {
+/** Where a host desktop point is on the page, the picture being fitted into its element. */
+export async function pagePoint(page: Page, selector: string, x: number, y: number) {
+  return page.evaluate(
+    ([selector, x, y, dw, dh]) => {
+      const video = document.querySelector<HTMLElement>(selector)!;
+      const r = video.getBoundingClientRect();
+      const scale = Math.min(r.width / dw, r.height / dh);
+      return {
+        x: r.left + (r.width - dw * scale) / 2 + x * scale,
+        y: r.top + (r.height - dh * scale) / 2 + y * scale,
+      };
+    },
+    [selector, x, y, DESKTOP.width, DESKTOP.height] as const,
+  );
+}
+
+/** Press -> the host's drawing of the pressed pointer displayed, for up to `clicks` clicks, in ms. */
+export async function clickToPhoton(page: Page, selector: string, clicks: number): Promise<number[]> {
+  const results: number[] = [];
+  const target = { x: 900, y: 500 };
+  const at = await pagePoint(page, selector, target.x, target.y);
+  await page.mouse.move(at.x - 5, at.y);
+  await page.mouse.move(at.x, at.y);
+  const probe = (want: "pressed" | "released") =>
+    page.evaluate(waitForPointerDrawing, {
+      selector,
+      desktopWidth: DESKTOP.width,
+      desktopHeight: DESKTOP.height,
+      x: target.x,
+      y: target.y,
+      want,
+      timeoutMs: 5_000,
+    });
+  for (let i = 0; i < clicks; i++) {
+    if ((await probe("released")) === null) continue;
+    const seen = probe("pressed");
+    // The probe is armed before the press; the press time is taken on the same wall clock as the page's.
+    await page.waitForTimeout(20 + Math.random() * 17);
+    const pressedAt = Date.now();
+    await page.mouse.down();
+    const shownAt = await seen;
+    await page.mouse.up();
+    if (shownAt !== null) results.push(shownAt - pressedAt);
+    await page.waitForTimeout(60);
+  }
+  return results;
+}
+
+/** Starts the lab and the viewers' browsers; the products are signed in. */
+export async function startLabViewers(options: { directPath?: boolean } = {}): Promise<LabViewers> {
   const teardown = await globalSetup();
   const browsers: Browser[] = [];
   try {
@@ -129,9 +188,26 @@ export async function startLabViewers(): Promise<LabViewers> {
     const token = await signInAndCaptureToken(page, appUrl);
     await chooseWebRtcOnly(page);
 
+    let direct: Viewer | null = null;
+    if (options.directPath) {
+      const directBrowser = await launch();
+      const directContext = await directBrowser.newContext({ viewport: VIEWPORT });
+      await directContext.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+      const directPage = await directContext.newPage();
+      await signInAndCaptureToken(directPage, appUrl);
+      direct = {
+        name: "remote screen, direct path",
+        browser: directBrowser,
+        selector: PRODUCT_SURFACE,
+        connect: () => connectProduct(directPage, PRODUCT_SURFACE),
+        leave: () => leaveProduct(directPage),
+      };
+    }
+
     let bare: { page: Page; close(): Promise<void> } | null = null;
     return {
       productPage: page,
+      direct,
       product: {
         name: "remote screen",
         browser: productBrowser,

@@ -31,13 +31,15 @@ import { cpus, loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
 import { percentile } from "./stats.ts";
+import { measureDisplayLatency, videoReceiveStats, type VideoReceiveStats } from "./frame-probe.ts";
 import {
-  measureDisplayLatency,
-  videoReceiveStats,
-  waitForPointerDrawing,
-  type VideoReceiveStats,
-} from "./frame-probe.ts";
-import { connectProduct, DESKTOP, leaveProduct, startLabViewers, type Viewer } from "./lab-viewers.ts";
+  clickToPhoton,
+  connectProduct,
+  DESKTOP,
+  leaveProduct,
+  startLabViewers,
+  type Viewer,
+} from "./lab-viewers.ts";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 12);
 const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
@@ -109,52 +111,6 @@ async function heapUsedMb(page: Page, collect: boolean): Promise<number> {
 }
 
 /** Where a host desktop point is on the page. */
-async function pagePoint(page: Page, selector: string, x: number, y: number) {
-  return page.evaluate(
-    ([selector, x, y, dw, dh]) => {
-      const video = document.querySelector<HTMLVideoElement>(selector)!;
-      const r = video.getBoundingClientRect();
-      const scale = Math.min(r.width / dw, r.height / dh);
-      return {
-        x: r.left + (r.width - dw * scale) / 2 + x * scale,
-        y: r.top + (r.height - dh * scale) / 2 + y * scale,
-      };
-    },
-    [selector, x, y, DESKTOP.width, DESKTOP.height] as const,
-  );
-}
-
-async function clickToPhoton(page: Page, selector: string): Promise<number[]> {
-  const results: number[] = [];
-  const target = { x: 900, y: 500 };
-  const at = await pagePoint(page, selector, target.x, target.y);
-  await page.mouse.move(at.x - 5, at.y);
-  await page.mouse.move(at.x, at.y);
-  const probe = (want: "pressed" | "released") =>
-    page.evaluate(waitForPointerDrawing, {
-      selector,
-      desktopWidth: DESKTOP.width,
-      desktopHeight: DESKTOP.height,
-      x: target.x,
-      y: target.y,
-      want,
-      timeoutMs: 5_000,
-    });
-  for (let i = 0; i < CLICKS; i++) {
-    if ((await probe("released")) === null) continue;
-    const seen = probe("pressed");
-    // The probe is armed before the press; the press time is taken on the same wall clock as the page's.
-    await page.waitForTimeout(20 + Math.random() * 17);
-    const pressedAt = Date.now();
-    await page.mouse.down();
-    const shownAt = await seen;
-    await page.mouse.up();
-    if (shownAt !== null) results.push(shownAt - pressedAt);
-    await page.waitForTimeout(60);
-  }
-  return results;
-}
-
 async function runRound(viewer: Viewer): Promise<RoundResult> {
   const page = await viewer.connect();
   await page.waitForTimeout(WARM_MS);
@@ -173,7 +129,7 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   const stats = await page.evaluate(videoReceiveStats);
   const memoryMb = await pssMb(cpuAfter.pids);
   const heapMb = await heapUsedMb(page, false);
-  const clicks = await clickToPhoton(page, viewer.selector);
+  const clicks = await clickToPhoton(page, viewer.selector, CLICKS);
   await viewer.leave();
   const emitted = (stats?.jitterBufferEmittedCount ?? 0) - (before?.jitterBufferEmittedCount ?? 0);
   const delay = (stats?.jitterBufferDelay ?? 0) - (before?.jitterBufferDelay ?? 0);

@@ -56,7 +56,15 @@ export interface DesktopApi {
   applyInput(message: Record<string, unknown>): void;
   /** Shows a labelled line of text on the desktop ("Clipboard", "Host action", ...). */
   setNote(label: string, text: string): void;
-  stats(): { frames: number; width: number; height: number; monitor: number; peers: string[] };
+  stats(): {
+    frames: number;
+    width: number;
+    height: number;
+    monitor: number;
+    /** Where the desktop draws the pointer, in its pixels (-1, -1 before any position). */
+    pointer: { x: number; y: number };
+    peers: string[];
+  };
 }
 
 export function installDesktop(config: DesktopConfig): void {
@@ -349,6 +357,7 @@ export function installDesktop(config: DesktopConfig): void {
         width: canvas.width,
         height: canvas.height,
         monitor: view.monitor,
+        pointer: { ...view.pointer },
         peers: [...peers.keys()],
       };
     },

@@ -1,20 +1,28 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
 
 const DEVICE = "lab-alpha";
 
-/** The lab computer's record of its GameStream stream (input it decoded, frames it sent, IDR requests). */
-async function streamReport(): Promise<{
-  input: { type: string }[];
+interface StreamReport {
+  input: { type: string; x?: number; y?: number; pressed?: boolean }[];
   videoFrames: number;
   audioPackets: number;
-}> {
-  const control = e2eEnv().labControls[DEVICE];
-  if (!control) throw new Error(`No control API for ${DEVICE}`);
-  const response = await fetch(`${control}/gamestream`);
-  return (await response.json()) as { input: { type: string }[]; videoFrames: number; audioPackets: number };
+  quality: { bitrateKbps: number; fps: number; width?: number; height?: number }[];
+  display: { width: number; height: number; applied: boolean }[];
+  launch: { fps: number; width: number; height: number; bitrateKbps: number } | null;
+}
+
+function control(): string {
+  const origin = e2eEnv().labControls[DEVICE];
+  if (!origin) throw new Error(`No control API for ${DEVICE}`);
+  return origin;
+}
+
+/** The lab computer's record of its GameStream stream (input it decoded, frames it sent, quality, display). */
+async function streamReport(): Promise<StreamReport> {
+  return (await (await fetch(`${control()}/gamestream`)).json()) as StreamReport;
 }
 
 async function pictureOf(page: Page): Promise<Buffer> {
@@ -50,5 +58,125 @@ test("over the direct path: the desktop decodes on the surface, and a click and 
   await expect
     .poll(async () => (await streamReport()).input.slice(before).map((e) => e.type), { timeout: 10_000 })
     .toEqual(expect.arrayContaining(["mouseButtonAt", "keyDown", "keyUp"]));
+  // The desktop drew the pointer where the click was: the middle of its picture.
+  const state = (await (await fetch(`${control()}/state`)).json()) as {
+    width: number;
+    height: number;
+    pointer: { x: number; y: number };
+  };
+  expect(state.pointer.x / state.width).toBeCloseTo(0.5, 1);
+  expect(state.pointer.y / state.height).toBeCloseTo(0.5, 1);
+  expect(problems).toEqual([]);
+});
+
+async function openQualityDialog(page: Page) {
+  const toolbar = page.getByTestId("remote-toolbar");
+  if (!(await toolbar.getByRole("button", { name: "Settings" }).isVisible())) {
+    await page.getByRole("button", { name: "Settings · drag to move" }).click();
+  }
+  await toolbar.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Quality Settings" }).click();
+  const dialog = page.getByRole("dialog", { name: "Quality Settings" });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  points: { x: number; y: number }[],
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+  });
+}
+
+/** The scale of the zoom drawn around the surface (1 without one). */
+function drawnZoom(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const surface = document.querySelector("canvas")?.parentElement?.parentElement;
+    const transform = surface ? getComputedStyle(surface).transform : "none";
+    return transform === "none" ? 1 : new DOMMatrixReadOnly(transform).a;
+  });
+}
+
+test("over the direct path: quality, host display mode and monitor change at the host, and three fingers zoom locally", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page);
+  await connectTo(page, /^Studio PC/, "2468");
+  await expect(page.locator("canvas")).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(async () => (await streamReport()).videoFrames, { timeout: 30_000 }).toBeGreaterThan(30);
+
+  // Quality: 30 FPS at 5 Mbps over the control channel; the host commits it and encodes that way.
+  let dialog = await openQualityDialog(page);
+  await expect(dialog.getByText("GameStream · direct UDP", { exact: true })).toBeVisible();
+  await dialog.getByRole("button", { name: "30 FPS" }).click();
+  await dialog.getByRole("slider", { name: "Bitrate" }).fill("5000");
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  // Whether the picture size can follow without a reconnect depends on the negotiated codec; the rest is committed.
+  await expect(page.getByRole("status")).toContainText(
+    /Host accepted (quality target: Native, 5 Mbps, 30 FPS|bitrate and frame rate; Native requires disconnecting)/,
+    { timeout: 10_000 },
+  );
+  expect((await streamReport()).quality.at(-1)).toMatchObject({ fps: 30, bitrateKbps: 5000 });
+  expect((await streamReport()).launch).toMatchObject({ fps: 30, bitrateKbps: 5000 });
+
+  // The host's own display modes, asked for over the control channel; picking one changes the host's display.
+  dialog = await openQualityDialog(page);
+  const mode = dialog.getByRole("button", { name: /960\D+540/ });
+  await expect(mode).toBeVisible({ timeout: 10_000 });
+  await mode.click();
+  await expect
+    .poll(async () => (await streamReport()).display.at(-1))
+    .toEqual({ width: 960, height: 540, applied: true });
+  await expect.poll(async () => (await streamReport()).launch).toMatchObject({ width: 960, height: 540 });
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The monitor picker switches the host's monitor over the direct path's host requests.
+  const monitor = async () =>
+    ((await (await fetch(`${control()}/state`)).json()) as { monitor?: number }).monitor;
+  expect(await monitor()).toBe(0);
+  await page.getByRole("button", { name: "Select host monitor" }).click();
+  await page.getByRole("menuitem", { name: "Monitor 2" }).click();
+  await expect.poll(monitor).toBe(1);
+  // The stream goes on after the switch.
+  const frames = (await streamReport()).videoFrames;
+  await expect.poll(async () => (await streamReport()).videoFrames).toBeGreaterThan(frames + 10);
+  await page.getByRole("button", { name: "Settings · drag to move" }).click();
+
+  // Three fingers spreading from the centre zoom the picture locally; the host's picture stays as it is.
+  const box = (await page.getByTestId("remote-video-view").boundingBox())!;
+  const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const fingers = (r: number) =>
+    [0, 1, 2].map((i) => ({
+      x: c.x + r * Math.cos((i * 2 * Math.PI) / 3),
+      y: c.y + r * Math.sin((i * 2 * Math.PI) / 3),
+    }));
+  const cdp = await page.context().newCDPSession(page);
+  await touch(cdp, "touchStart", fingers(20));
+  for (let r = 25; r <= 60; r += 5) await touch(cdp, "touchMove", fingers(r));
+  await touch(cdp, "touchEnd", []);
+  await expect.poll(() => drawnZoom(page)).toBeGreaterThan(2.5);
+  const zoom = await drawnZoom(page);
+
+  // A tap a quarter of the view right of the centre lands where the zoomed picture shows it:
+  // a quarter divided by the zoom right of the host's centre.
+  const before = (await streamReport()).input.length;
+  const at = { x: c.x + box.width / 4, y: c.y };
+  await touch(cdp, "touchStart", [at]);
+  await touch(cdp, "touchEnd", []);
+  await expect
+    .poll(async () => (await streamReport()).input.slice(before).filter((e) => e.x !== undefined).length)
+    .toBeGreaterThan(0);
+  const placed = (await streamReport()).input.slice(before).find((e) => e.x !== undefined)!;
+  expect(placed.x! / 65535).toBeCloseTo(0.5 + 0.25 / zoom, 1);
+  expect(placed.y! / 65535).toBeCloseTo(0.5, 1);
   expect(problems).toEqual([]);
 });

@@ -1,17 +1,22 @@
 /**
  * The desktop's reading of direct-path input: each event becomes the message
  * the desktop page applies for its data-channel input, so that both paths
- * show on the desktop alike. Positions are canvas pixels: the canvas is the
- * stream's size.
+ * show on the desktop alike. Relative moves are canvas pixels (the canvas is
+ * the stream's size); absolute positions are fractions of the picture on the
+ * wire's 0..65535 scale, which the desktop scales to its canvas.
  */
 import { GsInputType, type GsInputEvent } from "../../../src/services/gamestream/wire/index.ts";
+
+/** The full scale of an absolute position on the wire. */
+const ABSOLUTE_SCALE = 65535;
+const absolute = { screenWidth: ABSOLUTE_SCALE, screenHeight: ABSOLUTE_SCALE };
 
 export function desktopMessageForInput(event: GsInputEvent): Record<string, unknown> | null {
   switch (event.type) {
     case GsInputType.mouseMove:
       return { type: "mouse", action: "move_relative", x: event.dx, y: event.dy };
     case GsInputType.mouseAbsolute:
-      return { type: "mouse", action: "move", x: event.x, y: event.y };
+      return { type: "mouse", action: "move", x: event.x, y: event.y, ...absolute };
     case GsInputType.mouseButton:
       return { type: "mouse", button: event.button, action: event.pressed ? "down" : "up" };
     case GsInputType.mouseButtonAt:
@@ -19,6 +24,7 @@ export function desktopMessageForInput(event: GsInputEvent): Record<string, unkn
         type: "mouse",
         x: event.x,
         y: event.y,
+        ...absolute,
         button: event.button,
         action: event.pressed ? "down" : "up",
       };
