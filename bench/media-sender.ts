@@ -109,4 +109,5 @@ for (let i = 0; i < frames.length; i++) {
 }
 const seconds = (performance.now() - start) / 1000;
 socket.close();
-process.stdout.write(`${JSON.stringify({ lastDatagramUs, sentBytes, seconds })}\n`);
+const sentDatagrams = frames.reduce((sum, datagrams) => sum + datagrams.length, 0);
+process.stdout.write(`${JSON.stringify({ lastDatagramUs, sentBytes, sentDatagrams, seconds })}\n`);

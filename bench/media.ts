@@ -353,6 +353,9 @@ interface RunResult {
   fecRecoveries: number;
   decodeErrors: number;
   backpressure: number;
+  /** Datagrams that reached the receive worker (its statistics), of those sent. */
+  datagramsReceived: number;
+  datagramsSent: number;
   /** The machine's 1-minute load average when the rate started. */
   load: string;
 }
@@ -377,6 +380,7 @@ async function run(mbit: number): Promise<RunResult> {
   const result = JSON.parse((await iterator.next()).value as string) as {
     lastDatagramUs: number[];
     sentBytes: number;
+    sentDatagrams: number;
     seconds: number;
   };
   await new Promise((r) => setTimeout(r, 300));
@@ -408,6 +412,7 @@ async function run(mbit: number): Promise<RunResult> {
   }
   for (const list of [latencies, assembly, delivery, pageHop]) list.sort((a, b) => a - b);
   const fec = collected.stats.reduce((sum, s) => sum + (s[4] ?? 0), 0);
+  const datagrams = collected.stats.reduce((sum, s) => sum + (s[5] ?? 0), 0);
   return {
     mbit,
     goodputMbit: (received * frameBytes * 8) / 1e6 / result.seconds,
@@ -428,6 +433,8 @@ async function run(mbit: number): Promise<RunResult> {
     fecRecoveries: fec,
     decodeErrors: collected.errors,
     backpressure: collected.backpressure,
+    datagramsReceived: datagrams,
+    datagramsSent: result.sentDatagrams,
     load,
   };
 }
@@ -446,7 +453,7 @@ for (const r of rows) {
       `of which assembly p50 ${r.assemblyP50.toFixed(2)} / p99 ${r.assemblyP99.toFixed(2)} ms and delivery p50 ${r.deliveryP50.toFixed(2)} / p99 ${r.deliveryP99.toFixed(2)} ms ` +
       `(page thread → decode() p50 ${r.pageHopP50.toFixed(2)} / p99 ${r.pageHopP99.toFixed(2)} ms); ` +
       `page CPU ${(r.pageCpu * 100).toFixed(0)} %, companion CPU ${(r.companionCpu * 100).toFixed(0)} %; ` +
-      `FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}, decoder backpressure ${r.backpressure}; ` +
+      `datagrams received ${r.datagramsReceived}/${r.datagramsSent}, FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}, decoder backpressure ${r.backpressure}; ` +
       `p50 ${(r.p50 / baseline.p50).toFixed(2)} × the ${baseline.mbit} Mbit/s baseline`,
   );
 }
