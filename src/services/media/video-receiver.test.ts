@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameStreamPacketEncryptor, GameStreamSessionKeys, shardVideoFrame } from "../gamestream/wire";
 import { nodeGcmSeal } from "../gamestream/wire/node-media-library";
 import { startNodeVideoReceiveWorker } from "../../workers/node-receive-worker-starter";
+import { isStagedFrameBytes } from "../../workers/staged-frame-bytes";
 import {
   GameStreamVideoReceiver,
   isGameStreamVideoHandoffStale,
@@ -104,6 +105,26 @@ describe("GameStreamVideoReceiver", () => {
       "Dropping stale GameStream handoff (frame=9, age=612.5ms)",
       "Dropping stale GameStream handoff (frame=10, age=501.0ms)",
     ]);
+  });
+
+  it("hands on a frame whose bytes went to the decoder worker as a stand-in of its length", async () => {
+    const fake = fakeStarter();
+    const receiver = (await GameStreamVideoReceiver.start(
+      "127.0.0.1",
+      9,
+      new Uint8Array(16),
+      1,
+      null,
+      new Uint8Array(16),
+      { starter: fake.starter, nowUs: () => 1_000_000 },
+    ))!;
+    receivers.push(receiver);
+    const got: Uint8Array[] = [];
+    receiver.onFrame = (bytes) => got.push(bytes);
+    fake.send(["frame", 417_000, 8, 90, true, 300, 1, 1_000_000]);
+    await settle();
+    expect(got.map((b) => [b.length, isStagedFrameBytes(b)])).toEqual([[417_000, true]]);
+    expect(fake.commands).toEqual([["frame_ack", 1, true]]);
   });
 
   it("passes idr, stats and log, keeps the first STUN answer, and stops once", async () => {
