@@ -33,6 +33,8 @@ import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 
 const SECONDS = Number(process.env.VANTREL_BENCH_SECONDS ?? 4);
 const DRAW = process.env.VANTREL_BENCH_DRAW !== "0";
+/** VANTREL_BENCH_WHOLE_FRAMES=1: each frame's bytes as one message after its last datagram, for comparison. */
+const BLOCKS_AHEAD = process.env.VANTREL_BENCH_WHOLE_FRAMES !== "1";
 const FPS = 60;
 const KEY = Buffer.alloc(16, 9).toString("base64");
 const IV = Buffer.alloc(16, 3).toString("base64");
@@ -143,7 +145,7 @@ const clip = await page.evaluate(async () => {
 // the companion's side: the media source behind a stand-in of the bridge's hello
 const http = createServer();
 const wss = new WebSocketServer({ server: http });
-const mediaSource = receiveWorkerMediaSource();
+const mediaSource = receiveWorkerMediaSource({ blocksAhead: BLOCKS_AHEAD });
 wss.on("connection", (ws: WebSocket) => {
   ws.once("message", () => {
     ws.send(JSON.stringify({ type: "welcome" }));
@@ -443,7 +445,7 @@ const rows: RunResult[] = [];
 for (const mbit of [20, 200, 400]) rows.push(await run(mbit));
 const baseline = rows[0]!;
 console.log(
-  `media pipeline, ${SECONDS} s per rate, 60 fps H.264 padded to the rate, FEC 10+2 per block, 2 shards lost per frame, ${DRAW ? "drawn" : "decoded, not drawn"}`,
+  `media pipeline, ${SECONDS} s per rate, 60 fps H.264 padded to the rate, FEC 10+2 per block, 2 shards lost per frame, ${DRAW ? "drawn" : "decoded, not drawn"}, ${BLOCKS_AHEAD ? "blocks ahead" : "whole frames"}`,
 );
 console.log(`load average: ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
 for (const r of rows) {

@@ -29,10 +29,10 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-async function mediaServer(): Promise<string> {
+async function mediaServer(blocksAhead?: boolean): Promise<string> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
-  wss.on("connection", receiveWorkerMediaSource());
+  wss.on("connection", receiveWorkerMediaSource({ blocksAhead }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => {
     for (const c of wss.clients) c.terminate();
@@ -103,39 +103,47 @@ describe("parseStartRecord", () => {
 });
 
 describe("the companion's media source", () => {
-  it("starts a receive worker, carries its frames and the page's commands", async () => {
-    const host = createSocket("udp4");
-    await new Promise<void>((resolve) => host.bind(0, "127.0.0.1", resolve));
-    cleanups.push(() => host.close());
-    const ws = new WebSocket(await mediaServer());
-    cleanups.push(() => ws.close());
-    const got = messages(ws);
-    await new Promise((resolve) => ws.once("open", resolve));
-    ws.send(encodeControlFrame(["start", { ...goodStart, videoPort: host.address().port, punchId: 9 }]));
-    await until(() => got.some((m) => Array.isArray(m) && m[0] === "started"));
-    const punched = new Promise<number>((resolve) => host.once("message", (_d, from) => resolve(from.port)));
-    ws.send(encodeControlFrame(["punch"]));
-    const port = await punched;
-    const encryptor = new GameStreamPacketEncryptor(keys, nodeGcmSeal);
-    const frame = new Uint8Array(30_000).map((_, i) => (i * 7) % 256);
-    const shards = shardVideoFrame(frame, {
-      frameIndex: 5,
-      timestamp: 1,
-      keyframe: true,
-      parityPercent: 20,
-      multiBlock: true,
-      maxBlockDataShards: 10,
-    });
-    // blocks of ten data shards and two parity; two lost in the second block
-    for (const s of shards.filter((_, i) => i !== 13 && i !== 17)) {
-      host.send(encryptor.sealVideoDatagram(s.header, s.payload), port, "127.0.0.1");
-    }
-    await until(() => got.some((m) => !Array.isArray(m)));
-    const delivered = got.find((m) => !Array.isArray(m)) as Dispatched;
-    expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
-    expect(delivered.bytes).toEqual(frame);
-    expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);
-  });
+  it.each([
+    ["each block ahead", true],
+    ["whole frames", false],
+  ])(
+    "starts a receive worker, carries its frames (%s) and the page's commands",
+    async (_mode, blocksAhead) => {
+      const host = createSocket("udp4");
+      await new Promise<void>((resolve) => host.bind(0, "127.0.0.1", resolve));
+      cleanups.push(() => host.close());
+      const ws = new WebSocket(await mediaServer(blocksAhead));
+      cleanups.push(() => ws.close());
+      const got = messages(ws);
+      await new Promise((resolve) => ws.once("open", resolve));
+      ws.send(encodeControlFrame(["start", { ...goodStart, videoPort: host.address().port, punchId: 9 }]));
+      await until(() => got.some((m) => Array.isArray(m) && m[0] === "started"));
+      const punched = new Promise<number>((resolve) =>
+        host.once("message", (_d, from) => resolve(from.port)),
+      );
+      ws.send(encodeControlFrame(["punch"]));
+      const port = await punched;
+      const encryptor = new GameStreamPacketEncryptor(keys, nodeGcmSeal);
+      const frame = new Uint8Array(30_000).map((_, i) => (i * 7) % 256);
+      const shards = shardVideoFrame(frame, {
+        frameIndex: 5,
+        timestamp: 1,
+        keyframe: true,
+        parityPercent: 20,
+        multiBlock: true,
+        maxBlockDataShards: 10,
+      });
+      // blocks of ten data shards and two parity; two lost in the second block
+      for (const s of shards.filter((_, i) => i !== 13 && i !== 17)) {
+        host.send(encryptor.sealVideoDatagram(s.header, s.payload), port, "127.0.0.1");
+      }
+      await until(() => got.some((m) => !Array.isArray(m)));
+      const delivered = got.find((m) => !Array.isArray(m)) as Dispatched;
+      expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
+      expect(delivered.bytes).toEqual(frame);
+      expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);
+    },
+  );
 
   it("closes a socket whose start record is bad", async () => {
     const ws = new WebSocket(await mediaServer());

@@ -83,6 +83,12 @@ export function parseStartRecord(value: unknown): GameStreamReceiverInit | null 
 export interface ReceiveWorkerSourceOptions {
   readonly starter?: GameStreamVideoWorkerStarter;
   readonly log?: (message: string) => void;
+  /**
+   * Whether each FEC block's bytes go ahead of the frame's completion (the
+   * default); off, each frame's bytes go as one message just before its
+   * dispatch (the benchmark compares the two).
+   */
+  readonly blocksAhead?: boolean;
 }
 
 /** A media source for `StartOptions.onMediaConnection`. */
@@ -123,13 +129,19 @@ export function receiveWorkerMediaSource(options: ReceiveWorkerSourceOptions = {
           return;
         }
         if (!Array.isArray(message) || message.length === 0) return;
-        if (message[0] === "block") {
+        const sendBlock = (frameNumber: number, bytes: Uint8Array) => {
           // one WebSocket message in two fragments: the block's bytes are not copied into a new buffer
-          ws.send(encodeBlockHeader(message[2] as number), { binary: true, fin: false });
-          ws.send(message[1] as Uint8Array, { binary: true, fin: true });
+          ws.send(encodeBlockHeader(frameNumber), { binary: true, fin: false });
+          ws.send(bytes, { binary: true, fin: true });
+        };
+        if (message[0] === "block") {
+          sendBlock(message[2] as number, message[1] as Uint8Array);
           return;
         }
         if (message[0] === "frame") {
+          // a whole frame's bytes (no blocks ahead) go as its one block
+          const bytes = message[1] as Uint8Array;
+          if (bytes.length > 0) sendBlock(message[2] as number, bytes);
           const header = encodeFrameHeader({
             frameNumber: message[2] as number,
             timestamp: message[3] as number,
@@ -162,7 +174,8 @@ export function receiveWorkerMediaSource(options: ReceiveWorkerSourceOptions = {
       if (!worker) {
         if (message[0] !== "start") return;
         clearTimeout(startTimer);
-        const init = parseStartRecord(message[1]);
+        const parsed = parseStartRecord(message[1]);
+        const init = parsed && { ...parsed, blocksAhead: options.blocksAhead ?? true };
         if (!init) {
           ws.close(1008, "Bad start record");
           return;
