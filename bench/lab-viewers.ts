@@ -90,16 +90,43 @@ export async function connectProduct(page: Page, picture: string = PRODUCT_VIDEO
   await dialog.getByRole("textbox", { name: "PIN" }).fill(PIN);
   await dialog.getByRole("button", { name: "Connect", exact: true }).click();
   await page.waitForURL(/\/remote\//, { timeout: 30_000 });
-  await page.waitForFunction(
-    (selector) => {
-      const shown = document.querySelector(selector);
-      if (shown instanceof HTMLCanvasElement) return shown.width > 0;
-      const v = shown as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
-    },
-    picture,
-    { timeout: 30_000 },
-  );
+  await page
+    .waitForFunction(
+      (selector) => {
+        const shown = document.querySelector(selector);
+        if (shown instanceof HTMLCanvasElement) return shown.width > 0;
+        const v = shown as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && (v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 10;
+      },
+      picture,
+      { timeout: 30_000 },
+    )
+    .catch(async (error: unknown) => {
+      // What the screen showed instead, so that a failed round says why.
+      const seen = await page
+        .evaluate((selector) => {
+          const shown = document.querySelector(selector);
+          const v = shown instanceof HTMLVideoElement ? shown : null;
+          const stream = v?.srcObject as MediaStream | null | undefined;
+          return JSON.stringify({
+            text: document.body.innerText.slice(0, 300),
+            picture: shown ? shown.tagName : null,
+            video: v
+              ? {
+                  width: v.videoWidth,
+                  readyState: v.readyState,
+                  paused: v.paused,
+                  frames: v.getVideoPlaybackQuality().totalVideoFrames,
+                  tracks: stream
+                    ?.getTracks()
+                    .map((t) => `${t.kind}:${t.readyState}:${t.muted ? "muted" : "live"}`),
+                }
+              : null,
+          });
+        }, picture)
+        .catch(() => "(page unreadable)");
+      throw new Error(`The remote screen showed no frames within 30 s: ${seen}`, { cause: error });
+    });
   return page;
 }
 

@@ -67,33 +67,46 @@ interface RoundResult {
   readonly cpuCores: number;
   /** Proportional set size of the viewer's browser processes, in MB. */
   readonly memoryMb: number;
+  /** The same two by kind of process (browser, renderer, GPU, utility). */
+  readonly cpuCoresByKind: ReadonlyMap<string, number>;
+  readonly memoryMbByKind: ReadonlyMap<string, number>;
+  /** Console lines the page wrote per second while it was measured. */
+  readonly consoleLinesPerSecond: number;
   /** The page's JavaScript heap in use, in MB. */
   readonly heapMb: number;
 }
 
-/** CPU seconds used so far by every process of `browser`, and their ids. */
-async function browserCpu(browser: Browser): Promise<{ seconds: number; pids: number[] }> {
+interface BrowserProcess {
+  readonly id: number;
+  readonly type: string;
+  readonly cpuTime: number;
+}
+
+/** Every process of `browser`, with the CPU seconds each has used so far. */
+async function browserProcesses(browser: Browser): Promise<BrowserProcess[]> {
   const session = await browser.newBrowserCDPSession();
   try {
-    const info = (await session.send("SystemInfo.getProcessInfo")) as {
-      processInfo: { id: number; cpuTime: number }[];
-    };
-    return {
-      seconds: info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0),
-      pids: info.processInfo.map((p) => p.id),
-    };
+    const info = await session.send("SystemInfo.getProcessInfo");
+    return info.processInfo.map((p) => ({ id: p.id, type: p.type, cpuTime: p.cpuTime }));
   } finally {
     await session.detach();
   }
 }
 
-async function pssMb(pids: readonly number[]): Promise<number> {
-  let kb = 0;
-  for (const pid of pids) {
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
-    kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+async function pssMb(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+}
+
+/** CPU (in cores) of each kind of process from `before` to `after`, `seconds` apart. */
+function cpuByKind(before: readonly BrowserProcess[], after: readonly BrowserProcess[], seconds: number) {
+  const earlier = new Map(before.map((p) => [p.id, p.cpuTime]));
+  const byKind = new Map<string, number>();
+  for (const p of after) {
+    const used = p.cpuTime - (earlier.get(p.id) ?? 0);
+    byKind.set(p.type, (byKind.get(p.type) ?? 0) + used / seconds);
   }
-  return kb / 1024;
+  return byKind;
 }
 
 async function heapUsedMb(page: Page, collect: boolean): Promise<number> {
@@ -115,7 +128,11 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   const page = await viewer.connect();
   await page.waitForTimeout(WARM_MS);
   const before = await page.evaluate(videoReceiveStats);
-  const cpuBefore = await browserCpu(viewer.browser);
+  const cpuBefore = await browserProcesses(viewer.browser);
+  // Every console line a page writes is also handed to its browser process.
+  let consoleLines = 0;
+  const countLine = () => consoleLines++;
+  page.on("console", countLine);
   const startedAt = performance.now();
   const display = await page.evaluate(measureDisplayLatency, {
     selector: viewer.selector,
@@ -124,10 +141,14 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
     frames: FRAMES,
     timeoutMs: 60_000,
   });
-  const cpuAfter = await browserCpu(viewer.browser);
+  const cpuAfter = await browserProcesses(viewer.browser);
   const seconds = (performance.now() - startedAt) / 1000;
+  page.off("console", countLine);
   const stats = await page.evaluate(videoReceiveStats);
-  const memoryMb = await pssMb(cpuAfter.pids);
+  const memoryMbByKind = new Map<string, number>();
+  for (const p of cpuAfter)
+    memoryMbByKind.set(p.type, (memoryMbByKind.get(p.type) ?? 0) + (await pssMb(p.id)));
+  const cpuCoresByKind = cpuByKind(cpuBefore, cpuAfter, seconds);
   const heapMb = await heapUsedMb(page, false);
   const clicks = await clickToPhoton(page, viewer.selector, CLICKS);
   await viewer.leave();
@@ -146,8 +167,11 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
     stats,
     jitterBufferMs: emitted > 0 ? (delay / emitted) * 1000 : Number.NaN,
     audioJitterBufferMs: audioEmitted > 0 ? (audioDelay / audioEmitted) * 1000 : Number.NaN,
-    cpuCores: (cpuAfter.seconds - cpuBefore.seconds) / seconds,
-    memoryMb,
+    cpuCores: [...cpuCoresByKind.values()].reduce((a, b) => a + b, 0),
+    memoryMb: [...memoryMbByKind.values()].reduce((a, b) => a + b, 0),
+    cpuCoresByKind,
+    memoryMbByKind,
+    consoleLinesPerSecond: consoleLines / seconds,
     heapMb,
   };
 }
@@ -263,10 +287,27 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
 
   console.log("\nCost of the viewer's browser while it streams (median over rounds)");
   const med = (rs: readonly RoundResult[], pick: (r: RoundResult) => number) => percentile(rs.map(pick), 50);
+  const kinds = [
+    ...new Set(
+      [...product, ...bare].flatMap((r) => [...r.cpuCoresByKind.keys(), ...r.memoryMbByKind.keys()]),
+    ),
+  ].sort();
   for (const [name, pick, unit] of [
     ["CPU", (r: RoundResult) => r.cpuCores * 100, "% of a core"],
+    ...kinds.map(
+      (kind) =>
+        [
+          `  of which ${kind}`,
+          (r: RoundResult) => (r.cpuCoresByKind.get(kind) ?? 0) * 100,
+          "% of a core",
+        ] as const,
+    ),
     ["memory (PSS, all processes)", (r: RoundResult) => r.memoryMb, "MB"],
+    ...kinds.map(
+      (kind) => [`  of which ${kind}`, (r: RoundResult) => r.memoryMbByKind.get(kind) ?? 0, "MB"] as const,
+    ),
     ["page JavaScript heap", (r: RoundResult) => r.heapMb, "MB"],
+    ["console lines", (r: RoundResult) => r.consoleLinesPerSecond, "per second"],
   ] as const) {
     const p = med(product, pick);
     const b = med(bare, pick);
