@@ -6,6 +6,7 @@
  */
 import Box from "@mui/material/Box";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -149,7 +150,11 @@ export interface RemoteVideoViewProps {
 
 const browserPointerLock = new BrowserPointerLock();
 
-export const _RemoteVideoView = function RemoteVideoView({
+/**
+ * The view follows the session, the manager and its own controller by itself, so it is not built
+ * again with the screen around it (which rebuilds on every statistics report).
+ */
+export const _RemoteVideoView = memo(function RemoteVideoView({
   screen,
   renderer,
   pointerLock = browserPointerLock,
@@ -435,7 +440,7 @@ export const _RemoteVideoView = function RemoteVideoView({
       )}
     </Box>
   );
-};
+});
 
 /** Shows the decoder's element inside the host, fitted; returns the removal. */
 function mountSurface(host: HTMLElement, element: HTMLElement): () => void {
