@@ -201,8 +201,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       const prefs = await this._getPlatform().preferences();
       await prefs.remove(retiredClientSecretKey);
       const store = this._store;
-      const accessToken = await store.read(accessTokenKey);
-      const refreshToken = await store.read(refreshTokenKey);
+      // Both at once: on the companion each read is a round trip, and the first screen waits for them.
+      const [accessToken, refreshToken] = await Promise.all([
+        store.read(accessTokenKey),
+        store.read(refreshTokenKey),
+      ]);
       const userJson = prefs.getString(authUserKey);
       if (accessToken === null || userJson === null) {
         log.info("No stored auth found; Google login required");
