@@ -97,6 +97,16 @@ export function loadSnackBarView(): Promise<SnackBarViewComponent> {
   return viewLoading;
 }
 
+/** Runs `fn` once the page is idle (within 2 s at the latest); returns the way to call it off. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback !== "function") {
+    const timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(fn, { timeout: 2000 });
+  return () => cancelIdleCallback(handle);
+}
+
 /** Shows an error snack bar on the mounted host, replacing the one shown. */
 export function showErrorSnackBar(message: string): void {
   if (activeController) activeController.showError(message);
@@ -122,14 +132,22 @@ export function SnackBarHost({ children, clock }: { children: ReactNode; clock?:
   useEffect(() => {
     if (View !== null) return;
     let mounted = true;
-    loadSnackBarView().then(
-      (view) => {
-        if (mounted) setView(() => view);
-      },
-      (error: unknown) => log.warning(`The snack bar could not be loaded: ${String(error)}`),
-    );
+    const load = () => {
+      loadSnackBarView().then(
+        (view) => {
+          if (mounted) setView(() => view);
+        },
+        (error: unknown) => log.warning(`The snack bar could not be loaded: ${String(error)}`),
+      );
+    };
+    // With nothing to show yet, the view loads when the page has nothing else to do, so that
+    // it does not hold up the first screen; a message asks for it at once.
+    let cancel = () => {};
+    if (wanted) load();
+    else cancel = whenIdle(load);
     return () => {
       mounted = false;
+      cancel();
     };
     // A message shown while an earlier load failed tries the load again.
   }, [View, wanted]);
