@@ -42,6 +42,9 @@ const signedIn: AuthState = {
   error: null,
 };
 
+/** How long a screen that loads on first use may take to appear in the test page, on a busy machine. */
+const LAZY_SCREEN_MS = 10_000;
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -90,7 +93,8 @@ describe("root view", () => {
     expect(router.state.location.pathname).toBe("/login");
 
     await act(async () => auth.set(signedIn));
-    await vi.waitFor(() => expect(screenName()).toBe("HomeScreen"));
+    // The first screen behind sign-in loads with the session wiring, which the test page compiles first.
+    await vi.waitFor(() => expect(screenName()).toBe("HomeScreen"), { timeout: LAZY_SCREEN_MS });
     expect(router.state.location.pathname).toBe("/");
 
     for (const [path, name] of [
@@ -98,7 +102,7 @@ describe("root view", () => {
       ["/files/abc", "FileBrowserScreen"],
     ]) {
       await act(async () => router.navigate(path!));
-      await vi.waitFor(() => expect(screenName()).toBe(name));
+      await vi.waitFor(() => expect(screenName()).toBe(name), { timeout: LAZY_SCREEN_MS });
       expect(document.querySelector("[data-session-id]")?.getAttribute("data-session-id")).toBe("abc");
     }
 
@@ -124,7 +128,7 @@ describe("root view", () => {
       ["/splash", "/", "HomeScreen", null],
     ]) {
       await act(async () => router.navigate(path!));
-      await vi.waitFor(() => expect(screenName(), path!).toBe(name));
+      await vi.waitFor(() => expect(screenName(), path!).toBe(name), { timeout: LAZY_SCREEN_MS });
       expect(router.state.location.pathname).toBe(landed);
       expect(document.querySelector("[data-screen]")?.getAttribute("data-session-id") ?? null).toBe(
         sessionId,
