@@ -148,7 +148,7 @@ async function scriptSizes(): Promise<void> {
 interface LoadTimes {
   /** The sign-in button inserted and the next frame drawn. */
   readonly button: number;
-  /** The last script of the document fetched. */
+  /** The last script the document names fetched (not those its code asks for while it runs). */
   readonly scriptsFetched: number;
   /** The document's scripts evaluated (module scripts run before DOMContentLoaded). */
   readonly scriptsEvaluated: number;
@@ -193,7 +193,7 @@ async function timeToButton(browser: Browser, url: string, body?: string): Promi
       const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const scripts = performance
         .getEntriesByType("resource")
-        .filter((r) => r.name.endsWith(".js") && r.startTime < navigation.domContentLoadedEventStart)
+        .filter((r) => r.name.endsWith(".js") && r.startTime < navigation.domInteractive)
         .map((r) => (r as PerformanceResourceTiming).responseEnd);
       return {
         button,
