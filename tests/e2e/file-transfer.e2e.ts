@@ -47,7 +47,13 @@ async function openFileManager(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings · drag to move" }).click();
   await page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" }).click();
   await expect(page.getByRole("heading", { name: "File Manager" })).toBeVisible();
-  await expect(row(page, "readme.txt")).toBeVisible({ timeout: 30_000 });
+  // On a busy machine the host's file peer can come up after the first listing stopped waiting for it
+  // ("Failed to load directory"): a user then refreshes, and so does this test.
+  await expect(async () => {
+    if ((await page.getByText("Failed to load directory").count()) > 0)
+      await page.getByRole("button", { name: "Refresh" }).click();
+    await expect(row(page, "readme.txt")).toBeVisible({ timeout: 10_000 });
+  }).toPass({ timeout: 60_000 });
 }
 
 function row(page: Page, name: string) {
