@@ -25,17 +25,53 @@ async function streamReport(): Promise<StreamReport> {
   return (await (await fetch(`${control()}/gamestream`)).json()) as StreamReport;
 }
 
+interface AudioHeard {
+  frames: number;
+  peak: number;
+}
+
+/** Counts what the page's audio decoder puts out, and its loudest sample, before the app plays it. */
+async function listenToAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = globalThis.AudioDecoder;
+    if (!Native) return;
+    const heard: AudioHeard = { frames: 0, peak: 0 };
+    (globalThis as { __vantrelAudioHeard?: AudioHeard }).__vantrelAudioHeard = heard;
+    globalThis.AudioDecoder = class extends Native {
+      constructor(init: AudioDecoderInit) {
+        super({
+          ...init,
+          output: (data: AudioData) => {
+            const samples = new Float32Array(data.numberOfFrames);
+            data.copyTo(samples, { planeIndex: 0, format: "f32-planar" });
+            heard.frames += data.numberOfFrames;
+            for (const sample of samples) heard.peak = Math.max(heard.peak, Math.abs(sample));
+            init.output(data);
+          },
+        });
+      }
+    };
+  });
+}
+
+function audioHeard(page: Page): Promise<AudioHeard | null> {
+  return page.evaluate(
+    () => (globalThis as { __vantrelAudioHeard?: AudioHeard }).__vantrelAudioHeard ?? null,
+  );
+}
+
 async function pictureOf(page: Page): Promise<Buffer> {
   return page.getByTestId("remote-video-view").screenshot();
 }
 
-test("over the direct path: the desktop decodes on the surface, and a click and keys reach the host", async ({
+test("over the direct path: the desktop decodes on the surface, its tone is heard, and a click and keys reach the host", async ({
   page,
 }) => {
   test.setTimeout(120_000);
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   await page.setViewportSize({ width: 1280, height: 800 });
+  await listenToAudio(page);
   await signIn(page);
   await connectTo(page, /^Studio PC/, "2468");
 
@@ -49,6 +85,11 @@ test("over the direct path: the desktop decodes on the surface, and a click and 
   const first = await pictureOf(page);
   await expect.poll(async () => !(await pictureOf(page)).equals(first), { timeout: 10_000 }).toBe(true);
   expect((await streamReport()).audioPackets).toBeGreaterThan(0);
+  // The host's tone is decoded: half a second of it at 48 kHz, and not silence.
+  await expect
+    .poll(async () => (await audioHeard(page))?.frames ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(24_000);
+  expect((await audioHeard(page))!.peak).toBeGreaterThan(0.01);
 
   const before = (await streamReport()).input.length;
   const view = await page.getByTestId("remote-video-view").boundingBox();
