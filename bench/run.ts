@@ -325,9 +325,19 @@ async function leakRun(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const heaps: number[] = [];
   let first: HeapSummary | null = null;
+  let failed = 0;
   for (let i = 1; i <= SESSIONS; i++) {
-    await connectProduct(page);
-    await page.waitForTimeout(1_000);
+    // A session that never shows a picture is counted and left, and the run goes on: its heap is
+    // measured like the others'.
+    const shown = await connectProduct(page).then(
+      () => true,
+      (error: unknown) => {
+        failed++;
+        console.log(`  session ${String(i).padStart(2)}: no picture: ${String(error).split("\n")[0]}`);
+        return false;
+      },
+    );
+    if (shown) await page.waitForTimeout(1_000);
     await leaveProduct(page);
     const heap = await heapUsedMb(page, true);
     heaps.push(heap);
@@ -343,6 +353,7 @@ async function leakRun(page: Page): Promise<void> {
     if (i === 2) first = await heapSummary(page);
   }
   await cdp.detach();
+  if (failed > 0) console.log(`  ${failed} of ${SESSIONS} sessions showed no picture within 30 s`);
   const xs = heaps.slice(1).map((_, i) => i);
   const ys = heaps.slice(1);
   const mx = xs.reduce((a, b) => a + b, 0) / xs.length;

@@ -53,6 +53,8 @@ interface TraceTally {
   readonly compositor: ThreadTally;
   /** The tasks of every thread of the page's renderer, by thread name. */
   readonly threads: ThreadTally;
+  /** The events of the browser process's main thread and the tasks of its other threads. */
+  readonly browserMain: ThreadTally;
   readonly presentedFrames: number;
 }
 
@@ -70,9 +72,22 @@ function readTrace(events: readonly TraceEvent[], marker: string): Omit<TraceTal
   const main = tally();
   const compositor = tally();
   const threads = tally();
+  const browserMain = tally();
+  const browserPid = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrBrowserMain",
+  )?.pid;
   let first = Number.POSITIVE_INFINITY;
   let last = 0;
   for (const e of events) {
+    if (e.ph === "X" && e.pid === browserPid && e.pid !== markerPid) {
+      const thread = names.get(`${e.pid}:${e.tid}`);
+      const taskOfAnyThread = e.name === "ThreadControllerImpl::RunTask" || e.name === "ThreadPool_RunTask";
+      if (thread === "CrBrowserMain" || taskOfAnyThread) {
+        const key = `${(thread ?? "?").replace(/\d+$/, "")}: ${e.name}`;
+        browserMain.counts.set(key, (browserMain.counts.get(key) ?? 0) + 1);
+        browserMain.busyMs.set(key, (browserMain.busyMs.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+    }
     if (e.ph !== "X" || e.pid !== markerPid) continue;
     const thread = names.get(`${e.pid}:${e.tid}`);
     if (e.name === "ThreadControllerImpl::RunTask" || e.name === "ThreadPool_RunTask") {
@@ -93,7 +108,7 @@ function readTrace(events: readonly TraceEvent[], marker: string): Omit<TraceTal
     into.counts.set(key, (into.counts.get(key) ?? 0) + 1);
     into.busyMs.set(key, (into.busyMs.get(key) ?? 0) + (e.dur ?? 0) / 1000);
   }
-  return { seconds: Math.max(0.001, (last - first) / 1e6), main, compositor, threads };
+  return { seconds: Math.max(0.001, (last - first) / 1e6), main, compositor, threads, browserMain };
 }
 
 async function traceViewer(viewer: Viewer): Promise<TraceTally> {
@@ -133,6 +148,7 @@ function merge(tallies: readonly TraceTally[]): TraceTally {
     main: sum((t) => t.main),
     compositor: sum((t) => t.compositor),
     threads: sum((t) => t.threads),
+    browserMain: sum((t) => t.browserMain),
     presentedFrames: tallies.reduce((s, t) => s + t.presentedFrames, 0),
   };
 }
@@ -193,6 +209,10 @@ function report(product: TraceTally, bare: TraceTally): void {
     ["main thread", (t: TraceTally) => t.main],
     ["compositor thread", (t: TraceTally) => t.compositor],
     ["renderer threads (their tasks)", (t: TraceTally) => t.threads],
+    [
+      "browser process (its main thread's events, its other threads' tasks)",
+      (t: TraceTally) => t.browserMain,
+    ],
   ] as const) {
     console.log(
       `\n${label}: the events whose busy time differs most (remote screen vs bare page, per second)`,
