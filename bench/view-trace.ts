@@ -5,7 +5,8 @@
  * It prints, per second of trace and per viewer, the work of the page's main
  * thread (style, layout, paint, script, timers, animation frames) and of its
  * compositor, the video frames it presented, and the trace events whose
- * count differs most between the two.
+ * count differs most between the two; then one detailed memory dump of
+ * each viewer's browser while it streams, by allocator.
  *
  * Run with `npm run build && npx tsx bench/view-trace.ts`;
  * VANTREL_TRACE_ROUNDS and VANTREL_TRACE_MS change the amounts.
@@ -109,6 +110,70 @@ function readTrace(events: readonly TraceEvent[], marker: string): Omit<TraceTal
     into.busyMs.set(key, (into.busyMs.get(key) ?? 0) + (e.dur ?? 0) / 1000);
   }
   return { seconds: Math.max(0.001, (last - first) / 1e6), main, compositor, threads, browserMain };
+}
+
+/** Allocator sizes of each process kind of a viewer's browser, in MB, from one detailed memory dump. */
+type MemoryByAllocator = Map<string, number>;
+
+const ALLOCATORS = [
+  "v8",
+  "blink_gc",
+  "partition_alloc/partitions",
+  "malloc",
+  "cc",
+  "gpu",
+  "skia",
+  "font_caches",
+  "web_cache",
+  "blink_objects",
+  "discardable",
+  "shared_memory",
+  "media",
+  "sqlite",
+  "leveldatabase",
+];
+
+async function memoryDump(viewer: Viewer): Promise<MemoryByAllocator> {
+  const page = await viewer.connect();
+  await page.waitForTimeout(WARM_MS);
+  const cdp = await viewer.browser.newBrowserCDPSession();
+  const chunks: { ph?: string; pid?: number; name?: string; args?: unknown }[] = [];
+  cdp.on("Tracing.dataCollected", (e) => chunks.push(...(e.value as typeof chunks)));
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: ["disabled-by-default-memory-infra", "__metadata"],
+      // No periodic dumps: only the one asked for below.
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  await cdp.send("Tracing.requestMemoryDump", { levelOfDetail: "detailed" });
+  await cdp.send("Tracing.end");
+  await done;
+  await cdp.detach();
+  await viewer.leave();
+  const processNames = new Map<number, string>();
+  for (const e of chunks) {
+    const name = (e.args as { name?: string } | undefined)?.name;
+    if (e.ph === "M" && e.name === "process_name" && e.pid !== undefined && name)
+      processNames.set(e.pid, name);
+  }
+  const sizes: MemoryByAllocator = new Map();
+  for (const e of chunks) {
+    if (e.ph !== "v" || e.pid === undefined) continue;
+    const kind = (processNames.get(e.pid) ?? "?").replace(/ Process$/, "").toLowerCase();
+    const allocators =
+      (e.args as { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } })?.dumps
+        ?.allocators ?? {};
+    for (const name of ALLOCATORS) {
+      const value = allocators[name]?.attrs?.size?.value;
+      if (!value) continue;
+      const key = `${kind} ${name}`;
+      sizes.set(key, (sizes.get(key) ?? 0) + parseInt(value, 16) / 1_048_576);
+    }
+  }
+  return sizes;
 }
 
 async function traceViewer(viewer: Viewer): Promise<TraceTally> {
@@ -234,6 +299,18 @@ async function main(): Promise<void> {
       console.log(`round ${round + 1} traced`);
     }
     report(merge(results.product), merge(results.bare));
+    const product = await memoryDump(lab.product);
+    const bare = await memoryDump(lab.bare);
+    console.log("\nmemory by allocator, one detailed dump of each viewer's browser while it streams (MB)");
+    const keys = [...new Set([...product.keys(), ...bare.keys()])].sort();
+    for (const key of keys) {
+      const p = product.get(key) ?? 0;
+      const b = bare.get(key) ?? 0;
+      if (p < 0.5 && b < 0.5) continue;
+      console.log(
+        `  ${key.padEnd(40)} remote ${p.toFixed(1).padStart(7)}  bare ${b.toFixed(1).padStart(7)}  difference ${(p - b).toFixed(1).padStart(6)}`,
+      );
+    }
   } finally {
     await lab.close();
   }
