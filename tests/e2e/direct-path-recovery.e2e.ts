@@ -4,20 +4,17 @@
  * drops (the stream goes on over UDP while the link comes back).
  */
 import { expect, test, type Page } from "@playwright/test";
-import { e2eEnv } from "./e2e-env.ts";
+import { e2eEnv, labControl } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
+import { openQualityDialog } from "./remote-screen-actions.ts";
 
 // A lab computer of its own, so that its switches never meet another file's tests.
 const DEVICE = "lab-beta";
 const LABEL = /^beta/;
 const PIN = "135790";
 
-function control(): string {
-  const origin = e2eEnv().labControls[DEVICE];
-  if (!origin) throw new Error(`No control API for ${DEVICE}`);
-  return origin;
-}
+const control = () => labControl(DEVICE);
 
 interface StreamReport {
   videoFrames: number;
@@ -37,13 +34,7 @@ async function misbehave(what: string): Promise<void> {
 
 /** The quality dialog names `transport` as the active media path's transport. */
 async function expectTransport(page: Page, transport: string): Promise<void> {
-  const toolbar = page.getByTestId("remote-toolbar");
-  if (!(await toolbar.getByRole("button", { name: "Settings" }).isVisible())) {
-    await page.getByRole("button", { name: "Settings · drag to move" }).click();
-  }
-  await toolbar.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "Quality Settings" }).click();
-  const dialog = page.getByRole("dialog", { name: "Quality Settings" });
+  const dialog = await openQualityDialog(page);
   await expect(dialog.getByText("Transport", { exact: true })).toBeVisible();
   await expect(dialog.getByText(transport, { exact: true })).toBeVisible();
   await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -1,7 +1,8 @@
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { e2eEnv } from "./e2e-env.ts";
+import { expect, test, type Page } from "@playwright/test";
+import { labControl } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
+import { openQualityDialog, touch } from "./remote-screen-actions.ts";
 
 const DEVICE = "lab-alpha";
 
@@ -14,11 +15,7 @@ interface StreamReport {
   launch: { fps: number; width: number; height: number; bitrateKbps: number } | null;
 }
 
-function control(): string {
-  const origin = e2eEnv().labControls[DEVICE];
-  if (!origin) throw new Error(`No control API for ${DEVICE}`);
-  return origin;
-}
+const control = () => labControl(DEVICE);
 
 /** The lab computer's record of its GameStream stream (input it decoded, frames it sent, quality, display). */
 async function streamReport(): Promise<StreamReport> {
@@ -109,29 +106,6 @@ test("over the direct path: the desktop decodes on the surface, its tone is hear
   expect(state.pointer.y / state.height).toBeCloseTo(0.5, 1);
   expect(problems).toEqual([]);
 });
-
-async function openQualityDialog(page: Page) {
-  const toolbar = page.getByTestId("remote-toolbar");
-  if (!(await toolbar.getByRole("button", { name: "Settings" }).isVisible())) {
-    await page.getByRole("button", { name: "Settings · drag to move" }).click();
-  }
-  await toolbar.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "Quality Settings" }).click();
-  const dialog = page.getByRole("dialog", { name: "Quality Settings" });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
-
-async function touch(
-  cdp: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  points: { x: number; y: number }[],
-): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
-}
 
 /** The scale of the zoom drawn around the surface (1 without one). */
 function drawnZoom(page: Page): Promise<number> {

@@ -22,3 +22,10 @@ export function e2eEnv(env: NodeJS.ProcessEnv = process.env): E2eEnv {
   const labControls = JSON.parse(env.VANTREL_E2E_LAB_CONTROLS ?? "{}") as Record<string, string>;
   return { appUrl, labOrigin, labControls, labServerControl: env.VANTREL_E2E_LAB_SERVER_CONTROL ?? null };
 }
+
+/** The control API origin of the lab computer `deviceId`. */
+export function labControl(deviceId: string): string {
+  const origin = e2eEnv().labControls[deviceId];
+  if (!origin) throw new Error(`No control API for ${deviceId}`);
+  return origin;
+}

@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { e2eEnv } from "./e2e-env.ts";
+import { labControl } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { canMakeNamespaces, startLanNamespace } from "./lan-namespace.ts";
 import { signIn } from "./lab-sign-in.ts";
@@ -14,11 +14,7 @@ import { signIn } from "./lab-sign-in.ts";
 const DEVICE = "lab-alpha";
 const LARGE_FILE_BYTES = 256 * 1024 * 1024;
 
-function control(): string {
-  const origin = e2eEnv().labControls[DEVICE];
-  if (!origin) throw new Error(`No control API for ${DEVICE}`);
-  return origin;
-}
+const control = () => labControl(DEVICE);
 
 interface LabFiles {
   readonly root: string;

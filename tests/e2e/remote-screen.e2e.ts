@@ -1,17 +1,16 @@
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import type { ReceivedMessage as HostMessage } from "../../lab/host/lab-computer.ts";
-import { e2eEnv } from "./e2e-env.ts";
+import { labControl } from "./e2e-env.ts";
 import { connectTo } from "./lab-connect.ts";
 import { signIn } from "./lab-sign-in.ts";
+import { touch } from "./remote-screen-actions.ts";
 
 /** The messages the lab computer received since `since`, parsed. */
 async function hostMessages(
   deviceId: string,
   since = 0,
 ): Promise<(HostMessage & { json: Record<string, unknown> })[]> {
-  const control = e2eEnv().labControls[deviceId];
-  if (!control) throw new Error(`No control API for ${deviceId}`);
-  const response = await fetch(`${control}/messages?since=${since}`);
+  const response = await fetch(`${labControl(deviceId)}/messages?since=${since}`);
   const list = (await response.json()) as HostMessage[];
   return list.map((m) => {
     let json: Record<string, unknown> = {};
@@ -69,17 +68,6 @@ async function videoPoint(page: Page, fx: number, fy: number): Promise<{ x: numb
     },
     [fx, fy],
   );
-}
-
-async function touch(
-  cdp: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  points: { x: number; y: number }[],
-): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
 }
 
 const DEVICE = "lab-alpha";
