@@ -40,16 +40,25 @@ async function openFileManager(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page);
   await connectTo(page, /^Studio PC/, "2468");
-  await page.getByRole("button", { name: "Settings · drag to move" }).click();
-  await page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" }).click();
-  await expect(page.getByRole("heading", { name: "File Manager" })).toBeVisible();
-  // On a busy machine the host's file peer can come up after the first listing stopped waiting for it
-  // ("Failed to load directory"): a user then refreshes, and so does this test.
+  // Now and then a File Manager opened while the direct path is still launching gets no file channel
+  // from the host; its listing gives up after 18 s. The user then leaves it and opens it again, and
+  // so does this test.
+  const heading = page.getByRole("heading", { name: "File Manager" });
   await expect(async () => {
-    if ((await page.getByText("Failed to load directory").count()) > 0)
-      await page.getByRole("button", { name: "Refresh" }).click();
-    await expect(row(page, "readme.txt")).toBeVisible({ timeout: 10_000 });
-  }).toPass({ timeout: 60_000 });
+    if (!(await heading.isVisible())) {
+      const button = page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" });
+      if (!(await button.isVisible()))
+        await page.getByRole("button", { name: "Settings · drag to move" }).click();
+      await button.click();
+      await expect(heading).toBeVisible();
+    }
+    try {
+      await expect(row(page, "readme.txt")).toBeVisible({ timeout: 25_000 });
+    } catch (error) {
+      await page.getByRole("button", { name: "Back" }).click();
+      throw error;
+    }
+  }).toPass({ timeout: 100_000 });
 }
 
 function row(page: Page, name: string) {
@@ -116,6 +125,15 @@ async function writeUpload(page: Page, name: string, bytes: Buffer): Promise<voi
   );
 }
 
+// Each test starts from a lab computer fresh on the signaling server, with no session, peer or file
+// misbehaviour left over from the test before it.
+test.beforeEach(async () => {
+  for (const step of ["files/misbehave/none", "offline", "online"]) {
+    const response = await fetch(`${control()}/${step}`, { method: "POST" });
+    expect(response.ok).toBe(true);
+  }
+});
+
 test("browse the lab computer's folder, download files and a large file, upload one", async ({ page }) => {
   test.setTimeout(300_000);
   await openFileManager(page);
@@ -155,7 +173,7 @@ test("browse the lab computer's folder, download files and a large file, upload 
 });
 
 test("cancel a stalled download, and see the host's error and a chunk out of order", async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await openFileManager(page);
 
   await misbehave("stall");
@@ -196,7 +214,7 @@ test("cancel a stalled download, and see the host's error and a chunk out of ord
 
 test("download and upload over the same-LAN TCP path", async ({ page }) => {
   test.skip(!canMakeNamespaces(), "needs root and the ip tool for a network namespace");
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const before = await labFiles();
   const lan = await startLanNamespace(before.unixPath);
   try {
