@@ -5,8 +5,7 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { e2eEnv, labControl } from "./e2e-env.ts";
-import { connectTo } from "./lab-connect.ts";
-import { signIn } from "./lab-sign-in.ts";
+import { openRemoteScreen } from "./lab-connect.ts";
 import { openQualityDialog } from "./remote-screen-actions.ts";
 
 // A lab computer of its own, so that its switches never meet another file's tests.
@@ -91,11 +90,7 @@ test("a host whose stream hangs: the committed direct path falls back to WebRTC,
   page,
 }) => {
   test.setTimeout(150_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page);
-  await connectTo(page, LABEL, PIN);
+  const problems = await openRemoteScreen(page, LABEL, PIN);
   await onDirectPath(page);
   await expectTransport(page, "GameStream · direct UDP");
 
@@ -145,11 +140,7 @@ test("the viewer's signaling link drops and comes back: the stream goes on over 
   page,
 }) => {
   test.setTimeout(150_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page);
-  await connectTo(page, LABEL, PIN);
+  const problems = await openRemoteScreen(page, LABEL, PIN);
   await onDirectPath(page);
   const launched = (await streamReport()).launch!;
   const before = (await serverSession())!;
@@ -183,11 +174,7 @@ test("the viewer's signaling link stays down past the grace: the session is reti
   page,
 }) => {
   test.setTimeout(150_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page);
-  await connectTo(page, LABEL, PIN);
+  const problems = await openRemoteScreen(page, LABEL, PIN);
   await onDirectPath(page);
   const launched = (await streamReport()).launch!;
 

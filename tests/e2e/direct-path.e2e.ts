@@ -1,7 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { labControl } from "./e2e-env.ts";
-import { connectTo } from "./lab-connect.ts";
-import { signIn } from "./lab-sign-in.ts";
+import { openRemoteScreen } from "./lab-connect.ts";
 import { openQualityDialog, touch } from "./remote-screen-actions.ts";
 
 const DEVICE = "lab-alpha";
@@ -65,12 +64,8 @@ test("over the direct path: the desktop decodes on the surface, its tone is hear
   page,
 }) => {
   test.setTimeout(120_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
   await listenToAudio(page);
-  await signIn(page);
-  await connectTo(page, /^Studio PC/, "2468");
+  const problems = await openRemoteScreen(page, /^Studio PC/, "2468");
 
   // The direct path owns the session: a surface, no WebRTC video element, no connection overlay.
   await expect(page.locator("canvas")).toHaveCount(1, { timeout: 30_000 });
@@ -120,11 +115,7 @@ test("over the direct path: quality, host display mode and monitor change at the
   page,
 }) => {
   test.setTimeout(150_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page);
-  await connectTo(page, /^Studio PC/, "2468");
+  const problems = await openRemoteScreen(page, /^Studio PC/, "2468");
   await expect(page.locator("canvas")).toHaveCount(1, { timeout: 30_000 });
   await expect.poll(async () => (await streamReport()).videoFrames, { timeout: 30_000 }).toBeGreaterThan(30);
 
