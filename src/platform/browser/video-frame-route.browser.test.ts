@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../core/testing/until";
 import { GsVideoCodec, type GsVideoFrame } from "../../services/gamestream/gs-video-codec";
 import { encodeTestFrames } from "../../services/media/testing/encoded-video";
 import { GameStreamVideoAdapter } from "../../services/media/video-adapter";
@@ -11,14 +12,6 @@ const adapters: GameStreamVideoAdapter[] = [];
 afterEach(async () => {
   for (const adapter of adapters.splice(0)) await adapter.dispose();
 });
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A decoder behind the adapter, joined through `route` to a stand-in of the page's video worker. */
 async function routedDecoder() {

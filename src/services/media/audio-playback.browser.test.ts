@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../core/testing/until";
 import { WebCodecsAudioChannel } from "../../platform/browser/web-codecs-audio-channel";
 import {
   GameStreamAudioAdapter,
@@ -45,14 +46,6 @@ async function opusPackets(count: number): Promise<Uint8Array[]> {
   return packets;
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("Opus playback through the audio adapter", () => {
   it("decodes the session's packets into the player, skipping an empty one, and releases it on dispose", async () => {
     const packets = await opusPackets(10);
@@ -74,7 +67,7 @@ describe("Opus playback through the audio adapter", () => {
       handler!(packet);
       await new Promise((r) => setTimeout(r, 20));
     }
-    await until(() => channel.decodedPackets >= packets.length - 2);
+    await until(() => channel.decodedPackets >= packets.length - 2, 5_000);
     expect(first).toBe(1);
     expect(adapter.state.phase).toBe(GameStreamAudioAdapterPhase.ready);
     expect(adapter.emptyPacketsDropped).toBe(1);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../core/testing/until";
 import { WebCodecsVideoChannel } from "../../platform/browser/web-codecs-video-channel";
 import { videoSurfaceRegistry } from "../../platform/video-surface-registry";
 import { GsVideoCodec, type GsVideoFrame } from "../gamestream/gs-video-codec";
@@ -10,14 +11,6 @@ const adapters: GameStreamVideoAdapter[] = [];
 afterEach(async () => {
   for (const adapter of adapters.splice(0)) await adapter.dispose();
 });
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe("decoding real video through the adapter", () => {
   for (const codec of [GsVideoCodec.h264, GsVideoCodec.av1]) {
