@@ -11,14 +11,15 @@ import type { GameStreamVideoWorkerStarter } from "../services/media/video-recei
 
 export const RECEIVE_WORKER_ENTRY = new URL("./video-receive-worker.node.ts", import.meta.url);
 
-function bootstrap(): URL {
+/** A data URL that registers tsx on the new thread, then imports `entry` (a TypeScript module). */
+export function tsxWorkerUrl(entry: URL): URL {
   // the package's ESM entry of its register API (its "import" export)
   const tsxRoot = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
   const loader = pathToFileURL(join(tsxRoot, "dist", "esm", "api", "index.mjs")).href;
   const code =
     `import { register } from ${JSON.stringify(loader)};\n` +
     `register();\n` +
-    `await import(${JSON.stringify(RECEIVE_WORKER_ENTRY.href)});\n`;
+    `await import(${JSON.stringify(entry.href)});\n`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
@@ -26,7 +27,7 @@ let boot: URL | undefined;
 
 export const startNodeVideoReceiveWorker: GameStreamVideoWorkerStarter = (init, replyPort, notify) => {
   const port = replyPort as unknown as MessagePort;
-  boot ??= bootstrap();
+  boot ??= tsxWorkerUrl(RECEIVE_WORKER_ENTRY);
   const worker = new Worker(boot, {
     name: "gs-video-receiver",
     workerData: { init, replyPort: port },

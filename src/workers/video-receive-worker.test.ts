@@ -11,6 +11,7 @@ import {
   type VideoShard,
 } from "../services/gamestream/wire";
 import { nodeGcmSeal, nodeMediaLibraryLoader } from "../services/gamestream/wire/node-media-library";
+import { NodeDecryptPool } from "./node-decrypt-pool";
 import type { GameStreamReceiverInit, ReceiveWorkerMessage } from "./receive-worker-messages";
 import { VideoReceiveWorker } from "./video-receive-worker";
 
@@ -81,7 +82,26 @@ async function bind(): Promise<Socket> {
   return socket;
 }
 
-async function makeBed(overrides: Partial<GameStreamReceiverInit> = {}): Promise<Bed> {
+/** Decrypt threads for a bed: none (the receive thread decrypts), or a pool of this size. */
+interface Decryption {
+  threads: number;
+  maxPending?: number;
+  entry?: URL;
+}
+
+async function makeBed(
+  overrides: Partial<GameStreamReceiverInit> = {},
+  decryption: Decryption = { threads: 0 },
+): Promise<Bed> {
+  const pool =
+    decryption.threads > 0
+      ? await NodeDecryptPool.start(keys.sessionKey, keys.iv, {
+          threads: decryption.threads,
+          maxPending: decryption.maxPending ?? 4096,
+          ...(decryption.entry ? { entry: decryption.entry } : {}),
+        })
+      : null;
+  if (decryption.threads > 0) expect(pool).not.toBeNull();
   const sender = await bind();
   const socket = await NodeUdpSocket.open(0, { maxDatagrams: 65536, maxBytes: 64 << 20 });
   await socket.setReceiveBufferSize(8 << 20);
@@ -105,6 +125,7 @@ async function makeBed(overrides: Partial<GameStreamReceiverInit> = {}): Promise
     nowUs: () => time.nowUs,
     setTimeout: time.setTimeout,
     setInterval: time.setInterval,
+    ...(pool ? { decryptor: pool } : {}),
   });
   const bed: Bed = {
     worker,
@@ -121,7 +142,7 @@ async function makeBed(overrides: Partial<GameStreamReceiverInit> = {}): Promise
         await new Promise((r) => setTimeout(r, 15));
         time.advanceMs(0);
         const count = messages.length + worker.bufferedBytes;
-        if (count === last) break;
+        if (count === last && worker.pendingDecrypts === 0) break;
         last = count;
       }
     },
@@ -158,9 +179,15 @@ function frame(
   return { bytes, datagrams: sealed(shards) };
 }
 
-describe("video receive worker datagram steps", () => {
+/** Every datagram step holds alike whether this thread or a pool of decrypt threads decrypts. */
+const DECRYPTIONS = [
+  { name: "decrypted on the receive thread", threads: 0 },
+  { name: "decrypted on two threads", threads: 2 },
+];
+
+describe.each(DECRYPTIONS)("video receive worker datagram steps, $name", (decryption) => {
   it("delivers whole frames, plain, single-block FEC and multi-block, rebuilding lost shards", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     const plain = frame(10, { keyframe: true });
     const single = frame(11, { length: 20_000, parity: 20 });
     const multi = frame(12, { length: 60_000, parity: 20, multiBlock: true });
@@ -197,7 +224,7 @@ describe("video receive worker datagram steps", () => {
   });
 
   it("checks source, size and header before counting, and counts decrypt failures", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     const stranger = await bind();
     const good = frame(5, { keyframe: true, length: 100 }).datagrams[0]!;
     const zeroShards = new Uint8Array(good);
@@ -221,7 +248,7 @@ describe("video receive worker datagram steps", () => {
   });
 
   it("ignores duplicates, delivered frames and frames three behind the newest", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     const f100 = frame(100, { keyframe: true, length: 3000 });
     await bed.send([f100.datagrams[0]!, f100.datagrams[0]!, ...f100.datagrams.slice(1)]);
     expect(bed.frames().map((f) => f[2])).toEqual([100]);
@@ -238,7 +265,7 @@ describe("video receive worker datagram steps", () => {
   });
 
   it("evicts the oldest of three frames and drops older frames when a newer one completes", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     const [f11, f12, f13, f14] = [11, 12, 13, 14].map((n) => frame(n, { keyframe: n === 12, length: 3000 }));
     await bed.send([f11!.datagrams[0]!, f12!.datagrams[0]!, f13!.datagrams[0]!, f14!.datagrams[0]!]);
     expect(bed.idrs()).toEqual([
@@ -254,7 +281,7 @@ describe("video receive worker datagram steps", () => {
   });
 
   it("sweeps P-frames after 150 ms and keyframes after 500 ms", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     await bed.send([frame(1, { keyframe: true }).datagrams[0]!, frame(2).datagrams[0]!]);
     bed.time.advanceMs(200);
     expect(bed.worker.bufferedFrameNumbers).toEqual([1]);
@@ -269,7 +296,7 @@ describe("video receive worker datagram steps", () => {
   });
 
   it("discards a frame whose header changes midway", async () => {
-    const bed = await makeBed();
+    const bed = await makeBed({}, decryption);
     const a = frame(3, { length: 3000 });
     const b = frame(3, { keyframe: true, length: 3000 });
     await bed.send([a.datagrams[0]!, b.datagrams[1]!]);
@@ -278,13 +305,13 @@ describe("video receive worker datagram steps", () => {
   });
 });
 
-describe("video receive worker, blocks ahead", () => {
+describe.each(DECRYPTIONS)("video receive worker, blocks ahead, $name", (decryption) => {
   const blocks = (bed: Bed, frameNumber: number) =>
     bed.messages.filter((m) => m[0] === "block" && m[2] === frameNumber).map((m) => m[1] as Uint8Array);
   const joined = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 
   it("sends each finished block before the frame completes, and the dispatch without bytes", async () => {
-    const bed = await makeBed({ blocksAhead: true });
+    const bed = await makeBed({ blocksAhead: true }, decryption);
     const key = frame(30, { keyframe: true, length: 4000, parity: 20 });
     // blocks of ten data and two parity shards; two lost in the first block
     const multi = frame(31, { length: 60_000, parity: 20, multiBlock: true });
@@ -308,7 +335,7 @@ describe("video receive worker, blocks ahead", () => {
   });
 
   it("gives up a frame whose blocks went ahead with a discard, before its keyframe request", async () => {
-    const bed = await makeBed({ blocksAhead: true });
+    const bed = await makeBed({ blocksAhead: true }, decryption);
     const stalled = frame(40, { length: 60_000, parity: 20, multiBlock: true });
     const overtaken = frame(41, { length: 60_000, parity: 20, multiBlock: true });
     const newer = frame(42, { keyframe: true, length: 4000 });
@@ -327,6 +354,36 @@ describe("video receive worker, blocks ahead", () => {
       ["idr", `incomplete UDP frame 41 (12/${overtaken.datagrams.length} packets, keyframe=false)`],
     ]);
     expect(bed.frames().map((f) => f[2])).toEqual([42]);
+  });
+});
+
+describe("video receive worker with decrypt threads", () => {
+  it("pauses reading while the threads hold their most, and loses nothing", async () => {
+    const bed = await makeBed({}, { threads: 2, maxPending: 16 });
+    const big = frame(1, { keyframe: true, length: 300 * 1368, parity: 20, multiBlock: true });
+    await bed.send(big.datagrams.filter((_, i) => i !== 3 && i !== 7));
+    expect(bed.frames().map((f) => f[2])).toEqual([1]);
+    expect(bed.frames()[0]![1]).toEqual(big.bytes);
+    expect(bed.socket.droppedDatagrams).toBe(0);
+  });
+
+  it("decrypts on the receive thread again when a decrypt thread dies", async () => {
+    // a thread that comes up, then ends at its first batch
+    const dying = new URL(
+      "data:text/javascript," +
+        encodeURIComponent(
+          'import { parentPort } from "node:worker_threads";' +
+            'parentPort.postMessage("ready"); parentPort.on("message", () => process.exit(3));',
+        ),
+    );
+    const bed = await makeBed({}, { threads: 1, entry: dying });
+    await bed.send(frame(1, { keyframe: true }).datagrams);
+    expect(bed.messages.filter((m) => m[0] === "log").map((m) => m[1])).toContain(
+      "GameStream video decryption is back on the receive thread: a decrypt thread ended (3)",
+    );
+    const next = frame(2, { keyframe: true });
+    await bed.send(next.datagrams);
+    expect(bed.frames().map((f) => [f[2], f[1]])).toEqual([[2, next.bytes]]);
   });
 });
 

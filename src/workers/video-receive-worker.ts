@@ -49,6 +49,36 @@ const KEYFRAME_AGE_LIMIT_US = 500_000;
 const FRAME_AGE_LIMIT_US = 150_000;
 const FRAME_LAG_LIMIT = 3;
 
+/** A decryptor's answer for a datagram whose tag or sizes did not check out (a decrypt failure). */
+export const DATAGRAM_DECRYPT_FAILED = -1;
+/** A decryptor's answer for a datagram it could not read at all; the datagram steps then decrypt it themselves. */
+export const DATAGRAM_DECRYPT_ERROR = -2;
+
+/** Where a decryptor's answers go, in the order the datagrams were given. */
+export interface DatagramDecryptSink {
+  /**
+   * One datagram, its plaintext in place from byte 16 on (`plaintextLength`
+   * bytes), or `DATAGRAM_DECRYPT_FAILED` / `DATAGRAM_DECRYPT_ERROR`.
+   */
+  decrypted(datagram: Uint8Array, plaintextLength: number): void;
+  /** There is room again after `hasRoom` was false. */
+  room(): void;
+  /** The decryptor stopped working; what it held is lost. */
+  failed(reason: string): void;
+}
+
+/** Decrypts the host's video datagrams away from the receive thread (`NodeDecryptPool`). */
+export interface DatagramDecryptor {
+  /** Whether another datagram may be given now. */
+  readonly hasRoom: boolean;
+  /** Datagrams given and not answered yet. */
+  readonly pending: number;
+  attach(sink: DatagramDecryptSink): void;
+  /** Gives one datagram; its bytes are copied at once. */
+  submit(datagram: Uint8Array): void;
+  close(): void;
+}
+
 /** What the worker needs of its thread. */
 export interface ReceiveWorkerEnvironment {
   readonly socket: UdpSocket;
@@ -60,6 +90,11 @@ export interface ReceiveWorkerEnvironment {
   setInterval(fn: () => void, ms: number): Timer;
   /** Called once after "stop" closed the socket. */
   onStopped?(): void;
+  /**
+   * Decrypts datagrams on other threads. Without it (or once it failed) each
+   * datagram is decrypted on this thread as it is read.
+   */
+  readonly decryptor?: DatagramDecryptor;
 }
 
 /** One frame under assembly. */
@@ -125,12 +160,25 @@ export class VideoReceiveWorker {
   private readonly _bridge = NativeBridge.instance;
   private readonly _unlisten: () => void;
   private readonly _blocksAhead: boolean;
+  private _decryptor: DatagramDecryptor | null;
+  /** Reads paused until the decryptor has room again. */
+  private _awaitingRoom = false;
 
   constructor(
     private readonly _init: GameStreamReceiverInit,
     private readonly _env: ReceiveWorkerEnvironment,
   ) {
     this._blocksAhead = _init.blocksAhead === true;
+    this._decryptor = _env.decryptor ?? null;
+    this._decryptor?.attach({
+      decrypted: (datagram, length) => this._decrypted(datagram, length),
+      room: () => this._resumeReads(),
+      failed: (reason) => {
+        this._decryptor = null;
+        this._env.post(["log", `GameStream video decryption is back on the receive thread: ${reason}`]);
+        this._resumeReads();
+      },
+    });
     this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
     this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
     this._unlisten = _env.socket.listen((event) => {
@@ -151,6 +199,11 @@ export class VideoReceiveWorker {
     return this._bufferedBytes;
   }
 
+  /** Datagrams read and still being decrypted elsewhere. */
+  get pendingDecrypts(): number {
+    return this._decryptor?.pending ?? 0;
+  }
+
   /** Takes up to 256 datagrams; a busy socket yields the thread until the next turn. */
   drain(): void {
     this._drainScheduled = false;
@@ -158,6 +211,13 @@ export class VideoReceiveWorker {
     const socket = this._env.socket;
     let taken = 0;
     while (taken < RECEIVE_DRAIN_BATCH) {
+      const decryptor = this._decryptor;
+      if (decryptor && !decryptor.hasRoom) {
+        // the rest waits in the socket's bounded queue
+        this._awaitingRoom = true;
+        socket.readEventsEnabled = false;
+        break;
+      }
       const datagram = socket.receive();
       if (!datagram) break;
       taken++;
@@ -173,6 +233,12 @@ export class VideoReceiveWorker {
           this._env.post(["stun", mapped.wireFormat]);
           continue;
         }
+      }
+      if (decryptor) {
+        // the datagram steps follow its decryption, in order; the first step's check counts nothing
+        if (this._isVideoSource(datagram.data, datagram.address, datagram.port))
+          decryptor.submit(datagram.data);
+        continue;
       }
       try {
         this.handleDatagram(datagram.data, datagram.address, datagram.port);
@@ -191,10 +257,40 @@ export class VideoReceiveWorker {
     }
   }
 
-  /** The datagram steps of one video datagram. */
-  handleDatagram(data: Uint8Array, address: string, port: number): void {
+  private _isVideoSource(data: Uint8Array, address: string, port: number): boolean {
+    return (
+      address === this._init.host && port === this._init.videoPort && data.length >= MIN_VIDEO_DATAGRAM_SIZE
+    );
+  }
+
+  private _decrypted(datagram: Uint8Array, length: number): void {
+    if (!this._running) return;
+    const payload =
+      length >= 0
+        ? datagram.subarray(VIDEO_HEADER_SIZE, VIDEO_HEADER_SIZE + length)
+        : length === DATAGRAM_DECRYPT_FAILED
+          ? null
+          : undefined;
+    try {
+      this.handleDatagram(datagram, this._init.host, this._init.videoPort, payload);
+    } catch {
+      // one broken datagram never stops the stream
+    }
+  }
+
+  private _resumeReads(): void {
+    if (!this._awaitingRoom || !this._running) return;
+    this._awaitingRoom = false;
+    if (!this._drainScheduled) this._env.socket.readEventsEnabled = true;
+  }
+
+  /**
+   * The datagram steps of one video datagram. `decrypted` is its payload when
+   * it was decrypted already (null: decryption failed); undefined decrypts it here.
+   */
+  handleDatagram(data: Uint8Array, address: string, port: number, decrypted?: Uint8Array | null): void {
     const init = this._init;
-    if (address !== init.host || port !== init.videoPort || data.length < MIN_VIDEO_DATAGRAM_SIZE) return;
+    if (!this._isVideoSource(data, address, port)) return;
     const header = VideoPacketHeader.fromBytes(data);
     this._counters.datagrams++;
     const frameNumber = header.frameIndex;
@@ -217,9 +313,8 @@ export class VideoReceiveWorker {
       return;
     }
 
-    const aad = data.subarray(0, VIDEO_HEADER_SIZE);
-    const nonce = GameStreamCrypto.nonceFromVideoPacket(init.iv, frameNumber, header.packetIndex);
-    const payload = GameStreamCrypto.decryptGcm(init.key, nonce, data.subarray(VIDEO_HEADER_SIZE), aad);
+    const payload =
+      decrypted !== undefined ? decrypted : this._decrypt(data, frameNumber, header.packetIndex);
     if (!payload) {
       this._counters.decryptFailures++;
       return;
@@ -281,6 +376,13 @@ export class VideoReceiveWorker {
     }
   }
 
+  private _decrypt(data: Uint8Array, frameNumber: number, packetIndex: number): Uint8Array | undefined {
+    const init = this._init;
+    const aad = data.subarray(0, VIDEO_HEADER_SIZE);
+    const nonce = GameStreamCrypto.nonceFromVideoPacket(init.iv, frameNumber, packetIndex);
+    return GameStreamCrypto.decryptGcm(init.key, nonce, data.subarray(VIDEO_HEADER_SIZE), aad);
+  }
+
   /** Discards every frame that waited too long: 150 ms, or 500 ms for a keyframe. */
   sweep(): void {
     const now = this._env.nowUs();
@@ -336,6 +438,8 @@ export class VideoReceiveWorker {
     this._running = false;
     for (const timer of this._timers) timer.cancel();
     this._unlisten();
+    this._decryptor?.close();
+    this._decryptor = null;
     this._env.socket.close();
     this._frames.clear();
     this._bufferedBytes = 0;
