@@ -18,18 +18,36 @@
  *
  * Run with `npm run bench:direct-path` (it builds the app and starts the lab
  * as the end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS and
- * _WARM_MS change the amounts.
+ * _WARM_MS change the amounts; VANTREL_BENCH_DIRECT_CODEC ("H.264", "AV1")
+ * sets the direct path's video codec instead of the product's default.
  */
 import { cpus, loadavg } from "node:os";
+import { labControl } from "../tests/e2e/e2e-env.ts";
+import {
+  clearDecoderProbe,
+  collectStages,
+  directStream,
+  printStages,
+  probeDecoderWorker,
+  webRtcStream,
+  type Stages,
+} from "./direct-path-stages.ts";
 import { measureDisplayLatency } from "./frame-probe.ts";
 import { clickToPhoton, DESKTOP, startLabViewers, type Viewer } from "./lab-viewers.ts";
 import { percentile } from "./stats.ts";
+
+/** The lab computer the viewers reach ("Studio PC"). */
+const LAB_COMPUTER = "lab-alpha";
+/** The last part of each turn's warm-up, over which what the path streams is sampled. */
+const STREAM_SAMPLE_MS = 2_000;
 
 const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
 const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
 const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 8);
 const TARGET_RATIO = 0.8;
+/** The direct path's "Video Codec" choice ("H.264", "AV1"); the product's default when unset. */
+const DIRECT_CODEC = process.env.VANTREL_BENCH_DIRECT_CODEC || undefined;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -38,12 +56,23 @@ interface RoundResult {
   readonly clicks: number[];
   /** Distinct pictures shown over the glass-to-glass measurement, per second. */
   readonly picturesPerSecond: number;
+  /** What the path streamed at the end of the warm-up: size, codec, frame rate, bitrate. */
+  readonly stream: string;
+  /** The direct path's per-stage times over the glass-to-glass measurement. */
+  readonly stages: Stages | null;
 }
 
 /** One viewer's turn: connect, warm up, glass-to-glass, click-to-photon, leave. */
-async function runRound(viewer: Viewer): Promise<RoundResult> {
+async function runRound(viewer: Viewer, which: Which): Promise<RoundResult> {
   const page = await viewer.connect();
-  await page.waitForTimeout(WARM_MS);
+  const control = labControl(LAB_COMPUTER);
+  if (which === "direct") await probeDecoderWorker(page);
+  await page.waitForTimeout(Math.max(0, WARM_MS - STREAM_SAMPLE_MS));
+  const stream =
+    which === "direct"
+      ? await directStream(page, control, STREAM_SAMPLE_MS)
+      : await webRtcStream(page, STREAM_SAMPLE_MS);
+  if (which === "direct") await clearDecoderProbe(page);
   const startedAt = performance.now();
   const display = await page.evaluate(measureDisplayLatency, {
     selector: viewer.selector,
@@ -53,9 +82,16 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
     timeoutMs: 60_000,
   });
   const seconds = (performance.now() - startedAt) / 1000;
+  const stages = which === "direct" ? await collectStages(page, control) : null;
   const clicks = await clickToPhoton(page, viewer.selector, CLICKS);
   await viewer.leave();
-  return { latencies: display.glassToGlass, clicks, picturesPerSecond: display.presentedFrames / seconds };
+  return {
+    latencies: display.glassToGlass,
+    clicks,
+    picturesPerSecond: display.presentedFrames / seconds,
+    stream,
+    stages,
+  };
 }
 
 function spread(values: readonly number[]): string {
@@ -121,10 +157,17 @@ function report(results: Record<Which, RoundResult[]>): void {
     );
     console.log(`  ${NAMES[which].padEnd(30)} ${fps.toFixed(1).padStart(7)}`);
   }
+  console.log("\nWhat each path streamed at the end of its warm-up (last round)");
+  for (const which of ["direct", "webrtc", "bare"] as const)
+    console.log(`  ${NAMES[which].padEnd(30)} ${results[which].at(-1)?.stream ?? "-"}`);
+  printStages(
+    results.direct.flatMap((r) => (r.stages ? [r.stages] : [])),
+    all(results.direct, (r) => r.latencies),
+  );
 }
 
 async function main(): Promise<void> {
-  const lab = await startLabViewers({ directPath: true });
+  const lab = await startLabViewers({ directPath: true, directCodec: DIRECT_CODEC });
   try {
     const viewers: Record<Which, Viewer> = { direct: lab.direct!, webrtc: lab.product, bare: lab.bare };
     const orders: readonly (readonly Which[])[] = [
@@ -133,12 +176,12 @@ async function main(): Promise<void> {
       ["bare", "direct", "webrtc"],
     ];
     // A warm-up round: every path connects once (code loaded, caches warm) and is not counted.
-    for (const which of orders[0]!) await runRound(viewers[which]);
+    for (const which of orders[0]!) await runRound(viewers[which], which);
     const results: Record<Which, RoundResult[]> = { direct: [], webrtc: [], bare: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const line: string[] = [];
       for (const which of orders[round % orders.length]!) {
-        const result = await runRound(viewers[which]);
+        const result = await runRound(viewers[which], which);
         if (result.latencies.length === 0)
           throw new Error(`No frame stamps could be read from the ${NAMES[which]} in round ${round + 1}`);
         results[which].push(result);

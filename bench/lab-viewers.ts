@@ -78,6 +78,15 @@ async function chooseWebRtcOnly(page: Page): Promise<void> {
   await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
 }
 
+/** Sets the product's "Video Codec" setting to the choice labelled `label` ("H.264", "AV1", ...). */
+async function chooseCodec(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByText("Video Codec").click();
+  await page.getByRole("dialog", { name: "Video Codec" }).getByText(label, { exact: true }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+}
+
 /**
  * Connects the product's remote screen from the home screen and waits for frames on `picture`
  * (`PRODUCT_VIDEO` over WebRTC, `PRODUCT_SURFACE` over the direct path).
@@ -187,7 +196,13 @@ export async function clickToPhoton(page: Page, selector: string, clicks: number
 }
 
 /** Starts the lab and the viewers' browsers; the products are signed in. */
-export async function startLabViewers(options: { directPath?: boolean } = {}): Promise<LabViewers> {
+export async function startLabViewers(
+  options: {
+    directPath?: boolean;
+    /** The direct path's "Video Codec" choice by its label; the default setting when absent. */
+    directCodec?: string;
+  } = {},
+): Promise<LabViewers> {
   const teardown = await globalSetup();
   const browsers: Browser[] = [];
   try {
@@ -222,6 +237,7 @@ export async function startLabViewers(options: { directPath?: boolean } = {}): P
       await directContext.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
       const directPage = await directContext.newPage();
       await signInAndCaptureToken(directPage, appUrl);
+      if (options.directCodec) await chooseCodec(directPage, options.directCodec);
       direct = {
         name: "remote screen, direct path",
         browser: directBrowser,

@@ -69,7 +69,11 @@ export interface DesktopApi {
 
 export function installDesktop(config: DesktopConfig): void {
   type Emit = (event: DesktopEvent) => void;
-  const w = window as unknown as { labHostEmit: Emit; labDesktop: DesktopApi };
+  const w = window as unknown as {
+    labHostEmit: Emit;
+    labDesktop: DesktopApi;
+    labDesktopDrawn?: ((drawnAt: number) => void) | null;
+  };
   const emit: Emit = (event) => {
     void (w.labHostEmit as unknown as (e: DesktopEvent) => Promise<void>)(event);
   };
@@ -154,6 +158,9 @@ export function installDesktop(config: DesktopConfig): void {
         ctx.stroke();
       }
     }
+    // A capture of the page (the direct path's encoder) takes each picture as it is drawn, as a screen
+    // capture does on a compositor's frame: it learns when (ms on the shared clock) through this hook.
+    w.labDesktopDrawn?.(performance.timeOrigin + performance.now());
   }
 
   let lastFrame = 0;

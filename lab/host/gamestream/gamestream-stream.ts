@@ -38,7 +38,7 @@ import {
   _verifyControlPacket,
 } from "../../../src/services/gamestream/wire/index.ts";
 import { nodeGcmSeal } from "../../../src/services/gamestream/wire/node-media-library.ts";
-import type { EncodedMediaChunk, EncoderSettings } from "./media-link.ts";
+import type { EncodedMediaChunk, EncoderSettings, PictureTimes } from "./media-link.ts";
 
 /** What the host does wrong on purpose, for tests. */
 export interface GameStreamMisbehaviour {
@@ -145,7 +145,17 @@ export interface StreamReport {
   lastFrameIndex: number | null;
   /** The latest media that could not be sent, and why. */
   sendErrors: string[];
+  /** The host's times of the latest video frames sent (shared clock, ms), oldest first. */
+  frameTimes: FrameTimes[];
 }
+
+/** One sent frame's way through the host: drawn, captured, encoded, in Node, its last datagram sent. */
+export interface FrameTimes extends PictureTimes {
+  readonly frameIndex: number;
+  readonly sentAt: number;
+}
+
+const MAX_FRAME_TIMES = 600;
 
 function emptyReport(): StreamReport {
   return {
@@ -167,6 +177,7 @@ function emptyReport(): StreamReport {
     audioPackets: 0,
     lastFrameIndex: null,
     sendErrors: [],
+    frameTimes: [],
   };
 }
 
@@ -548,6 +559,11 @@ export class GameStreamUdp {
       this.report.videoDatagrams++;
     }
     this.report.videoFrames++;
+    if (chunk.times) {
+      const times = this.report.frameTimes;
+      times.push({ frameIndex, ...chunk.times, sentAt: performance.timeOrigin + performance.now() });
+      if (times.length > MAX_FRAME_TIMES) times.splice(0, times.length - MAX_FRAME_TIMES);
+    }
     if (chunk.keyframe) this.report.keyframes++;
     this.report.lastFrameIndex = frameIndex;
   }

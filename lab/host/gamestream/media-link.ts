@@ -25,7 +25,18 @@ export interface EncodedMediaChunk {
   /** Encoder generation of the page; chunks of an older one are stale. */
   readonly epoch: number;
   readonly timestampUs: number;
+  /** A video picture's times on the shared clock (ms), when the page gave them. */
+  readonly times?: PictureTimes;
   readonly data: Uint8Array;
+}
+
+/** Where a picture's time went on the host, on the shared clock (`performance.timeOrigin + performance.now()`, ms). */
+export interface PictureTimes {
+  readonly drawnAt: number;
+  readonly capturedAt: number;
+  readonly encodedAt: number;
+  /** When the encoded chunk reached the Node side. */
+  readonly receivedAt: number;
 }
 
 export interface EncoderSettings {
@@ -115,11 +126,22 @@ export class MediaLink {
     if (data.length < MEDIA_CHUNK_HEADER_SIZE) return;
     const kind = data[0] === MEDIA_KIND_VIDEO ? "video" : data[0] === MEDIA_KIND_AUDIO ? "audio" : null;
     if (!kind) return;
+    const drawnAt = data.readDoubleLE(12);
     this.onChunk?.({
       kind,
       keyframe: data[1] === 1,
       epoch: data.readUInt16LE(2),
       timestampUs: data.readDoubleLE(4),
+      ...(drawnAt > 0
+        ? {
+            times: {
+              drawnAt,
+              capturedAt: data.readDoubleLE(20),
+              encodedAt: data.readDoubleLE(28),
+              receivedAt: performance.timeOrigin + performance.now(),
+            },
+          }
+        : {}),
       data: new Uint8Array(
         data.buffer,
         data.byteOffset + MEDIA_CHUNK_HEADER_SIZE,

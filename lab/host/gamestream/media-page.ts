@@ -9,15 +9,22 @@
  * {"op": "reconfigure", width, height, fps, bitrateKbps}, {"op": "keyframe"},
  * {"op": "stop"}.
  * Page → Node (binary): u8 kind (1 video, 2 audio), u8 keyframe, u16 epoch,
- * f64 timestamp in microseconds (little-endian), then the chunk's bytes; (text)
- * {"event": "error", "message"} when an encoder fails.
+ * f64 timestamp in microseconds, then for video the times of the picture on
+ * the shared clock (`performance.timeOrigin + performance.now()`, ms): f64
+ * drawn, f64 captured, f64 encoded (0 for audio); all little-endian; then the
+ * chunk's bytes; (text) {"event": "error", "message"} when an encoder fails.
+ *
+ * The desktop is captured as it draws (its `labDesktopDrawn` hook), at most at the stream's
+ * frame rate, so that a picture waits for no capture timer; when the desktop
+ * draws nothing for a while (frozen), a timer captures the still picture so
+ * that the stream keeps its rate, as a screen capture does.
  */
 export interface MediaPageConfig {
   readonly port: number;
   readonly token: string;
 }
 
-export const MEDIA_CHUNK_HEADER_SIZE = 12;
+export const MEDIA_CHUNK_HEADER_SIZE = 36;
 export const MEDIA_KIND_VIDEO = 1;
 export const MEDIA_KIND_AUDIO = 2;
 
@@ -30,7 +37,13 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
     bitrateKbps: number;
   }
   const canvas = document.querySelector("canvas")!;
-  const desktop = (window as unknown as { labDesktop: { setSize(w: number, h: number): void } }).labDesktop;
+  const page = window as unknown as {
+    labDesktop: { setSize(w: number, h: number): void };
+    /** Called by the desktop after each drawing, with when it drew (see desktop-page.ts). */
+    labDesktopDrawn?: ((drawnAt: number) => void) | null;
+  };
+  const desktop = page.labDesktop;
+  const sharedNow = () => performance.timeOrigin + performance.now();
   let ws: WebSocket | null = null;
   let settings: Settings | null = null;
   let video: VideoEncoder | null = null;
@@ -38,6 +51,9 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
   let epoch = 0;
   let keyframeDue = true;
   let videoTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last picture was captured (shared clock), and the times of pictures in the encoder by timestamp. */
+  let lastCaptureAt = -Infinity;
+  const inEncoder = new Map<number, { drawnAt: number; capturedAt: number }>();
   let audioTimer: ReturnType<typeof setInterval> | null = null;
   let audioFrames = 0;
 
@@ -47,14 +63,21 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
     timestampUs: number,
     chunk: EncodedVideoChunk | EncodedAudioChunk,
   ) {
+    const times = kind === 1 ? inEncoder.get(timestampUs) : undefined;
+    if (times) inEncoder.delete(timestampUs);
     if (ws?.readyState !== WebSocket.OPEN) return;
-    const out = new Uint8Array(12 + chunk.byteLength);
+    const out = new Uint8Array(36 + chunk.byteLength);
     const view = new DataView(out.buffer);
     out[0] = kind;
     out[1] = keyframe ? 1 : 0;
     view.setUint16(2, epoch & 0xffff, true);
     view.setFloat64(4, timestampUs, true);
-    chunk.copyTo(out.subarray(12));
+    if (times) {
+      view.setFloat64(12, times.drawnAt, true);
+      view.setFloat64(20, times.capturedAt, true);
+      view.setFloat64(28, sharedNow(), true);
+    }
+    chunk.copyTo(out.subarray(36));
     ws.send(out);
   }
 
@@ -89,9 +112,11 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
       desktop.setSize(desktopSize.width, desktopSize.height);
     }
     desktopSize = null;
+    page.labDesktopDrawn = null;
     if (videoTimer !== null) clearTimeout(videoTimer);
     if (audioTimer !== null) clearInterval(audioTimer);
     videoTimer = null;
+    inEncoder.clear();
     audioTimer = null;
     for (const encoder of [video, audio]) {
       try {
@@ -120,17 +145,36 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
     keyframeDue = true;
   }
 
-  function captureLoop() {
+  /** Encodes the canvas as it stands, drawn at `drawnAt`, and re-arms the still-picture timer. */
+  function capture(drawnAt: number) {
     if (!settings || !video) return;
     const interval = 1000 / settings.fps;
     const started = performance.now();
+    lastCaptureAt = sharedNow();
     if (video.state === "configured" && video.encodeQueueSize < 3) {
-      const frame = new VideoFrame(canvas, { timestamp: Math.round(started * 1000) });
+      const timestamp = Math.round(started * 1000);
+      inEncoder.set(timestamp, { drawnAt, capturedAt: lastCaptureAt });
+      // an output that never came (a dropped frame) leaves no record behind for long
+      if (inEncoder.size > 16) inEncoder.delete(inEncoder.keys().next().value!);
+      const frame = new VideoFrame(canvas, { timestamp });
       video.encode(frame, { keyFrame: keyframeDue });
       keyframeDue = false;
       frame.close();
     }
-    videoTimer = setTimeout(captureLoop, Math.max(1, interval - (performance.now() - started)));
+    if (videoTimer !== null) clearTimeout(videoTimer);
+    // a desktop that stopped drawing is captured as it stands, at the stream's rate
+    videoTimer = setTimeout(() => capture(lastDrawnAt), Math.max(1, interval * 1.5));
+  }
+
+  let lastDrawnAt = sharedNow();
+  function captureLoop() {
+    page.labDesktopDrawn = (drawnAt) => {
+      lastDrawnAt = drawnAt;
+      if (!settings) return;
+      // a picture drawn a little early for its slot still goes: the desktop's clock and ours jitter
+      if (drawnAt - lastCaptureAt >= 1000 / settings.fps - 4) capture(drawnAt);
+    };
+    capture(lastDrawnAt);
   }
 
   function startAudio() {

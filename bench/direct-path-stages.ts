@@ -1,0 +1,264 @@
+/**
+ * Where a direct-path frame's time goes, stage by stage, on the shared clock
+ * (`performance.timeOrigin + performance.now()` in every process): the lab
+ * computer's own record of each frame it sent (drawn, captured, encoded, in
+ * Node, last datagram sent; its control API's `frameTimes`), and a probe in
+ * the viewer's decoder worker (the submit's arrival, the decode call, the
+ * drawing onto the surface, and the time stamp read back from the decoded
+ * picture). Frames are joined by their frame index; what is left from the
+ * drawing to the glass is the glass-to-glass figure less the stamp-to-drawn
+ * time.
+ *
+ * Also what each path streams: size, frame rate, codec and bitrate.
+ */
+import type { Page } from "@playwright/test";
+import { percentile } from "./stats.ts";
+
+/** What the decoder worker's probe saw of one frame (shared clock, ms). */
+interface WorkerFrame {
+  readonly frameIndex: number;
+  submitAt?: number;
+  decodeAt?: number;
+  drawnAt?: number;
+  /** The low 32 bits of the lab computer's wall clock when it drew the picture, read from the picture. */
+  stamp?: number;
+}
+
+/** Installed in the decoder worker (passed whole to `worker.evaluate`). */
+function installDecoderProbe(): void {
+  const g = globalThis as unknown as {
+    benchFrames?: Map<number, WorkerFrame>;
+    benchWall?: () => number;
+  };
+  if (g.benchFrames) return;
+  const frames = new Map<number, WorkerFrame>();
+  g.benchFrames = frames;
+  const now = () => performance.timeOrigin + performance.now();
+  const entry = (index: number) => {
+    let e = frames.get(index);
+    if (!e) {
+      e = { frameIndex: index };
+      frames.set(index, e);
+      if (frames.size > 2000) frames.delete(frames.keys().next().value!);
+    }
+    return e;
+  };
+  self.addEventListener("message", (event: MessageEvent) => {
+    const call = event.data as { method?: string; args?: { frameIndex?: number } };
+    if (call?.method === "submit" && typeof call.args?.frameIndex === "number")
+      entry(call.args.frameIndex).submitAt = now();
+  });
+  const decode = VideoDecoder.prototype.decode;
+  VideoDecoder.prototype.decode = function (this: VideoDecoder, chunk: EncodedVideoChunk) {
+    entry(chunk.timestamp).decodeAt = now();
+    decode.call(this, chunk);
+  };
+  const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (
+    this: OffscreenCanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    draw.apply(this, args);
+    const frame = args[0];
+    if (!(frame instanceof VideoFrame)) return;
+    const e = entry(frame.timestamp);
+    e.drawnAt = now();
+    // the stamp strip: 32 cells of 8 px from x 8, at y 2..10, of a 1280-wide desktop
+    const scale = frame.displayWidth / 1280;
+    const width = Math.min(frame.codedWidth, Math.ceil((8 * 34 * scale) / 2) * 2);
+    const height = Math.min(frame.codedHeight, Math.ceil((12 * scale) / 2) * 2);
+    const format = frame.format ?? "";
+    const rgb = format.startsWith("RGB") || format.startsWith("BGR");
+    const bytes = new Uint8Array(width * height * (rgb ? 4 : 2));
+    frame
+      .copyTo(bytes, { rect: { x: 0, y: 0, width, height } })
+      .then((layout) => {
+        const luma = (x: number, y: number) => {
+          const xi = Math.min(width - 1, Math.round(x));
+          const yi = Math.min(height - 1, Math.round(y));
+          if (!rgb) return bytes[layout[0]!.offset + yi * layout[0]!.stride + xi]!;
+          const i = layout[0]!.offset + yi * layout[0]!.stride + xi * 4;
+          return (bytes[i]! * 299 + bytes[i + 1]! * 587 + bytes[i + 2]! * 114) / 1000;
+        };
+        let stamp = 0;
+        for (let bit = 0; bit < 32; bit++) {
+          const l = luma((8 + bit * 8 + 4) * scale, 6 * scale);
+          if (l > 64 && l < 192) return;
+          stamp = (stamp << 1) | (l < 128 ? 1 : 0);
+        }
+        e.stamp = stamp >>> 0;
+      })
+      .catch(() => {});
+  };
+}
+
+function takeDecoderFrames(): WorkerFrame[] {
+  const frames = (globalThis as unknown as { benchFrames?: Map<number, WorkerFrame> }).benchFrames;
+  const out = frames ? [...frames.values()] : [];
+  frames?.clear();
+  return out;
+}
+
+/** The host's record of one frame (lab/host/gamestream/gamestream-stream.ts `FrameTimes`). */
+interface HostFrame {
+  readonly frameIndex: number;
+  readonly drawnAt: number;
+  readonly capturedAt: number;
+  readonly encodedAt: number;
+  readonly receivedAt: number;
+  readonly sentAt: number;
+}
+
+interface HostReport {
+  readonly launch: { width: number; height: number; fps: number; bitrateKbps: number; codec: string } | null;
+  readonly quality: readonly { bitrateKbps: number; fps: number; width?: number; height?: number }[];
+  readonly frameTimes: readonly HostFrame[];
+}
+
+export async function hostReport(control: string): Promise<HostReport> {
+  return (await (await fetch(`${control}/gamestream`)).json()) as HostReport;
+}
+
+/** Installs the probe in the page's decoder worker, once it exists. */
+export async function probeDecoderWorker(page: Page): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const worker = page.workers().find((w) => w.url().includes("video-decoder-worker"));
+    if (worker) {
+      // the probes are compiled with named functions; their name helper must exist in the worker
+      await worker.evaluate("globalThis.__name = globalThis.__name || ((f) => f);");
+      await worker.evaluate(installDecoderProbe);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error("No decoder worker in the direct-path page");
+    await page.waitForTimeout(100);
+  }
+}
+
+export async function clearDecoderProbe(page: Page): Promise<void> {
+  await page
+    .workers()
+    .find((w) => w.url().includes("video-decoder-worker"))
+    ?.evaluate(takeDecoderFrames);
+}
+
+/** Per-stage times of one measurement, each a list of per-frame ms. */
+export type Stages = Record<string, number[]>;
+
+export const STAGE_NAMES = [
+  "host: drawn -> captured",
+  "host: captured -> encoded",
+  "host: encoded -> in Node",
+  "host: in Node -> sent",
+  "sent -> submit at decoder",
+  "submit -> decode call",
+  "decode call -> drawn",
+  "stamp -> drawn (viewer)",
+] as const;
+
+/** Joins what the host and the decoder worker recorded since the probe was cleared. */
+export async function collectStages(page: Page, control: string): Promise<Stages> {
+  const worker = page.workers().find((w) => w.url().includes("video-decoder-worker"));
+  const viewer = worker ? await worker.evaluate(takeDecoderFrames) : [];
+  const host = new Map((await hostReport(control)).frameTimes.map((f) => [f.frameIndex, f]));
+  const stages: Stages = Object.fromEntries(STAGE_NAMES.map((n) => [n, [] as number[]]));
+  const add = (name: (typeof STAGE_NAMES)[number], a: number | undefined, b: number | undefined) => {
+    if (a !== undefined && b !== undefined && b >= a - 5 && b - a < 5_000) stages[name]!.push(b - a);
+  };
+  for (const v of viewer) {
+    const h = host.get(v.frameIndex);
+    if (h) {
+      add("host: drawn -> captured", h.drawnAt, h.capturedAt);
+      add("host: captured -> encoded", h.capturedAt, h.encodedAt);
+      add("host: encoded -> in Node", h.encodedAt, h.receivedAt);
+      add("host: in Node -> sent", h.receivedAt, h.sentAt);
+      add("sent -> submit at decoder", h.sentAt, v.submitAt);
+    }
+    add("submit -> decode call", v.submitAt, v.decodeAt);
+    add("decode call -> drawn", v.decodeAt, v.drawnAt);
+    if (v.stamp !== undefined && v.drawnAt !== undefined) {
+      // the stamp is the low 32 bits of the host's wall clock; the shared clock follows the wall clock
+      let age = ((Math.floor(v.drawnAt) >>> 0) - v.stamp) >>> 0;
+      if (age > 0x80000000) age -= 0x100000000;
+      if (age >= 0 && age < 5_000) stages["stamp -> drawn (viewer)"]!.push(age);
+    }
+  }
+  return stages;
+}
+
+export function printStages(all: readonly Stages[], glassToGlass: readonly number[]): void {
+  console.log("\nDirect path, per stage (shared clock; median / p95 over the rounds' frames)");
+  const merged = (name: string) => all.flatMap((s) => s[name] ?? []);
+  for (const name of STAGE_NAMES) {
+    const values = merged(name);
+    if (values.length === 0) {
+      console.log(`  ${name.padEnd(30)} (no samples)`);
+      continue;
+    }
+    console.log(
+      `  ${name.padEnd(30)} n=${String(values.length).padStart(5)}  median ${percentile(values, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`,
+    );
+  }
+  const drawn = merged("stamp -> drawn (viewer)");
+  if (drawn.length > 0 && glassToGlass.length > 0) {
+    console.log(
+      `  ${"drawn -> displayed (by diff.)".padEnd(30)}          median ${(percentile(glassToGlass, 50) - percentile(drawn, 50)).toFixed(1).padStart(6)} ms`,
+    );
+  }
+}
+
+/** What a WebRTC page receives: size, frames per second, codec and bitrate over `ms`. */
+export async function webRtcStream(page: Page, ms: number): Promise<string> {
+  type Sample = { w: number; h: number; bytes: number; frames: number; codec: string };
+  const sample = () =>
+    page.evaluate(async (): Promise<Sample | null> => {
+      const refs = (window as unknown as { benchPeers?: WeakRef<RTCPeerConnection>[] }).benchPeers ?? [];
+      for (const ref of refs) {
+        const pc = ref.deref();
+        if (!pc || pc.connectionState === "closed") continue;
+        const report = await pc.getStats();
+        const codecs = new Map<string, string>();
+        let found = null as Sample | null;
+        report.forEach((r: Record<string, unknown>) => {
+          if (r.type === "codec") codecs.set(String(r.id), String(r.mimeType).replace(/^video\//, ""));
+        });
+        report.forEach((r: Record<string, unknown>) => {
+          if (r.type === "inbound-rtp" && r.kind === "video")
+            found = {
+              w: Number(r.frameWidth ?? 0),
+              h: Number(r.frameHeight ?? 0),
+              bytes: Number(r.bytesReceived ?? 0),
+              frames: Number(r.framesDecoded ?? 0),
+              codec: codecs.get(String(r.codecId)) ?? "?",
+            };
+        });
+        if (found) return found;
+      }
+      return null;
+    });
+  const a = await sample();
+  const startedAt = Date.now();
+  await page.waitForTimeout(ms);
+  const b = await sample();
+  const seconds = (Date.now() - startedAt) / 1000;
+  if (!a || !b) return "(no inbound video)";
+  const kbps = ((b.bytes - a.bytes) * 8) / seconds / 1000;
+  const fps = (b.frames - a.frames) / seconds;
+  return `${b.w}x${b.h} ${b.codec} ${fps.toFixed(1)} fps decoded, ${Math.round(kbps)} kbps`;
+}
+
+/** What the lab computer streams over the direct path: its launch settings and latest quality commit. */
+export async function directStream(page: Page, control: string, ms: number): Promise<string> {
+  const a = await hostReport(control);
+  const startedAt = Date.now();
+  await page.waitForTimeout(ms);
+  const b = await hostReport(control);
+  const seconds = (Date.now() - startedAt) / 1000;
+  const launch = b.launch;
+  if (!launch) return "(no stream)";
+  const sentFps =
+    (b.frameTimes.at(-1)?.frameIndex ?? 0) - (a.frameTimes.at(-1)?.frameIndex ?? 0) > 0
+      ? ((b.frameTimes.at(-1)!.frameIndex - a.frameTimes.at(-1)!.frameIndex) / seconds).toFixed(1)
+      : "0";
+  return `${launch.width}x${launch.height} ${launch.codec} at ${launch.fps} fps, ${launch.bitrateKbps} kbps set; ${sentFps} fps sent`;
+}
