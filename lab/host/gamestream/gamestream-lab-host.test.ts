@@ -181,6 +181,48 @@ describe("lab computer as a GameStream host", () => {
     viewer.close();
   });
 
+  it("captures each picture as the desktop draws it, and a still desktop at the stream's rate", async () => {
+    const { viewer: signaling, registered, endpoint } = await authorize();
+    const viewer = await TestViewer.open(endpoint.payload as unknown as TestEndpoint, {
+      uniqueId: String(registered.payload["client_id"]),
+      hostId: String(endpoint.payload["host_client_id"]),
+    });
+    const frameTimes = async () =>
+      (
+        (await (await fetch(`${host.controlOrigin}/gamestream`)).json()) as {
+          frameTimes: { frameIndex: number; drawnAt: number; capturedAt: number; sentAt: number }[];
+        }
+      ).frameTimes;
+    const misbehave = (what: string) => fetch(`${host.controlOrigin}/misbehave/${what}`, { method: "POST" });
+    try {
+      await viewer.launch({ mode: "480x270x30", codec: "1", bitrate: "2000" });
+      const ready = viewer.sendControl(ControlMessageType.mediaReady);
+      await expect.poll(() => viewer.repliesTo(ready.sequence).length).toBe(1);
+      viewer.punch();
+      await expect.poll(async () => (await frameTimes()).length, { timeout: 10_000 }).toBeGreaterThan(30);
+      // A capture on a timer of its own would take a picture half a frame interval (17 ms) after its drawing.
+      const waits = (await frameTimes()).map((f) => f.capturedAt - f.drawnAt).sort((a, b) => a - b);
+      expect(waits[Math.floor(waits.length / 2)]).toBeLessThan(3);
+      for (const f of await frameTimes()) expect(f.sentAt).toBeGreaterThanOrEqual(f.capturedAt);
+
+      await misbehave("freeze-frames");
+      const frozenFrom = (await frameTimes()).at(-1)!.frameIndex + 2;
+      await expect
+        .poll(async () => (await frameTimes()).filter((f) => f.frameIndex >= frozenFrom).length, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThanOrEqual(10);
+      // the same picture, captured again and again
+      const still = (await frameTimes()).filter((f) => f.frameIndex >= frozenFrom);
+      expect(new Set(still.map((f) => f.drawnAt)).size).toBe(1);
+    } finally {
+      await misbehave("resume-frames");
+      viewer.sendControl(ControlMessageType.sessionEnd);
+      await viewer.close();
+      signaling.close();
+    }
+  });
+
   it.each([
     ["1", "avc1.42e034"],
     ["512", "av01.0.08M.08"],
