@@ -48,12 +48,16 @@ function installDecoderProbe(): void {
     if (call?.method === "submit" && typeof call.args?.frameIndex === "number")
       entry(call.args.frameIndex).submitAt = now();
   });
-  const decode = VideoDecoder.prototype.decode;
+  const decode = Object.getOwnPropertyDescriptor(VideoDecoder.prototype, "decode")!.value as (
+    this: VideoDecoder,
+    chunk: EncodedVideoChunk,
+  ) => void;
   VideoDecoder.prototype.decode = function (this: VideoDecoder, chunk: EncodedVideoChunk) {
     entry(chunk.timestamp).decodeAt = now();
     decode.call(this, chunk);
   };
-  const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  const draw = Object.getOwnPropertyDescriptor(OffscreenCanvasRenderingContext2D.prototype, "drawImage")!
+    .value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
   OffscreenCanvasRenderingContext2D.prototype.drawImage = function (
     this: OffscreenCanvasRenderingContext2D,
     ...args: unknown[]
