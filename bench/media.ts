@@ -30,6 +30,8 @@ import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { receiveWorkerMediaSource } from "../companion/receive-worker-source.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
+import { decodeFrameHeader } from "../src/workers/media-socket-frames.ts";
+import { sharedMonotonicMicros } from "../src/workers/receive-worker-messages.ts";
 
 const SECONDS = Number(process.env.VANTREL_BENCH_SECONDS ?? 4);
 const DRAW = process.env.VANTREL_BENCH_DRAW !== "0";
@@ -146,7 +148,15 @@ const clip = await page.evaluate(async () => {
 const http = createServer();
 const wss = new WebSocketServer({ server: http });
 const mediaSource = receiveWorkerMediaSource({ blocksAhead: BLOCKS_AHEAD });
+/** Each dispatch's frame number and the time the companion's main thread sent it to the page. */
+let companionSends: number[] = [];
 wss.on("connection", (ws: WebSocket) => {
+  const send = ws.send.bind(ws) as (...args: unknown[]) => void;
+  ws.send = ((data: unknown, ...rest: unknown[]) => {
+    const header = data instanceof Uint8Array ? decodeFrameHeader(data) : null;
+    if (header) companionSends.push(header.frameNumber, sharedMonotonicMicros());
+    send(data, ...rest);
+  }) as typeof ws.send;
   ws.once("message", () => {
     ws.send(JSON.stringify({ type: "welcome" }));
     mediaSource(ws);
@@ -173,7 +183,7 @@ await page.evaluate(
     g.decoderUrl = URL.createObjectURL(new Blob([decoderSource], { type: "text/javascript" }));
   },
   {
-    receiveSource: await bundle("src/workers/video-page-worker.ts"),
+    receiveSource: await bundle("bench/media-receive-probe.ts"),
     decoderSource: await bundle("bench/media-decode-probe.ts"),
   },
 );
@@ -200,7 +210,7 @@ function startPageRun(job: {
     decoder,
     receive,
     commands: null as MessagePort | null,
-    /** frame number, time the page thread had it, created-at in the receive worker */
+    /** frame number, time the page thread had it, created-at in the receive worker, time the video worker sent it */
     frames: [] as number[],
     errors: 0,
     backpressure: 0,
@@ -235,7 +245,7 @@ function startPageRun(job: {
         if (!Array.isArray(m)) return;
         if (m[0] === "stats") run.stats.push(m);
         if (m[0] !== "frame") return;
-        const [, data, frameNumber, timestamp, isKeyframe, , dispatchId, createdAt] = m as [
+        const [, data, frameNumber, timestamp, isKeyframe, , dispatchId, createdAt, workerAt] = m as [
           string,
           number | Uint8Array,
           number,
@@ -244,8 +254,9 @@ function startPageRun(job: {
           number,
           number,
           number,
+          number,
         ];
-        run.frames.push(frameNumber, now(), createdAt);
+        run.frames.push(frameNumber, now(), createdAt, workerAt);
         run.commands?.postMessage(["frame_ack", dispatchId, true]);
         const staged = typeof data === "number";
         decoder.postMessage(
@@ -350,6 +361,8 @@ interface RunResult {
   /** The page thread's metadata → decode() in the decoder worker. */
   pageHopP50: number;
   pageHopP99: number;
+  /** Delivery's hops before it: receive worker thread → companion main thread → page video worker → page thread. */
+  hops: { name: string; p50: number; p99: number }[];
   pageCpu: number;
   companionCpu: number;
   fecRecoveries: number;
@@ -368,6 +381,7 @@ async function run(mbit: number): Promise<RunResult> {
   const load = loadAverage();
   const frameBytes = Math.round((mbit * 1e6) / 8 / FPS);
   const frames = Math.round(SECONDS * FPS);
+  companionSends = [];
   const sender = spawn(process.execPath, ["--import", "tsx", "bench/media-sender.ts"], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -395,10 +409,20 @@ async function run(mbit: number): Promise<RunResult> {
   const assembly: number[] = [];
   const delivery: number[] = [];
   const pageHop: number[] = [];
-  const seen = new Map<number, { pageAt: number; createdAt: number }>();
-  for (let i = 0; i < collected.frames.length; i += 3) {
-    seen.set(collected.frames[i]!, { pageAt: collected.frames[i + 1]!, createdAt: collected.frames[i + 2]! });
+  const seen = new Map<number, { pageAt: number; createdAt: number; workerAt: number }>();
+  for (let i = 0; i < collected.frames.length; i += 4) {
+    seen.set(collected.frames[i]!, {
+      pageAt: collected.frames[i + 1]!,
+      createdAt: collected.frames[i + 2]!,
+      workerAt: collected.frames[i + 3]!,
+    });
   }
+  const sentByCompanion = new Map<number, number>();
+  for (let i = 0; i < companionSends.length; i += 2)
+    sentByCompanion.set(companionSends[i]!, companionSends[i + 1]!);
+  const toMain: number[] = [];
+  const toWorker: number[] = [];
+  const toPage: number[] = [];
   let received = 0;
   for (let i = 0; i < collected.decodeCalls.length; i += 2) {
     const frameNumber = collected.decodeCalls[i]!;
@@ -411,8 +435,20 @@ async function run(mbit: number): Promise<RunResult> {
     assembly.push((frame.createdAt - sentAt) / 1000);
     delivery.push((decodeAt - frame.createdAt) / 1000);
     pageHop.push((decodeAt - frame.pageAt) / 1000);
+    const mainAt = sentByCompanion.get(frameNumber);
+    if (mainAt !== undefined) {
+      toMain.push((mainAt - frame.createdAt) / 1000);
+      toWorker.push((frame.workerAt - mainAt) / 1000);
+    }
+    toPage.push((frame.pageAt - frame.workerAt) / 1000);
   }
-  for (const list of [latencies, assembly, delivery, pageHop]) list.sort((a, b) => a - b);
+  for (const list of [latencies, assembly, delivery, pageHop, toMain, toWorker, toPage])
+    list.sort((a, b) => a - b);
+  const hop = (name: string, list: number[]) => ({
+    name,
+    p50: percentile(list, 50),
+    p99: percentile(list, 99),
+  });
   const fec = collected.stats.reduce((sum, s) => sum + (s[4] ?? 0), 0);
   const datagrams = collected.stats.reduce((sum, s) => sum + (s[5] ?? 0), 0);
   return {
@@ -430,6 +466,11 @@ async function run(mbit: number): Promise<RunResult> {
     deliveryP99: percentile(delivery, 99),
     pageHopP50: percentile(pageHop, 50),
     pageHopP99: percentile(pageHop, 99),
+    hops: [
+      hop("receive thread → companion main", toMain),
+      hop("→ page video worker", toWorker),
+      hop("→ page thread", toPage),
+    ],
     pageCpu,
     companionCpu,
     fecRecoveries: fec,
@@ -453,7 +494,8 @@ for (const r of rows) {
     `${String(r.mbit).padStart(3)} Mbit/s (load ${r.load}): goodput ${r.goodputMbit.toFixed(1)} Mbit/s, frames lost ${r.framesLost}/${r.framesSent}, ` +
       `last datagram → decode() p50 ${r.p50.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms; ` +
       `of which assembly p50 ${r.assemblyP50.toFixed(2)} / p99 ${r.assemblyP99.toFixed(2)} ms and delivery p50 ${r.deliveryP50.toFixed(2)} / p99 ${r.deliveryP99.toFixed(2)} ms ` +
-      `(page thread → decode() p50 ${r.pageHopP50.toFixed(2)} / p99 ${r.pageHopP99.toFixed(2)} ms); ` +
+      `(${r.hops.map((h) => `${h.name} p50 ${h.p50.toFixed(2)} / p99 ${h.p99.toFixed(2)} ms`).join(", ")}, ` +
+      `→ decode() p50 ${r.pageHopP50.toFixed(2)} / p99 ${r.pageHopP99.toFixed(2)} ms); ` +
       `page CPU ${(r.pageCpu * 100).toFixed(0)} %, companion CPU ${(r.companionCpu * 100).toFixed(0)} %; ` +
       `datagrams received ${r.datagramsReceived}/${r.datagramsSent}, FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}, decoder backpressure ${r.backpressure}; ` +
       `p50 ${(r.p50 / baseline.p50).toFixed(2)} × the ${baseline.mbit} Mbit/s baseline`,

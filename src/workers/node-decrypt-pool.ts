@@ -242,6 +242,7 @@ export class NodeDecryptPool implements DatagramDecryptor {
           this._sink?.decrypted(done.bytes.subarray(start, end), lengths[i]!);
           start = end;
         }
+        if (!this._closed) this._sink?.answered();
       }
     } finally {
       this._delivering = false;

@@ -65,6 +65,8 @@ export interface DatagramDecryptSink {
   room(): void;
   /** The decryptor stopped working; what it held is lost. */
   failed(reason: string): void;
+  /** The answers that came back together have all been given. */
+  answered(): void;
 }
 
 /** Decrypts the host's video datagrams away from the receive thread (`NodeDecryptPool`). */
@@ -163,6 +165,12 @@ export class VideoReceiveWorker {
   private _decryptor: DatagramDecryptor | null;
   /** Reads paused until the decryptor has room again. */
   private _awaitingRoom = false;
+  /**
+   * Blocks of one frame that are ready and not sent yet: the blocks finished
+   * in one turn of datagrams leave as one "block" message, before any other
+   * message and at the end of the turn.
+   */
+  private _readyBlocks: { frameNumber: number; builder: ByteBuilder } | null = null;
 
   constructor(
     private readonly _init: GameStreamReceiverInit,
@@ -175,9 +183,10 @@ export class VideoReceiveWorker {
       room: () => this._resumeReads(),
       failed: (reason) => {
         this._decryptor = null;
-        this._env.post(["log", `GameStream video decryption is back on the receive thread: ${reason}`]);
+        this._post(["log", `GameStream video decryption is back on the receive thread: ${reason}`]);
         this._resumeReads();
       },
+      answered: () => this._flushBlocks(),
     });
     this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
     this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
@@ -230,7 +239,7 @@ export class VideoReceiveWorker {
         }
         if (mapped) {
           this._pendingStun = null;
-          this._env.post(["stun", mapped.wireFormat]);
+          this._post(["stun", mapped.wireFormat]);
           continue;
         }
       }
@@ -246,6 +255,7 @@ export class VideoReceiveWorker {
         // one broken datagram never stops the stream
       }
     }
+    this._flushBlocks();
     if (taken === RECEIVE_DRAIN_BATCH && this._running) {
       this._drainScheduled = true;
       socket.readEventsEnabled = false;
@@ -296,7 +306,7 @@ export class VideoReceiveWorker {
     const frameNumber = header.frameIndex;
     if (!this._firstDatagramSeen) {
       this._firstDatagramSeen = true;
-      this._env.post([
+      this._post([
         "log",
         `Received first GameStream video datagram (frame=${frameNumber}, packet=${header.packetIndex}/${header.totalShards}, bytes=${data.length})`,
       ]);
@@ -394,7 +404,7 @@ export class VideoReceiveWorker {
 
   reportStats(): void {
     const c = this._counters;
-    this._env.post([
+    this._post([
       "stats",
       c.stored,
       c.lostPackets,
@@ -443,6 +453,7 @@ export class VideoReceiveWorker {
     this._env.socket.close();
     this._frames.clear();
     this._bufferedBytes = 0;
+    this._readyBlocks = null;
     this._env.onStopped?.();
   }
 
@@ -467,7 +478,7 @@ export class VideoReceiveWorker {
       typeof port !== "number" ||
       !Number.isInteger(port)
     ) {
-      this._env.post(["stun", null]);
+      this._post(["stun", null]);
       return;
     }
     const id = newStunTransactionId();
@@ -476,13 +487,13 @@ export class VideoReceiveWorker {
       this._env.socket.send(buildStunBindingRequest(id), address, port);
     } catch {
       this._pendingStun = null;
-      this._env.post(["stun", null]);
+      this._post(["stun", null]);
       return;
     }
     this._env.setTimeout(() => {
       if (this._pendingStun !== id) return;
       this._pendingStun = null;
-      if (this._running) this._env.post(["stun", null]);
+      if (this._running) this._post(["stun", null]);
     }, STUN_PROBE_TIMEOUT_MS);
   }
 
@@ -491,13 +502,15 @@ export class VideoReceiveWorker {
     if (!frame) return;
     this._frames.delete(frameNumber);
     this._bufferedBytes = Math.max(0, this._bufferedBytes - frame.bufferedBytes);
+    // a frame given up sends none of its blocks that still wait
+    if (withLoss && this._readyBlocks?.frameNumber === frameNumber) this._readyBlocks = null;
     if (!withLoss) return;
-    if (frame.blocksSent > 0) this._env.post(["discard", frameNumber]);
+    if (frame.blocksSent > 0) this._post(["discard", frameNumber]);
     const received = frame.receivedPackets;
     const missing = frame.totalPackets - received;
     if (missing > 0) this._counters.lostPackets += missing;
     this._counters.lostFrames++;
-    this._env.post([
+    this._post([
       "idr",
       `incomplete UDP frame ${frameNumber} (${received}/${frame.totalPackets} packets, keyframe=${frame.isKeyframe})`,
     ]);
@@ -567,7 +580,7 @@ export class VideoReceiveWorker {
     for (;;) {
       const block = blocks.get(frame.blocksSent);
       if (!block || !block.isRecoverable) return true;
-      const builder = new ByteBuilder();
+      const builder = this._readyBlockBuilder(frameNumber);
       const rebuilt = assembleSingleBlockFecFrame(
         block.shards,
         block.dataShards,
@@ -578,8 +591,29 @@ export class VideoReceiveWorker {
       );
       if (!rebuilt) return false;
       frame.blocksSent++;
-      this._sendBlock(frameNumber, builder.takeBytes());
     }
+  }
+
+  /** The builder of the blocks of `frameNumber` waiting to be sent; those of another frame go first. */
+  private _readyBlockBuilder(frameNumber: number): ByteBuilder {
+    if (this._readyBlocks?.frameNumber !== frameNumber) {
+      this._flushBlocks();
+      this._readyBlocks = { frameNumber, builder: new ByteBuilder() };
+    }
+    return this._readyBlocks.builder;
+  }
+
+  private _flushBlocks(): void {
+    const ready = this._readyBlocks;
+    if (!ready) return;
+    this._readyBlocks = null;
+    if (ready.builder.length > 0) this._sendBlock(ready.frameNumber, ready.builder.takeBytes());
+  }
+
+  /** Every message but a block: the blocks that wait go before it. */
+  private _post(message: ReceiveWorkerMessage, transfer?: ArrayBuffer[]): void {
+    this._flushBlocks();
+    this._env.post(message, transfer);
   }
 
   /**
@@ -594,6 +628,7 @@ export class VideoReceiveWorker {
       const whole = this._assemble(frame);
       if (!whole) return null;
       frame.blocksSent = 1;
+      this._flushBlocks();
       this._sendBlock(frameNumber, whole);
     }
     return new Uint8Array(0);
@@ -606,11 +641,11 @@ export class VideoReceiveWorker {
 
   private _apply(update: GameStreamVideoHandoffUpdate): void {
     this._counters.handoffDrops += update.droppedFrames;
-    if (update.requestKeyframe) this._env.post(["idr", "video handoff fell behind the live edge"]);
+    if (update.requestKeyframe) this._post(["idr", "video handoff fell behind the live edge"]);
     const dispatch = update.dispatch;
     if (!dispatch) return;
     const f = dispatch.frame;
-    this._env.post(
+    this._post(
       [
         "frame",
         f.bytes,
