@@ -7,18 +7,15 @@
  */
 import "../src/workers/video-page-worker.ts";
 
-const post = MessagePort.prototype.postMessage as (
+const prototype = MessagePort.prototype;
+const post = Object.getOwnPropertyDescriptor(prototype, "postMessage")!.value as (
   this: MessagePort,
   message: unknown,
-  transfer?: Transferable[],
+  transfer: Transferable[],
 ) => void;
-MessagePort.prototype.postMessage = function (
-  this: MessagePort,
-  message: unknown,
-  transfer?: Transferable[],
-) {
+prototype.postMessage = function (this: MessagePort, message: unknown, transfer?: Transferable[]) {
   if (Array.isArray(message) && message[0] === "frame") {
     message = [...(message as unknown[]), Math.round((performance.timeOrigin + performance.now()) * 1000)];
   }
   post.call(this, message, transfer ?? []);
-} as typeof MessagePort.prototype.postMessage;
+} as typeof prototype.postMessage;
