@@ -21,11 +21,12 @@
  *   npm run bench:media   (VANTREL_BENCH_SECONDS sets each rate's length, default 4)
  */
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
-import { chromium } from "playwright";
 import { build } from "esbuild";
 import { WebSocketServer, type WebSocket } from "ws";
 import { receiveWorkerMediaSource } from "../companion/receive-worker-source.ts";
@@ -68,89 +69,124 @@ function treeCpuSeconds(rootPid: number): number {
   return total;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+/** The browser's processes by kind, from their command lines. */
+function processKind(pid: number): string {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    if (cmdline.includes("NetworkService")) return "network";
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+    return type ?? "browser";
+  } catch {
+    return "gone";
+  }
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("No Chromium found on PATH");
-// launched over a pipe: a browser server's WebSocket compresses the driver's traffic, which would count as the companion's CPU
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: chromiumLaunchArgs(["--disable-gpu", "--disable-features=LocalNetworkAccessChecks"]),
-});
-/** The browser's root process: this process's child that Playwright drives over a pipe. */
-function browserRootPid(): number {
+/** CPU seconds of every thread of a process tree, summed by process kind and thread name. */
+function threadCpuSeconds(rootPid: number): Map<string, number> {
+  const ticks = 100;
+  const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== process.pid) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes("--remote-debugging-pipe"))
-        return Number(name);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
     } catch {
       // the process ended meanwhile
     }
   }
-  throw new Error("No browser process found");
-}
-const browserPid = browserRootPid();
-const page = await browser.newPage();
-await page.route("http://127.0.0.1/bench", (route) =>
-  route.fulfill({ contentType: "text/html", body: "<!doctype html><title>media bench</title>" }),
-);
-await page.goto("http://127.0.0.1/bench");
-await page.evaluate("globalThis.__name = (fn) => fn;");
-
-// a real H.264 clip from the page's encoder: one keyframe, then P-frames
-const clip = await page.evaluate(async () => {
-  const out: { data: string; key: boolean }[] = [];
-  const encoder = new VideoEncoder({
-    output: (chunk) => {
-      const bytes = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(bytes);
-      let text = "";
-      for (const b of bytes) text += String.fromCharCode(b);
-      out.push({ data: btoa(text), key: chunk.type === "key" });
-    },
-    error: (e) => {
-      throw e;
-    },
-  });
-  encoder.configure({
-    codec: "avc1.42001f",
-    width: 1280,
-    height: 720,
-    bitrate: 8_000_000,
-    framerate: 60,
-    latencyMode: "realtime",
-    avc: { format: "annexb" },
-  });
-  const canvas = new OffscreenCanvas(1280, 720);
-  const g = canvas.getContext("2d")!;
-  for (let i = 0; i < 60; i++) {
-    g.fillStyle = `hsl(${i * 6}, 70%, 50%)`;
-    g.fillRect(0, 0, 1280, 720);
-    g.fillStyle = "#fff";
-    g.fillRect(i * 20, 200, 120, 120);
-    const frame = new VideoFrame(canvas, { timestamp: i * 16_667 });
-    encoder.encode(frame, { keyFrame: i === 0 });
-    frame.close();
+  const out = new Map<string, number>();
+  const stack = [rootPid];
+  while (stack.length > 0) {
+    const pid = stack.pop()!;
+    stack.push(...(children.get(pid) ?? []));
+    const kind = processKind(pid);
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const key = `${kind}/${comm}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) / ticks);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
   }
-  await encoder.flush();
   return out;
-});
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** The page's script and the app's two page workers (the receive path's video worker, the decoder's), bundled. */
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "esm",
+    write: false,
+    target: "es2022",
+  });
+  return out.outputFiles[0]!.text;
+}
+const served = new Map<string, { type: string; body: string }>([
+  [
+    "/bench",
+    {
+      type: "text/html",
+      body: '<!doctype html><title>media bench</title><script type="module" src="/page.js"></script>',
+    },
+  ],
+  ["/page.js", { type: "text/javascript", body: await bundle("bench/media-page.ts") }],
+  ["/receive.js", { type: "text/javascript", body: await bundle("bench/media-receive-probe.ts") }],
+  ["/decoder.js", { type: "text/javascript", body: await bundle("bench/media-decode-probe.ts") }],
+]);
 
 // the companion's side: the media source behind a stand-in of the bridge's hello
-const http = createServer();
+const http = createServer((request, response) => {
+  const file = served.get(request.url ?? "");
+  if (!file) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, { "content-type": file.type }).end(file.body);
+});
 const wss = new WebSocketServer({ server: http });
 const mediaSource = receiveWorkerMediaSource({ blocksAhead: BLOCKS_AHEAD });
 /** Each dispatch's frame number and the time the companion's main thread sent it to the page. */
 let companionSends: number[] = [];
-wss.on("connection", (ws: WebSocket) => {
+/** The page's control socket and what it answers, one order at a time. */
+let control: WebSocket | null = null;
+let answer: ((value: unknown) => void) | null = null;
+const controlReady = new Promise<void>((resolve) => {
+  wss.on("connection", (ws: WebSocket, request) => {
+    if (request.url !== "/control") return;
+    control = ws;
+    ws.on("message", (data) => {
+      const value = JSON.parse(String(data)) as { error?: string };
+      if (value.error) throw new Error(`The bench page failed: ${value.error}`);
+      answer?.(value);
+    });
+    resolve();
+  });
+});
+function order<T>(message: unknown): Promise<T> {
+  return new Promise<T>((resolve) => {
+    answer = resolve as (value: unknown) => void;
+    control!.send(JSON.stringify(message));
+  });
+}
+wss.on("connection", (ws: WebSocket, request) => {
+  if (request.url === "/control") return;
   const send = ws.send.bind(ws) as (...args: unknown[]) => void;
   ws.send = ((data: unknown, ...rest: unknown[]) => {
     const header = data instanceof Uint8Array ? decodeFrameHeader(data) : null;
@@ -165,183 +201,24 @@ wss.on("connection", (ws: WebSocket) => {
 await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
 const mediaUrl = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
 
-/** The app's two page workers, bundled for blob URLs: the receive path's video worker, and the decoder's. */
-async function bundle(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: "esm",
-    write: false,
-    target: "es2022",
-  });
-  return out.outputFiles[0]!.text;
-}
-await page.evaluate(
-  ({ receiveSource, decoderSource }) => {
-    const g = globalThis as unknown as Record<string, string>;
-    g.receiveUrl = URL.createObjectURL(new Blob([receiveSource], { type: "text/javascript" }));
-    g.decoderUrl = URL.createObjectURL(new Blob([decoderSource], { type: "text/javascript" }));
-  },
-  {
-    receiveSource: await bundle("bench/media-receive-probe.ts"),
-    decoderSource: await bundle("bench/media-decode-probe.ts"),
-  },
+const executablePath = findChromium();
+if (!executablePath) throw new Error("No Chromium found on PATH");
+// started by hand, with no driver attached: a driver's network instrumentation would report every frame of the media socket
+const profile = mkdtempSync(join(tmpdir(), "vantrel-media-bench-"));
+const browserProcess = spawn(
+  executablePath,
+  [
+    ...chromiumLaunchArgs(["--disable-gpu", "--disable-features=LocalNetworkAccessChecks"]),
+    "--headless=new",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profile}`,
+    `http://127.0.0.1:${(http.address() as AddressInfo).port}/bench`,
+  ],
+  { stdio: "ignore" },
 );
-
-/**
- * Starts one run on the page, as the app's threads do it: the decoder worker
- * on an OffscreenCanvas, the video worker opening the media socket, a route
- * between the two, and the page thread in the receiver's and adapter's place
- * (it acknowledges every frame and submits it by frame number).
- */
-function startPageRun(job: {
-  url: string;
-  key: string;
-  iv: string;
-  videoPort: number;
-  draw: boolean;
-}): Promise<void> {
-  const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  const now = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
-  const g = globalThis as unknown as Record<string, unknown>;
-  const decoder = new Worker(g.decoderUrl as string, { type: "module" });
-  const receive = new Worker(g.receiveUrl as string, { type: "module" });
-  const run = {
-    decoder,
-    receive,
-    commands: null as MessagePort | null,
-    /** frame number, time the page thread had it, created-at in the receive worker, time the video worker sent it */
-    frames: [] as number[],
-    errors: 0,
-    backpressure: 0,
-    stats: [] as unknown[][],
-  };
-  g.benchRun = run;
-  let nextId = 1;
-  decoder.addEventListener("message", (event: MessageEvent) => {
-    const m = event.data as { error?: { code: string } };
-    if (m.error) {
-      if (m.error.code === "decoder_backpressure") run.backpressure++;
-      else run.errors++;
-    }
-  });
-  const canvas = document.createElement("canvas");
-  document.body.append(canvas);
-  const offscreen = canvas.transferControlToOffscreen();
-  return new Promise<void>((resolve) => {
-    const initialized = (event: MessageEvent) => {
-      if ((event.data as { id?: number }).id !== 1) return;
-      decoder.removeEventListener("message", initialized);
-      const route = new MessageChannel();
-      decoder.postMessage({ id: 0, method: "route", port: route.port1 }, [route.port1]);
-      const reply = new MessageChannel();
-      reply.port1.onmessage = (event: MessageEvent) => {
-        const m: unknown = event.data;
-        if (m instanceof MessagePort) {
-          run.commands = m;
-          m.postMessage(["punch"]);
-          return;
-        }
-        if (!Array.isArray(m)) return;
-        if (m[0] === "stats") run.stats.push(m);
-        if (m[0] !== "frame") return;
-        const [, data, frameNumber, timestamp, isKeyframe, , dispatchId, createdAt, workerAt] = m as [
-          string,
-          number | Uint8Array,
-          number,
-          number,
-          boolean,
-          number,
-          number,
-          number,
-          number,
-        ];
-        run.frames.push(frameNumber, now(), createdAt, workerAt);
-        run.commands?.postMessage(["frame_ack", dispatchId, true]);
-        const staged = typeof data === "number";
-        decoder.postMessage(
-          {
-            id: ++nextId,
-            method: "submit",
-            args: {
-              ...(staged ? { stagedBytes: data } : { data }),
-              codec: "h264",
-              frameIndex: frameNumber,
-              timestamp,
-              isKeyframe,
-              fps: 60,
-              display: job.draw,
-            },
-          },
-          staged ? [] : [data.buffer as ArrayBuffer],
-        );
-      };
-      receive.postMessage(
-        {
-          kind: "receive",
-          url: job.url,
-          token: "bench",
-          windowId: null,
-          init: {
-            key: bytes(job.key),
-            iv: bytes(job.iv),
-            host: "127.0.0.1",
-            videoPort: job.videoPort,
-            punchId: null,
-            receiveBufferBytes: 8388608,
-            packetLimit: 16384,
-            frameLimit: 3,
-            byteLimit: 33554432,
-          },
-          reply: reply.port2,
-        },
-        [reply.port2],
-      );
-      receive.postMessage({ kind: "decoder", port: route.port2 }, [route.port2]);
-      resolve();
-    };
-    decoder.addEventListener("message", initialized);
-    decoder.postMessage(
-      { id: 1, method: "initialize", args: { width: 1280, height: 720, fps: 60 }, canvas: offscreen },
-      [offscreen],
-    );
-  });
-}
-
-/** Ends the run on the page: its notes, then both workers (the media socket closes with its worker). */
-function endPageRun() {
-  const run = (globalThis as unknown as Record<string, unknown>).benchRun as {
-    decoder: Worker;
-    receive: Worker;
-    frames: number[];
-    errors: number;
-    backpressure: number;
-    stats: number[][];
-  };
-  return new Promise<{
-    frames: number[];
-    decodeCalls: number[];
-    errors: number;
-    backpressure: number;
-    stats: number[][];
-  }>((resolve) => {
-    run.decoder.addEventListener("message", (event: MessageEvent) => {
-      const calls = (event.data as { decodeCalls?: number[] }).decodeCalls;
-      if (!calls) return;
-      run.receive.terminate();
-      run.decoder.terminate();
-      document.querySelectorAll("canvas").forEach((c) => c.remove());
-      resolve({
-        frames: run.frames,
-        decodeCalls: calls,
-        errors: run.errors,
-        backpressure: run.backpressure,
-        stats: run.stats,
-      });
-    });
-    run.decoder.postMessage({ kind: "collect" });
-  });
-}
+const browserPid = browserProcess.pid!;
+await controlReady;
+const clip = await order<{ clip: { data: string; key: boolean }[] }>({ kind: "clip" }).then((a) => a.clip);
 
 interface RunResult {
   mbit: number;
@@ -364,6 +241,8 @@ interface RunResult {
   /** Delivery's hops before it: receive worker thread → companion main thread → page video worker → page thread. */
   hops: { name: string; p50: number; p99: number }[];
   pageCpu: number;
+  /** The page's CPU by process kind and thread name, each as a share of one core. */
+  pageThreads: { name: string; share: number }[];
   companionCpu: number;
   fecRecoveries: number;
   decodeErrors: number;
@@ -389,8 +268,9 @@ async function run(mbit: number): Promise<RunResult> {
   const lines = createInterface({ input: sender.stdout });
   const iterator = lines[Symbol.asyncIterator]();
   const { port } = JSON.parse((await iterator.next()).value as string) as { port: number };
-  await page.evaluate(startPageRun, { url: mediaUrl, key: KEY, iv: IV, videoPort: port, draw: DRAW });
+  await order({ kind: "start", job: { url: mediaUrl, key: KEY, iv: IV, videoPort: port, draw: DRAW } });
   const pageCpu0 = treeCpuSeconds(browserPid);
+  const pageThreads0 = threadCpuSeconds(browserPid);
   const companion0 = process.cpuUsage();
   const wall0 = performance.now();
   const result = JSON.parse((await iterator.next()).value as string) as {
@@ -402,9 +282,19 @@ async function run(mbit: number): Promise<RunResult> {
   await new Promise((r) => setTimeout(r, 300));
   const wallSeconds = (performance.now() - wall0) / 1000;
   const pageCpu = (treeCpuSeconds(browserPid) - pageCpu0) / wallSeconds;
+  const pageThreads = [...threadCpuSeconds(browserPid)]
+    .map(([name, seconds]) => ({ name, share: (seconds - (pageThreads0.get(name) ?? 0)) / wallSeconds }))
+    .filter((t) => t.share >= 0.01)
+    .sort((a, b) => b.share - a.share);
   const companionUsage = process.cpuUsage(companion0);
   const companionCpu = (companionUsage.user + companionUsage.system) / 1e6 / wallSeconds;
-  const collected = await page.evaluate(endPageRun);
+  const collected = await order<{
+    frames: number[];
+    decodeCalls: number[];
+    errors: number;
+    backpressure: number;
+    stats: number[][];
+  }>({ kind: "end" });
   const latencies: number[] = [];
   const assembly: number[] = [];
   const delivery: number[] = [];
@@ -472,6 +362,7 @@ async function run(mbit: number): Promise<RunResult> {
       hop("→ page thread", toPage),
     ],
     pageCpu,
+    pageThreads,
     companionCpu,
     fecRecoveries: fec,
     decodeErrors: collected.errors,
@@ -500,8 +391,13 @@ for (const r of rows) {
       `datagrams received ${r.datagramsReceived}/${r.datagramsSent}, FEC rebuilds ${r.fecRecoveries}, decoder errors ${r.decodeErrors}, decoder backpressure ${r.backpressure}; ` +
       `p50 ${(r.p50 / baseline.p50).toFixed(2)} × the ${baseline.mbit} Mbit/s baseline`,
   );
+  console.log(
+    `    page CPU by thread: ${r.pageThreads.map((t) => `${t.name} ${(t.share * 100).toFixed(0)} %`).join(", ")}`,
+  );
 }
-await browser.close();
+browserProcess.kill();
+await new Promise((resolve) => browserProcess.once("exit", resolve));
+rmSync(profile, { recursive: true, force: true });
 wss.close();
 http.close();
 process.exit(0);
