@@ -101,7 +101,7 @@ function threadCpuSeconds(rootPid: number): Map<string, number> {
     const pid = stack.pop()!;
     stack.push(...(children.get(pid) ?? []));
     const kind = processKind(pid);
-    let tids: string[] = [];
+    let tids: string[];
     try {
       tids = readdirSync(`/proc/${pid}/task`);
     } catch {
