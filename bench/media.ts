@@ -81,8 +81,11 @@ function processKind(pid: number): string {
   }
 }
 
-/** CPU seconds of every thread of a process tree, summed by process kind and thread name. */
-function threadCpuSeconds(rootPid: number): Map<string, number> {
+/**
+ * CPU seconds of every thread of a process tree (or of the process alone),
+ * summed by process kind and thread name.
+ */
+function threadCpuSeconds(rootPid: number, tree = true): Map<string, number> {
   const ticks = 100;
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
@@ -99,8 +102,8 @@ function threadCpuSeconds(rootPid: number): Map<string, number> {
   const stack = [rootPid];
   while (stack.length > 0) {
     const pid = stack.pop()!;
-    stack.push(...(children.get(pid) ?? []));
-    const kind = processKind(pid);
+    if (tree) stack.push(...(children.get(pid) ?? []));
+    const kind = tree ? processKind(pid) : "companion";
     let tids: string[];
     try {
       tids = readdirSync(`/proc/${pid}/task`);
@@ -243,6 +246,7 @@ interface RunResult {
   pageCpu: number;
   /** The page's CPU by process kind and thread name, each as a share of one core. */
   pageThreads: { name: string; share: number }[];
+  companionThreads: { name: string; share: number }[];
   companionCpu: number;
   fecRecoveries: number;
   decodeErrors: number;
@@ -271,6 +275,7 @@ async function run(mbit: number): Promise<RunResult> {
   await order({ kind: "start", job: { url: mediaUrl, key: KEY, iv: IV, videoPort: port, draw: DRAW } });
   const pageCpu0 = treeCpuSeconds(browserPid);
   const pageThreads0 = threadCpuSeconds(browserPid);
+  const companionThreads0 = threadCpuSeconds(process.pid, false);
   const companion0 = process.cpuUsage();
   const wall0 = performance.now();
   const result = JSON.parse((await iterator.next()).value as string) as {
@@ -282,10 +287,13 @@ async function run(mbit: number): Promise<RunResult> {
   await new Promise((r) => setTimeout(r, 300));
   const wallSeconds = (performance.now() - wall0) / 1000;
   const pageCpu = (treeCpuSeconds(browserPid) - pageCpu0) / wallSeconds;
-  const pageThreads = [...threadCpuSeconds(browserPid)]
-    .map(([name, seconds]) => ({ name, share: (seconds - (pageThreads0.get(name) ?? 0)) / wallSeconds }))
-    .filter((t) => t.share >= 0.01)
-    .sort((a, b) => b.share - a.share);
+  const shares = (now: Map<string, number>, before: Map<string, number>) =>
+    [...now]
+      .map(([name, seconds]) => ({ name, share: (seconds - (before.get(name) ?? 0)) / wallSeconds }))
+      .filter((t) => t.share >= 0.01)
+      .sort((a, b) => b.share - a.share);
+  const pageThreads = shares(threadCpuSeconds(browserPid), pageThreads0);
+  const companionThreads = shares(threadCpuSeconds(process.pid, false), companionThreads0);
   const companionUsage = process.cpuUsage(companion0);
   const companionCpu = (companionUsage.user + companionUsage.system) / 1e6 / wallSeconds;
   const collected = await order<{
@@ -363,6 +371,7 @@ async function run(mbit: number): Promise<RunResult> {
     ],
     pageCpu,
     pageThreads,
+    companionThreads,
     companionCpu,
     fecRecoveries: fec,
     decodeErrors: collected.errors,
@@ -393,6 +402,9 @@ for (const r of rows) {
   );
   console.log(
     `    page CPU by thread: ${r.pageThreads.map((t) => `${t.name} ${(t.share * 100).toFixed(0)} %`).join(", ")}`,
+  );
+  console.log(
+    `    companion CPU by thread: ${r.companionThreads.map((t) => `${t.name} ${(t.share * 100).toFixed(0)} %`).join(", ")}`,
   );
 }
 browserProcess.kill();
