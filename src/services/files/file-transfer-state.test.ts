@@ -70,6 +70,40 @@ describe("adopting channels", () => {
     expect(files.state.error).toBeNull();
     expect(files.state.isLoading).toBe(false);
   });
+  it("a listing that gave up for want of a channel is listed again when a late channel comes", async () => {
+    const files = service();
+    const gaveUp = files.listDirectory("/Documents").catch((e: unknown) => String(e));
+    await vi.advanceTimersByTimeAsync(18_200);
+    expect(await gaveUp).toBe(`Exception: ${NOT_CONNECTED_TEXT}`);
+    // The isolated file peer comes up late: its channels are handed over, nobody asks again.
+    const legacy = new Channel("file");
+    files.setFileChannel(legacy);
+    const bulk = new Channel("file-bulk");
+    files.setFileChannel(bulk);
+    await vi.advanceTimersByTimeAsync(200);
+    const sent = [...legacy.sent, ...bulk.sent];
+    expect(sent).toEqual([{ type: "list_directory", request_id: sent[0]?.request_id, path: "/Documents" }]);
+    legacy.receive({
+      type: "list_response",
+      request_id: sent[0]!.request_id,
+      path: "/Documents",
+      entries: [{ name: "a.txt", path: "/Documents/a.txt", is_directory: false, size: 1 }],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(files.state.currentPath).toBe("/Documents");
+    expect(files.state.currentDirectory.map((e) => e.name)).toEqual(["a.txt"]);
+
+    // A listing that came after the one that gave up is the only one listed again.
+    const other = service();
+    void other.listDirectory("/Old").catch(() => {});
+    await vi.advanceTimersByTimeAsync(18_200);
+    void other.listDirectory("/New").catch(() => {});
+    await vi.advanceTimersByTimeAsync(18_200);
+    const late = new Channel("file-bulk");
+    other.setFileChannel(late);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(late.sent.map((m) => m.path)).toEqual(["/New"]);
+  });
 });
 
 describe("listings", () => {

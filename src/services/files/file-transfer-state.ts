@@ -116,6 +116,12 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
   private _bulkChannelReady = new Deferred<void>();
   private _dedicatedTransportUnavailable = false;
   private _tcpTransferUnavailable = false;
+  /**
+   * The path of a listing that gave up because no file channel was open; it is
+   * listed again when a channel is handed over, so that a file peer that comes
+   * up late still shows the folder without the user asking again.
+   */
+  private _listingAwaitingChannel: string | null = null;
   private readonly _pendingRequests = new Map<string, Deferred<FileEntry[]>>();
   private readonly _resolvedPaths = new Map<string, string>();
   private readonly _wired = new WeakSet<FileDataChannel>();
@@ -175,6 +181,14 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     this._fileChannel = channel;
     this._wire(channel);
     this._log.info("File channel connected");
+    const waiting = this._listingAwaitingChannel;
+    if (waiting !== null && !this.isDisposed) {
+      this._listingAwaitingChannel = null;
+      this._log.info("Listing again the folder that waited for the file channel");
+      this.listDirectory(waiting).catch((error: unknown) =>
+        this._log.warning(`Listing again after the file channel came up failed: ${String(error)}`),
+      );
+    }
   }
 
   private _wire(channel: FileDataChannel): void {
@@ -234,7 +248,14 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {
-    await this._ensureChannelReady();
+    // A newer listing replaces one that waits for the channel.
+    this._listingAwaitingChannel = null;
+    try {
+      await this._ensureChannelReady();
+    } catch (error) {
+      if (!isChannelOpen(this._fileChannel)) this._listingAwaitingChannel = path;
+      throw error;
+    }
     this._publish({ isLoading: true, error: null });
     const requestId = this._newId();
     const pending = new Deferred<FileEntry[]>();
