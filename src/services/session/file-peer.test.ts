@@ -92,6 +92,35 @@ describe("the file channel of a session", () => {
     expect(f.side.fileRequests).toHaveLength(legacy ? 1 : 2);
   });
 
+  it("a slow setup is not given up while it goes on: the host's offer and our answer start the limit again", async () => {
+    f = new FeatureHarness();
+    await f.h.connectLive();
+    await f.session.startFileTransport();
+    await f.h.advance(10_000, 1_000);
+    // The host's offer comes after 10 s; the answer takes another 10 s to make.
+    const iceGate = new Deferred<void>();
+    const load = f.h.deps.loadIceConfig;
+    (f.h.deps as { loadIceConfig: typeof load }).loadIceConfig = async () => {
+      await iceGate.promise;
+      return load();
+    };
+    f.fileOffer();
+    await f.h.advance(10_000, 1_000);
+    expect(f.features.files.requestPending).toBe(true);
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toHaveLength(1);
+    iceGate.resolve();
+    await f.settle();
+    expect(f.side.answers).toEqual([{ targetId: HOST, sessionId: SESSION, connectionId: "file" }]);
+    // No channel 15 s after the answer: given up, and the next request goes out.
+    await f.h.advance(14_800, 200);
+    expect(f.features.files.requestPending).toBe(true);
+    await f.h.advance(400, 200);
+    expect(f.features.files.requestPending).toBe(false);
+    await f.session.startFileTransport();
+    expect(f.side.fileRequests).toHaveLength(2);
+  });
+
   it("a request answered by an isolated channel in time is not given up", async () => {
     f = new FeatureHarness();
     await f.h.connectLive();

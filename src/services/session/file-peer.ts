@@ -104,6 +104,8 @@ export class FilePeer {
       );
       return;
     }
+    // The host has answered the request: the limit now bounds the setup from here.
+    if (this._filePeerRequestPending) this._awaitFilePeerAnswer();
     this._negotiation.beginOffer(offer);
     const old = ctx.filePeer;
     if (old) {
@@ -125,7 +127,10 @@ export class FilePeer {
         },
         isAdopted: (adopted) => ctx.filePeer === adopted,
       });
-      if (sent) this._log.info("Isolated file transport answer sent");
+      if (sent) {
+        this._log.info("Isolated file transport answer sent");
+        if (this._filePeerRequestPending) this._awaitFilePeerAnswer();
+      }
     } catch (error) {
       this._clearFilePeerRequest();
       this._log.severe("Failed to negotiate isolated file transport", error, stackOf(error));
@@ -208,8 +213,11 @@ export class FilePeer {
   }
 
   /**
-   * Bounds the wait for the host's isolated file channel: a request the host
-   * never answers is given up, so that the next one is sent.
+   * Bounds the wait for the host's isolated file channel: a request that makes
+   * no progress (no offer from the host, no answer of ours, no channel) for the
+   * limit is given up, so that the next one is sent. Each step of progress
+   * starts the limit again, so that a slow setup is not given up, and replaced
+   * by a new request, while it goes on.
    */
   private _awaitFilePeerAnswer(): void {
     this._cancelFilePeerAnswerTimer();
