@@ -40,25 +40,19 @@ async function openFileManager(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page);
   await connectTo(page, /^Studio PC/, "2468");
-  // Now and then a File Manager opened while the direct path is still launching gets no file channel
-  // from the host; its listing gives up after 18 s. The user then leaves it and opens it again, and
-  // so does this test.
   const heading = page.getByRole("heading", { name: "File Manager" });
+  const button = page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" });
+  // The toolbar gains buttons while the session comes up: a click that landed elsewhere is made again.
   await expect(async () => {
-    if (!(await heading.isVisible())) {
-      const button = page.getByTestId("remote-toolbar").getByRole("button", { name: "File Manager" });
-      if (!(await button.isVisible()))
-        await page.getByRole("button", { name: "Settings · drag to move" }).click();
-      await button.click();
-      await expect(heading).toBeVisible();
-    }
-    try {
-      await expect(row(page, "readme.txt")).toBeVisible({ timeout: 25_000 });
-    } catch (error) {
-      await page.getByRole("button", { name: "Back" }).click();
-      throw error;
-    }
-  }).toPass({ timeout: 100_000 });
+    if (await heading.isVisible()) return;
+    if (!(await button.isVisible()))
+      await page.getByRole("button", { name: "Settings · drag to move" }).click();
+    await button.click();
+    await expect(heading).toBeVisible();
+  }).toPass({ timeout: 45_000 });
+  // Opened while the direct path is still launching, on a busy machine the isolated file peer can take
+  // longer than the listing waits for it; the listing then comes as soon as the peer is up.
+  await expect(row(page, "readme.txt")).toBeVisible({ timeout: 60_000 });
 }
 
 function row(page: Page, name: string) {
