@@ -5,6 +5,7 @@ import { FeatureHarness } from "./remote-session-feature-set-test-kit";
 import {
   DEVICE,
   FakeChannel,
+  type FakePeer,
   HOST,
   SESSION,
   acceptingDirectConnect,
@@ -112,13 +113,37 @@ describe("the file channel of a session", () => {
     iceGate.resolve();
     await f.settle();
     expect(f.side.answers).toEqual([{ targetId: HOST, sessionId: SESSION, connectionId: "file" }]);
-    // No channel 15 s after the answer: given up, and the next request goes out.
+    // No channel 15 s after the answer: the peer is taken for stalled and the host asked again.
     await f.h.advance(14_800, 200);
-    expect(f.features.files.requestPending).toBe(true);
+    expect(f.side.fileRequests).toHaveLength(1);
     await f.h.advance(400, 200);
-    expect(f.features.files.requestPending).toBe(false);
-    await f.session.startFileTransport();
     expect(f.side.fileRequests).toHaveLength(2);
+  });
+
+  it("an answered file peer that gives no channel is retired and asked for again, twice at most", async () => {
+    // Over the direct path: no main peer, no legacy channel.
+    f = new FeatureHarness();
+    await f.session.startFileTransport();
+    const stalled: FakePeer[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      f.fileOffer();
+      await f.settle();
+      stalled.push(f.h.peer);
+      expect(f.side.answers).toHaveLength(attempt);
+      await f.h.advance(15_200, 200);
+    }
+    expect(f.side.fileRequests).toHaveLength(3);
+    expect(stalled.map((p) => p.closed)).toEqual([true, true, false]);
+    expect(f.features.files.requestPending).toBe(false);
+    expect(f.h.hasLog("Isolated file transport was not set up within 15 s")).toBe(true);
+
+    // A request the user makes again starts afresh; its peer comes up.
+    await f.session.startFileTransport();
+    f.fileOffer();
+    await f.settle();
+    const bulk = f.h.peer.openChannel("file-bulk");
+    expect(f.session.fileChannel).toBe(bulk);
+    expect(f.side.fileRequests).toHaveLength(4);
   });
 
   it("a request answered by an isolated channel in time is not given up", async () => {

@@ -19,6 +19,13 @@ export const legacyFileChannelOpenLimitMs = 10_000;
 /** How long a request for the isolated peer waits for the host's file channel. */
 export const filePeerAnswerLimitMs = 15_000;
 const legacyFileChannelPollMs = 50;
+/**
+ * How many times a file peer that was answered but gave no channel within the
+ * limit is retired and asked for again before the request is given up. Now and
+ * then, on a busy machine, a new peer connection's ICE never starts (it gathers
+ * no candidate); a new peer does.
+ */
+export const maxStalledFilePeerRetries = 2;
 
 /**
  * Writes a side-transport bootstrap unless the session is closing: false
@@ -42,6 +49,7 @@ export interface FilePeerDeps {
 export class FilePeer {
   private _filePeerRequestPending = false;
   private _filePeerAnswerTimer: Timer | null = null;
+  private _stalledFilePeerRetries = 0;
 
   private readonly _negotiation: SidePeerNegotiation;
 
@@ -173,7 +181,10 @@ export class FilePeer {
     if (!isolated && ctx.filePeer && ctx.fileChannel?.readyState === "open") return;
     ctx.fileChannel = channel;
     this._log.info(`${isolated ? "Isolated" : "Legacy"} file channel assigned`);
-    if (isolated) this._cancelFilePeerAnswerTimer();
+    if (isolated) {
+      this._cancelFilePeerAnswerTimer();
+      this._stalledFilePeerRetries = 0;
+    }
     ctx.onFileChannel?.(channel);
     if (!isolated && !this._filePeerRequestPending) {
       this._filePeerRequestPending = true;
@@ -225,6 +236,26 @@ export class FilePeer {
       this._filePeerAnswerTimer = null;
       if (this._ctx.disposed || !this._filePeerRequestPending) return;
       this._filePeerRequestPending = false;
+      const ctx = this._ctx;
+      const stalled = ctx.filePeer;
+      if (
+        stalled &&
+        ctx.fileChannel?.readyState !== "open" &&
+        this._stalledFilePeerRetries < maxStalledFilePeerRetries &&
+        !ctx.workBlocked
+      ) {
+        this._stalledFilePeerRetries += 1;
+        this._log.warning(
+          `Isolated file transport gave no channel within ${filePeerAnswerLimitMs / 1000} s of its answer; asking the host again (${this._stalledFilePeerRetries}/${maxStalledFilePeerRetries})`,
+        );
+        ctx.filePeer = null;
+        this._negotiation.reset();
+        void ctx.track(closeAndDisposePeerConnection(stalled, "Stalled file", this._log));
+        this.startFileTransport().catch((error: unknown) =>
+          this._log.warning(`Failed to request isolated file transport again: ${errorText(error)}`),
+        );
+        return;
+      }
       this._log.warning(
         `Isolated file transport was not set up within ${filePeerAnswerLimitMs / 1000} s; a new request may be made`,
       );
@@ -249,6 +280,7 @@ export class FilePeer {
   /** Teardown: the core closes channel and peer; the request and its candidates end here. */
   cleanupConnection(): void {
     this._clearFilePeerRequest();
+    this._stalledFilePeerRetries = 0;
     this._negotiation.reset();
     this._ctx.onFileChannel = null;
   }
