@@ -5,6 +5,7 @@
  * that the peer that fired is still the session's main peer.
  */
 import { withTimeout } from "../../core/bounded-wait";
+import type { Timer } from "../../core/clock";
 import { stackOf } from "../../core/logger";
 import { LatestAsyncValueSender } from "../input/latest-async-value-sender";
 import { maxIceCandidateLength, parseIceMediaMids } from "../signaling/ice-candidate-safety";
@@ -27,11 +28,21 @@ import { _capAndroidH264Level, validateRemoteSdpForNative, validatedSdpLogLine }
 import { copySessionState } from "./session-state";
 
 const descriptionLimitMs = 10_000;
+/**
+ * How long after the answer the main peer may stay without a local candidate
+ * and with its ICE and connection states still "new". Now and then, on a busy
+ * machine, a new peer connection's ICE never starts; the session then stays on
+ * "Connecting..." with muted tracks unless it replaces the connection.
+ */
+export const mainIceStartLimitMs = 15_000;
 
 export class RemoteSessionMainPeer {
   remoteDescriptionSet = false;
   readonly bufferedIceCandidates: RemoteIceCandidate[] = [];
   mainMediaMids: readonly (string | null)[] = [];
+  private _iceStartTimer: Timer | null = null;
+  /** Main peers that have gathered a local candidate. */
+  private readonly _gathering = new WeakSet<SessionPeerConnection>();
 
   constructor(
     private readonly _ctx: RemoteSessionContext,
@@ -40,6 +51,7 @@ export class RemoteSessionMainPeer {
 
   /** Forgets the offer state of the peer that the cleanup took away. */
   reset(): void {
+    this._cancelIceStartWatch();
     this.remoteDescriptionSet = false;
     this.mainMediaMids = [];
     this.bufferedIceCandidates.length = 0;
@@ -119,6 +131,7 @@ export class RemoteSessionMainPeer {
       if (!current()) return;
       const candidate = event.candidate;
       if (!candidate?.candidate) return;
+      this._gathering.add(peer);
       const host = ctx.peerIdFor(generation);
       const session = ctx.sessionIdFor(generation);
       if (host === null || session === null) {
@@ -234,6 +247,7 @@ export class RemoteSessionMainPeer {
       if (!ctx.peerBinding.matchesSession(hostId, sessionId, generation)) return;
       ctx.deps.signaling().sendSdpAnswer(hostId, answerSdp, sessionId);
       ctx.log.info("SDP answer sent");
+      this._watchIceStart(peer, generation);
     } catch (error) {
       ctx.log.severe("Failed to handle offer", error, stackOf(error));
       ctx.updateState((state) =>
@@ -243,6 +257,26 @@ export class RemoteSessionMainPeer {
         }),
       );
     }
+  }
+
+  /** After the answer: a peer whose ICE has not started within the limit is taken for a dropped connection. */
+  private _watchIceStart(peer: SessionPeerConnection, generation: number): void {
+    const ctx = this._ctx;
+    this._cancelIceStartWatch();
+    this._iceStartTimer = ctx.deps.clock.setTimeout(() => {
+      this._iceStartTimer = null;
+      if (!ctx.isCurrentPeer(generation, peer) || this._gathering.has(peer)) return;
+      if (peer.iceConnectionState !== "new" || peer.connectionState !== "new") return;
+      ctx.log.warning(
+        `ICE did not start within ${mainIceStartLimitMs / 1000} s of the answer (no local candidate); replacing the connection`,
+      );
+      ctx.callbacks.onConnectionDropped(generation);
+    }, mainIceStartLimitMs);
+  }
+
+  private _cancelIceStartWatch(): void {
+    this._iceStartTimer?.cancel();
+    this._iceStartTimer = null;
   }
 
   async _handleIceCandidate(

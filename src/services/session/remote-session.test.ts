@@ -758,3 +758,37 @@ describe("input and host messages", () => {
     expect(reliable.sent).toEqual([]);
   });
 });
+
+describe("a main peer whose ICE never starts", () => {
+  it.each([
+    ["gathers no candidate and stays new", () => {}, "error"],
+    [
+      "gathers a local candidate",
+      () =>
+        h.peer.onicecandidate?.({
+          candidate: {
+            candidate: "candidate:1 1 udp 1 192.0.2.2 5000 typ host",
+            sdpMid: "0",
+            sdpMLineIndex: 0,
+          },
+        }),
+      "connecting",
+    ],
+    ["starts its checks", () => h.peer.setIceState("checking"), "connecting"],
+  ])(
+    "that %s: the connection is taken for lost 15 s after the answer only when nothing started",
+    async (_name, act, status) => {
+      h = new SessionHarness();
+      h.signaling.pendingOffers.push(offerMessage());
+      await h.session.connect();
+      await settle();
+      expect(h.hasLog("SDP answer sent")).toBe(true);
+      act();
+      await h.advance(14_900, 100);
+      expect(h.session.state.status).toBe("connecting");
+      await h.advance(200, 100);
+      expect(h.session.state.status).toBe(status);
+      expect(h.hasLog("ICE did not start within 15 s of the answer")).toBe(status === "error");
+    },
+  );
+});
