@@ -5,7 +5,7 @@
  */
 import { Logger } from "../../core/logger";
 import { BrowserAuthCoordination } from "../auth-coordination";
-import { setGameStreamVideoWorkerStarter } from "../../services/media/video-receiver";
+import { setGameStreamVideoWorkerStarter } from "../../services/media/video-worker-starter";
 import { BuildPackageInfo, BrowserClipboardText } from "../browser/browser-facilities";
 import { loadedGoogleSignIn } from "../browser/google-sign-in-loader";
 import { pageReceiveWorkerStarter } from "../browser/page-receive-worker-starter";

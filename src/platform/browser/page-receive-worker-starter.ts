@@ -4,7 +4,7 @@
  * companion runs the receive worker in a thread of its own. The frames it
  * receives go to the video surface's decoder worker through `route`.
  */
-import type { GameStreamVideoWorkerStarter } from "../../services/media/video-receiver";
+import type { GameStreamVideoWorkerStarter } from "../../services/media/video-worker-starter";
 import type { PageDecoderRouteMessage, PageReceiveRequest } from "../../workers/video-page-worker";
 import { pageVideoFrameRoute, type VideoFrameRoute } from "./video-frame-route";
 

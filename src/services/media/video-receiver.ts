@@ -24,42 +24,20 @@ import {
   GAMESTREAM_MAX_TOTAL_SHARDS,
 } from "../gamestream/wire";
 import { STUN_PORT } from "../gamestream/stun-client";
+import {
+  gameStreamVideoWorkerStarter,
+  type GameStreamVideoWorkerStarter,
+  type GameStreamVideoWorkerThread,
+  type ReceiverPort,
+} from "./video-worker-starter";
 
-/** A port of a message channel, as pages and Node both have it. */
-export interface ReceiverPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  close(): void;
-}
-
-/** The started worker thread, to end it. */
-export interface GameStreamVideoWorkerThread {
-  terminate(): void;
-}
-
-/**
- * Starts the worker thread with its start record. Every message of the thread
- * goes to `replyPort`, its command port first; the thread's exit and errors
- * go to `notify`, beside the port's messages (they are not lists, so only a
- * start still waiting for the command port notices them). Throws when the
- * thread cannot be started.
- */
-export type GameStreamVideoWorkerStarter = (
-  init: GameStreamReceiverInit,
-  replyPort: ReceiverPort,
-  notify: (notification: unknown) => void,
-) => GameStreamVideoWorkerThread;
-
-let defaultStarter: GameStreamVideoWorkerStarter | null = null;
-
-/** Installs how this runtime starts the receive worker (the platform does, once). */
-export function setGameStreamVideoWorkerStarter(starter: GameStreamVideoWorkerStarter | null): void {
-  defaultStarter = starter;
-}
-
-export function gameStreamVideoWorkerStarter(): GameStreamVideoWorkerStarter | null {
-  return defaultStarter;
-}
+export {
+  gameStreamVideoWorkerStarter,
+  setGameStreamVideoWorkerStarter,
+  type GameStreamVideoWorkerStarter,
+  type GameStreamVideoWorkerThread,
+  type ReceiverPort,
+} from "./video-worker-starter";
 
 export const GAME_STREAM_HANDOFF_STALE_US = 500_000;
 export const GAME_STREAM_RECEIVER_START_TIMEOUT_MS = 5000;
@@ -142,7 +120,7 @@ export class GameStreamVideoReceiver {
     key: Uint8Array,
     options: GameStreamVideoReceiverOptions = {},
   ): Promise<GameStreamVideoReceiver | null> {
-    const starter = options.starter ?? defaultStarter;
+    const starter = options.starter ?? gameStreamVideoWorkerStarter();
     const clock = options.clock ?? systemClock;
     const nowUs = options.nowUs ?? sharedMonotonicMicros;
     if (!starter) return null;
