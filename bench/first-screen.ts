@@ -7,7 +7,8 @@
  * which is what the network and the browser alone cost.
  *
  * Run with `npm run build && npx tsx bench/first-screen.ts`; it starts the
- * lab and the companion as the end-to-end tests do.
+ * lab server and the companion as the end-to-end tests do, without the lab's
+ * computers.
  * VANTREL_BENCH_LOADS changes the number of page loads.
  */
 import { readFile, readdir } from "node:fs/promises";
@@ -16,7 +17,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
-import globalSetup from "../tests/e2e/global-setup.ts";
+import { startLabAndApp } from "../tests/e2e/global-setup.ts";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import { percentile } from "./stats.ts";
@@ -214,7 +215,10 @@ async function main(): Promise<void> {
       .join(" ")}`,
   );
   await scriptSizes();
-  const teardown = await globalSetup();
+  // The lab server and the companion, as the end-to-end tests start them, but no lab computers: the first
+  // screen talks to none, and their streaming would only take the CPU from the browser being timed.
+  const teardown = await startLabAndApp({ computers: false });
+  console.log("lab computers: none running");
   const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -12,7 +12,17 @@ import { E2E_LAB_DATA_DIR } from "./e2e-env.ts";
 
 const START_LIMIT_MS = 180_000;
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export interface StartOptions {
+  /** Whether the lab runs its computers (default); a benchmark of the app alone leaves them out. */
+  readonly computers?: boolean;
+}
+
+export default function globalSetup(): Promise<() => Promise<void>> {
+  return startLabAndApp();
+}
+
+/** Starts the lab and the companion; resolves to their teardown once the app's address is known. */
+export async function startLabAndApp(options: StartOptions = {}): Promise<() => Promise<void>> {
   if (!existsSync("dist/index.html")) throw new Error("The app is not built: run `npm run build` first");
   const dir = await mkdtemp(join(tmpdir(), "vantrel-e2e-"));
   const urlFile = join(dir, "url");
@@ -28,6 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       `--url-file=${urlFile}`,
       // A companion store of its own: nothing signed in from an earlier run.
       `--companion-data-dir=${join(dir, "companion")}`,
+      ...(options.computers === false ? ["--no-computers"] : []),
     ],
     { stdio: ["ignore", "pipe", "pipe"], env: process.env },
   );
