@@ -6,6 +6,8 @@
 import { BrowserAuthCoordination } from "./auth-coordination";
 import { Logger } from "../core/logger";
 import type { BridgeSocketFactory } from "./bridge/bridge-client";
+import { BRIDGE_CONNECT_TIMEOUT_MS, readBridgeFragment } from "./bridge/bridge-fragment";
+import { bridgeUrl, takeEarlyBridge } from "./bridge/bridge-preload";
 import {
   BrowserClipboardText,
   BrowserSystemBrowser,
@@ -21,26 +23,7 @@ import type { PreferencesStore } from "./preferences-store";
 
 const log = Logger.get("Platform");
 
-export const BRIDGE_CONNECT_TIMEOUT_MS = 5000;
-
-export interface BridgeFragment {
-  readonly token: string;
-  /** The window id; null for the companion's first window. */
-  readonly windowId: string | null;
-}
-
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
-const WINDOW_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The bridge token and window id of a fragment such as "#bridge=<token>&window=<id>", or null. */
-export function readBridgeFragment(hash: string): BridgeFragment | null {
-  const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
-  const token = params.get("bridge");
-  if (token === null || !TOKEN_PATTERN.test(token)) return null;
-  const windowId = params.get("window");
-  if (windowId !== null && !WINDOW_ID_PATTERN.test(windowId)) return null;
-  return { token, windowId };
-}
+export { BRIDGE_CONNECT_TIMEOUT_MS, readBridgeFragment, type BridgeFragment } from "./bridge/bridge-fragment";
 
 function lazyPreferences(): () => Promise<PreferencesStore> {
   let store: LocalPreferencesStore | null = null;
@@ -92,8 +75,13 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
   const history = options.history ?? window.history;
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
   const scheme = location.protocol === "https:" ? "wss" : "ws";
+  // The connection the entry started for this very page, unless the caller asked for a socket or bound of its own.
+  const early =
+    options.createSocket || options.connectTimeoutMs !== undefined
+      ? null
+      : takeEarlyBridge(bridgeUrl(location), fragment);
   try {
-    // The bridge client and the companion's facilities load only for a page the companion opened.
+    // The companion's facilities load only for a page the companion opened.
     const { connectBridgePlatform } = await import("./bridge/bridge-platform");
     return await connectBridgePlatform(
       {
@@ -105,6 +93,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
         ...(options.createSocket ? { createSocket: options.createSocket } : {}),
       },
       lazyPreferences(),
+      early,
     );
   } catch (error) {
     const text = `The companion bridge could not be reached; running without it: ${String(error)}`;

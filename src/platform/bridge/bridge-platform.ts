@@ -64,18 +64,24 @@ export function createBridgePlatform(
   };
 }
 
-/** Connects to the companion and builds its platform; rejects when the bridge cannot be reached in time. */
+/**
+ * Connects to the companion and builds its platform; rejects when the bridge
+ * cannot be reached in time. `connecting` is a connection to the same bridge
+ * already under way (the one the entry started), taken in place of a new one.
+ */
 export async function connectBridgePlatform(
   options: BridgeConnectOptions,
   preferences: () => Promise<PreferencesStore>,
+  connecting: Promise<BridgeClient> | null = null,
 ): Promise<Platform> {
-  const bridge = await BridgeClient.connect({
-    url: `${options.scheme}://${options.host}${BRIDGE_PATH}`,
-    token: options.token,
-    windowId: options.windowId,
-    timeoutMs: options.timeoutMs,
-    ...(options.createSocket ? { createSocket: options.createSocket } : {}),
-  });
+  const bridge = await (connecting ??
+    BridgeClient.connect({
+      url: `${options.scheme}://${options.host}${BRIDGE_PATH}`,
+      token: options.token,
+      windowId: options.windowId,
+      timeoutMs: options.timeoutMs,
+      ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+    }));
   void bridge.closed.then(() => log.warning("The companion bridge closed"));
   setGameStreamVideoWorkerStarter(
     pageReceiveWorkerStarter({
