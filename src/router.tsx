@@ -49,7 +49,9 @@ function _SplashScreen() {
         <Typography variant="h5" component="h1" sx={{ fontWeight: "bold", mt: 4, mb: 3 }}>
           Vantrel Remote
         </Typography>
-        <CircularProgress />
+        {/* Turning only: the shrinking arc would be redrawn on the main thread every frame, while the
+            start-up's last steps need it. */}
+        <CircularProgress disableShrink />
       </Box>
     </Box>
   );
