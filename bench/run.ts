@@ -176,6 +176,45 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   };
 }
 
+/** A small seeded generator, so that two runs over the same figures resample alike. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/**
+ * The 95 % interval of the pooled ratio at quantile `q`, from the rounds
+ * resampled with replacement. A round's two viewers stay together, so what
+ * a loaded minute does to both is not taken for a difference between them.
+ * An interval that holds 1.00 means the run cannot tell the two apart there.
+ */
+function bootstrapRatio(
+  product: readonly number[][],
+  bare: readonly number[][],
+  q: number,
+  draws = 2_000,
+): [number, number] {
+  const random = seededRandom(19);
+  const ratios: number[] = [];
+  for (let d = 0; d < draws; d++) {
+    const p: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < product.length; i++) {
+      const round = Math.floor(random() * product.length);
+      p.push(...product[round]!);
+      b.push(...bare[round]!);
+    }
+    ratios.push(percentile(p, q) / percentile(b, q));
+  }
+  return [percentile(ratios, 2.5), percentile(ratios, 97.5)];
+}
+
 function spread(values: readonly number[]): string {
   const finite = values.filter(Number.isFinite);
   return `${percentile(finite, 0).toFixed(2)} / ${percentile(finite, 50).toFixed(2)} / ${percentile(finite, 100).toFixed(2)}`;
@@ -207,6 +246,17 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
     );
     console.log(
       `  ${"per-round ratio min/med/max".padEnd(30)}         median ${spread(perRound(50))}   p95 ${spread(perRound(95))}`,
+    );
+    const interval = (q: number) =>
+      bootstrapRatio(product.map(pick), bare.map(pick), q)
+        .map((x) => x.toFixed(2))
+        .join(" .. ");
+    const above = (q: number) => perRound(q).filter((r) => r > 1).length;
+    console.log(
+      `  ${"95 % interval, rounds resampled".padEnd(30)}         median ${interval(50)}   p95 ${interval(95)}`,
+    );
+    console.log(
+      `  ${"rounds with the remote above".padEnd(30)}         median ${above(50)} of ${product.length}   p95 ${above(95)} of ${product.length}`,
     );
   };
 
