@@ -96,6 +96,44 @@ function installDecoderProbe(): void {
   };
 }
 
+/** What the page's video worker saw of one frame (shared clock, ms). */
+interface PageWorkerFrame {
+  readonly frameIndex: number;
+  /** When the receive worker in the companion had the frame whole. */
+  readonly assembledAt: number;
+  /** When the page's video worker passed the frame on to the page (its bytes went to the decoder). */
+  readonly forwardedAt: number;
+}
+
+/** Installed in the page's video worker: notes each frame it hands to the page. */
+function installPageWorkerProbe(): void {
+  const g = globalThis as unknown as { benchFrames?: PageWorkerFrame[] };
+  if (g.benchFrames) return;
+  const frames: PageWorkerFrame[] = [];
+  g.benchFrames = frames;
+  const post = Object.getOwnPropertyDescriptor(MessagePort.prototype, "postMessage")!.value as (
+    this: MessagePort,
+    ...args: unknown[]
+  ) => void;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+    const message = args[0];
+    if (Array.isArray(message) && message[0] === "frame" && typeof message[2] === "number") {
+      frames.push({
+        frameIndex: message[2],
+        assembledAt: Number(message[7]) / 1000,
+        forwardedAt: performance.timeOrigin + performance.now(),
+      });
+      if (frames.length > 2000) frames.splice(0, frames.length - 2000);
+    }
+    post.apply(this, args);
+  };
+}
+
+function takePageWorkerFrames(): PageWorkerFrame[] {
+  const g = globalThis as unknown as { benchFrames?: PageWorkerFrame[] };
+  return g.benchFrames?.splice(0) ?? [];
+}
+
 function takeDecoderFrames(): WorkerFrame[] {
   const frames = (globalThis as unknown as { benchFrames?: Map<number, WorkerFrame> }).benchFrames;
   const out = frames ? [...frames.values()] : [];
@@ -117,33 +155,42 @@ interface HostReport {
   readonly launch: { width: number; height: number; fps: number; bitrateKbps: number; codec: string } | null;
   readonly quality: readonly { bitrateKbps: number; fps: number; width?: number; height?: number }[];
   readonly frameTimes: readonly HostFrame[];
+  readonly videoFrames: number;
+  readonly videoBytes: number;
 }
 
 export async function hostReport(control: string): Promise<HostReport> {
   return (await (await fetch(`${control}/gamestream`)).json()) as HostReport;
 }
 
-/** Installs the probe in the page's decoder worker, once it exists. */
+const DECODER_WORKER = "video-decoder-worker";
+const PAGE_WORKER = "video-page-worker";
+const workerOf = (page: Page, name: string) => page.workers().find((w) => w.url().includes(name));
+
+/** Installs the probes in the page's decoder worker and video worker, once they exist. */
 export async function probeDecoderWorker(page: Page): Promise<void> {
   const deadline = Date.now() + 10_000;
-  for (;;) {
-    const worker = page.workers().find((w) => w.url().includes("video-decoder-worker"));
-    if (worker) {
-      // the probes are compiled with named functions; their name helper must exist in the worker
-      await worker.evaluate("globalThis.__name = globalThis.__name || ((f) => f);");
-      await worker.evaluate(installDecoderProbe);
-      return;
+  for (const [name, install] of [
+    [DECODER_WORKER, installDecoderProbe],
+    [PAGE_WORKER, installPageWorkerProbe],
+  ] as const) {
+    for (;;) {
+      const worker = workerOf(page, name);
+      if (worker) {
+        // the probes are compiled with named functions; their name helper must exist in the worker
+        await worker.evaluate("globalThis.__name = globalThis.__name || ((f) => f);");
+        await worker.evaluate(install);
+        break;
+      }
+      if (Date.now() > deadline) throw new Error(`No ${name} in the direct-path page`);
+      await page.waitForTimeout(100);
     }
-    if (Date.now() > deadline) throw new Error("No decoder worker in the direct-path page");
-    await page.waitForTimeout(100);
   }
 }
 
 export async function clearDecoderProbe(page: Page): Promise<void> {
-  await page
-    .workers()
-    .find((w) => w.url().includes("video-decoder-worker"))
-    ?.evaluate(takeDecoderFrames);
+  await workerOf(page, DECODER_WORKER)?.evaluate(takeDecoderFrames);
+  await workerOf(page, PAGE_WORKER)?.evaluate(takePageWorkerFrames);
 }
 
 /** Per-stage times of one measurement, each a list of per-frame ms. */
@@ -154,7 +201,9 @@ export const STAGE_NAMES = [
   "host: captured -> encoded",
   "host: encoded -> in Node",
   "host: in Node -> sent",
-  "sent -> submit at decoder",
+  "sent -> assembled (companion)",
+  "assembled -> page's worker",
+  "page's worker -> submit (page)",
   "submit -> decode call",
   "decode call -> drawn",
   "stamp -> drawn (viewer)",
@@ -162,8 +211,10 @@ export const STAGE_NAMES = [
 
 /** Joins what the host and the decoder worker recorded since the probe was cleared. */
 export async function collectStages(page: Page, control: string): Promise<Stages> {
-  const worker = page.workers().find((w) => w.url().includes("video-decoder-worker"));
-  const viewer = worker ? await worker.evaluate(takeDecoderFrames) : [];
+  const viewer = (await workerOf(page, DECODER_WORKER)?.evaluate(takeDecoderFrames)) ?? [];
+  const forwarded = new Map(
+    ((await workerOf(page, PAGE_WORKER)?.evaluate(takePageWorkerFrames)) ?? []).map((f) => [f.frameIndex, f]),
+  );
   const host = new Map((await hostReport(control)).frameTimes.map((f) => [f.frameIndex, f]));
   const stages: Stages = Object.fromEntries(STAGE_NAMES.map((n) => [n, [] as number[]]));
   const add = (name: (typeof STAGE_NAMES)[number], a: number | undefined, b: number | undefined) => {
@@ -176,7 +227,12 @@ export async function collectStages(page: Page, control: string): Promise<Stages
       add("host: captured -> encoded", h.capturedAt, h.encodedAt);
       add("host: encoded -> in Node", h.encodedAt, h.receivedAt);
       add("host: in Node -> sent", h.receivedAt, h.sentAt);
-      add("sent -> submit at decoder", h.sentAt, v.submitAt);
+    }
+    const p = forwarded.get(v.frameIndex);
+    if (p) {
+      add("sent -> assembled (companion)", h?.sentAt, p.assembledAt);
+      add("assembled -> page's worker", p.assembledAt, p.forwardedAt);
+      add("page's worker -> submit (page)", p.forwardedAt, v.submitAt);
     }
     add("submit -> decode call", v.submitAt, v.decodeAt);
     add("decode call -> drawn", v.decodeAt, v.drawnAt);
@@ -260,9 +316,7 @@ export async function directStream(page: Page, control: string, ms: number): Pro
   const seconds = (Date.now() - startedAt) / 1000;
   const launch = b.launch;
   if (!launch) return "(no stream)";
-  const sentFps =
-    (b.frameTimes.at(-1)?.frameIndex ?? 0) - (a.frameTimes.at(-1)?.frameIndex ?? 0) > 0
-      ? ((b.frameTimes.at(-1)!.frameIndex - a.frameTimes.at(-1)!.frameIndex) / seconds).toFixed(1)
-      : "0";
-  return `${launch.width}x${launch.height} ${launch.codec} at ${launch.fps} fps, ${launch.bitrateKbps} kbps set; ${sentFps} fps sent`;
+  const fps = (b.videoFrames - a.videoFrames) / seconds;
+  const kbps = ((b.videoBytes - a.videoBytes) * 8) / seconds / 1000;
+  return `${launch.width}x${launch.height} ${launch.codec} at ${launch.fps} fps and ${launch.bitrateKbps} kbps set; ${fps.toFixed(1)} fps, ${Math.round(kbps)} kbps sent`;
 }

@@ -19,7 +19,9 @@
  * Run with `npm run bench:direct-path` (it builds the app and starts the lab
  * as the end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS and
  * _WARM_MS change the amounts; VANTREL_BENCH_DIRECT_CODEC ("H.264", "AV1")
- * sets the direct path's video codec instead of the product's default.
+ * sets the direct path's video codec instead of the product's default, and
+ * VANTREL_BENCH_DIRECT_KBPS a bitrate it asks for once connected (to compare
+ * like with like at the bitrate the WebRTC stream runs at).
  */
 import { cpus, loadavg } from "node:os";
 import { labControl } from "../tests/e2e/e2e-env.ts";
@@ -48,6 +50,8 @@ const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 8);
 const TARGET_RATIO = 0.8;
 /** The direct path's "Video Codec" choice ("H.264", "AV1"); the product's default when unset. */
 const DIRECT_CODEC = process.env.VANTREL_BENCH_DIRECT_CODEC || undefined;
+/** A bitrate (kbps) the direct path asks for once connected, as the quality dialog does; the default when unset. */
+const DIRECT_KBPS = Number(process.env.VANTREL_BENCH_DIRECT_KBPS) || undefined;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -60,6 +64,9 @@ interface RoundResult {
   readonly stream: string;
   /** The direct path's per-stage times over the glass-to-glass measurement. */
   readonly stages: Stages | null;
+  /** A video element's own figures per frame: last packet received -> displayed, and decode, in ms. */
+  readonly receiveToDisplay: number[];
+  readonly processing: number[];
 }
 
 /** One viewer's turn: connect, warm up, glass-to-glass, click-to-photon, leave. */
@@ -91,6 +98,8 @@ async function runRound(viewer: Viewer, which: Which): Promise<RoundResult> {
     picturesPerSecond: display.presentedFrames / seconds,
     stream,
     stages,
+    receiveToDisplay: display.receiveToDisplay,
+    processing: display.processing,
   };
 }
 
@@ -160,6 +169,19 @@ function report(results: Record<Which, RoundResult[]>): void {
   console.log("\nWhat each path streamed at the end of its warm-up (last round)");
   for (const which of ["direct", "webrtc", "bare"] as const)
     console.log(`  ${NAMES[which].padEnd(30)} ${results[which].at(-1)?.stream ?? "-"}`);
+  console.log("\nWebRTC video elements' own figures (median / p95 over the rounds' frames)");
+  for (const which of ["webrtc", "bare"] as const) {
+    for (const [label, pick] of [
+      ["last packet -> displayed", (r: RoundResult) => r.receiveToDisplay],
+      ["decode (processing)", (r: RoundResult) => r.processing],
+    ] as const) {
+      const values = all(results[which], pick);
+      if (values.length > 0)
+        console.log(
+          `  ${`${which}: ${label}`.padEnd(34)} median ${percentile(values, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`,
+        );
+    }
+  }
   printStages(
     results.direct.flatMap((r) => (r.stages ? [r.stages] : [])),
     all(results.direct, (r) => r.latencies),
@@ -167,7 +189,11 @@ function report(results: Record<Which, RoundResult[]>): void {
 }
 
 async function main(): Promise<void> {
-  const lab = await startLabViewers({ directPath: true, directCodec: DIRECT_CODEC });
+  const lab = await startLabViewers({
+    directPath: true,
+    directCodec: DIRECT_CODEC,
+    directKbps: DIRECT_KBPS,
+  });
   try {
     const viewers: Record<Which, Viewer> = { direct: lab.direct!, webrtc: lab.product, bare: lab.bare };
     const orders: readonly (readonly Which[])[] = [

@@ -71,7 +71,17 @@ async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string
  * would otherwise take the direct UDP path, which draws on a canvas instead of a video element.
  */
 async function chooseWebRtcOnly(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Settings" }).click();
+  await page
+    .getByRole("button", { name: "Settings" })
+    .click({ timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      throw new Error(
+        `No Settings button on: ${page.url()} ${(await page.innerText("body")).slice(0, 400)}`,
+        {
+          cause: error,
+        },
+      );
+    });
   await page.getByText("Connection Mode").click();
   await page.getByText("WebRTC only", { exact: true }).click();
   await page.getByRole("button", { name: "Back" }).click();
@@ -80,7 +90,17 @@ async function chooseWebRtcOnly(page: Page): Promise<void> {
 
 /** Sets the product's "Video Codec" setting to the choice labelled `label` ("H.264", "AV1", ...). */
 async function chooseCodec(page: Page, label: string): Promise<void> {
-  await page.getByRole("button", { name: "Settings" }).click();
+  await page
+    .getByRole("button", { name: "Settings" })
+    .click({ timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      throw new Error(
+        `No Settings button on: ${page.url()} ${(await page.innerText("body")).slice(0, 400)}`,
+        {
+          cause: error,
+        },
+      );
+    });
   await page.getByText("Video Codec").click();
   await page.getByRole("dialog", { name: "Video Codec" }).getByText(label, { exact: true }).click();
   await page.getByRole("button", { name: "Back" }).click();
@@ -137,6 +157,27 @@ export async function connectProduct(page: Page, picture: string = PRODUCT_VIDEO
       throw new Error(`The remote screen showed no frames within 30 s: ${seen}`, { cause: error });
     });
   return page;
+}
+
+/** Asks for `kbps` in the remote screen's quality dialog and waits until the host accepted it. */
+async function applyBitrate(page: Page, kbps: number): Promise<void> {
+  const toolbar = page.getByTestId("remote-toolbar");
+  if (!(await toolbar.getByRole("button", { name: "Settings" }).isVisible()))
+    await page.getByRole("button", { name: "Settings · drag to move" }).click();
+  await toolbar.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Quality Settings" }).click();
+  const dialog = page.getByRole("dialog", { name: "Quality Settings" });
+  await dialog.getByRole("slider", { name: "Bitrate" }).fill(String(kbps));
+  await dialog.getByRole("button", { name: "Apply" }).click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: /Host accepted/ })
+    .waitFor({ timeout: 10_000 });
+  if (await dialog.isVisible()) await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "hidden" });
+  // the toolbar folded again, as leaving expects it
+  if (await toolbar.getByRole("button", { name: "Settings" }).isVisible())
+    await page.getByRole("button", { name: "Settings · drag to move" }).click();
 }
 
 export async function leaveProduct(page: Page): Promise<void> {
@@ -201,6 +242,8 @@ export async function startLabViewers(
     directPath?: boolean;
     /** The direct path's "Video Codec" choice by its label; the default setting when absent. */
     directCodec?: string;
+    /** A bitrate the direct path asks for in its quality dialog once connected; the default when absent. */
+    directKbps?: number;
   } = {},
 ): Promise<LabViewers> {
   const teardown = await globalSetup();
@@ -242,7 +285,11 @@ export async function startLabViewers(
         name: "remote screen, direct path",
         browser: directBrowser,
         selector: PRODUCT_SURFACE,
-        connect: () => connectProduct(directPage, PRODUCT_SURFACE),
+        async connect() {
+          await connectProduct(directPage, PRODUCT_SURFACE);
+          if (options.directKbps) await applyBitrate(directPage, options.directKbps);
+          return directPage;
+        },
         leave: () => leaveProduct(directPage),
       };
     }

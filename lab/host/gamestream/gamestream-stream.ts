@@ -137,6 +137,8 @@ export interface StreamReport {
   punches: PunchRecord[];
   sessionEnds: number;
   videoFrames: number;
+  /** Encoded bytes of the video frames sent. */
+  videoBytes: number;
   keyframes: number;
   framesDropped: number;
   videoDatagrams: number;
@@ -170,6 +172,7 @@ function emptyReport(): StreamReport {
     punches: [],
     sessionEnds: 0,
     videoFrames: 0,
+    videoBytes: 0,
     keyframes: 0,
     framesDropped: 0,
     videoDatagrams: 0,
@@ -559,6 +562,7 @@ export class GameStreamUdp {
       this.report.videoDatagrams++;
     }
     this.report.videoFrames++;
+    this.report.videoBytes += chunk.data.length;
     if (chunk.times) {
       const times = this.report.frameTimes;
       times.push({ frameIndex, ...chunk.times, sentAt: performance.timeOrigin + performance.now() });
