@@ -19,6 +19,8 @@ interface WorkerFrame {
   readonly frameIndex: number;
   submitAt?: number;
   decodeAt?: number;
+  /** When the decoded picture came to be drawn, and when the drawing call returned. */
+  outputAt?: number;
   drawnAt?: number;
   /** The low 32 bits of the lab computer's wall clock when it drew the picture, read from the picture. */
   stamp?: number;
@@ -62,10 +64,12 @@ function installDecoderProbe(): void {
     this: OffscreenCanvasRenderingContext2D,
     ...args: unknown[]
   ) {
-    draw.apply(this, args);
     const frame = args[0];
+    const outputAt = now();
+    draw.apply(this, args);
     if (!(frame instanceof VideoFrame)) return;
     const e = entry(frame.timestamp);
+    e.outputAt = outputAt;
     e.drawnAt = now();
     // the stamp strip: 32 cells of 8 px from x 8, at y 2..10, of a 1280-wide desktop
     const scale = frame.displayWidth / 1280;
@@ -205,7 +209,8 @@ export const STAGE_NAMES = [
   "assembled -> page's worker",
   "page's worker -> submit (page)",
   "submit -> decode call",
-  "decode call -> drawn",
+  "decode call -> output",
+  "output -> drawn (drawImage)",
   "stamp -> drawn (viewer)",
 ] as const;
 
@@ -235,7 +240,8 @@ export async function collectStages(page: Page, control: string): Promise<Stages
       add("page's worker -> submit (page)", p.forwardedAt, v.submitAt);
     }
     add("submit -> decode call", v.submitAt, v.decodeAt);
-    add("decode call -> drawn", v.decodeAt, v.drawnAt);
+    add("decode call -> output", v.decodeAt, v.outputAt);
+    add("output -> drawn (drawImage)", v.outputAt, v.drawnAt);
     if (v.stamp !== undefined && v.drawnAt !== undefined) {
       // the stamp is the low 32 bits of the host's wall clock; the shared clock follows the wall clock
       let age = ((Math.floor(v.drawnAt) >>> 0) - v.stamp) >>> 0;

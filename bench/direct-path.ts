@@ -149,7 +149,7 @@ function report(results: Record<Which, RoundResult[]>): void {
   };
 
   console.log(
-    `\n${ROUNDS} rounds after a warm-up round, order rotating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round, ${WARM_MS} ms warm-up per turn`,
+    `\n${results.direct.length} rounds after a warm-up round, order rotating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round, ${WARM_MS} ms warm-up per turn`,
   );
   console.log(
     `machine: ${cpus().length} cores, load average ${loadavg()
@@ -204,20 +204,31 @@ async function main(): Promise<void> {
     // A warm-up round: every path connects once (code loaded, caches warm) and is not counted.
     for (const which of orders[0]!) await runRound(viewers[which], which);
     const results: Record<Which, RoundResult[]> = { direct: [], webrtc: [], bare: [] };
-    for (let round = 0; round < ROUNDS; round++) {
+    let failure: unknown = null;
+    for (let round = 0; round < ROUNDS && failure === null; round++) {
       const line: string[] = [];
-      for (const which of orders[round % orders.length]!) {
-        const result = await runRound(viewers[which], which);
-        if (result.latencies.length === 0)
-          throw new Error(`No frame stamps could be read from the ${NAMES[which]} in round ${round + 1}`);
-        results[which].push(result);
-        line.push(
-          `${which} ${ms(percentile(result.latencies, 50))} / click ${ms(percentile(result.clicks, 50))}`,
-        );
+      const taken: Partial<Record<Which, RoundResult>> = {};
+      try {
+        for (const which of orders[round % orders.length]!) {
+          const result = await runRound(viewers[which], which);
+          if (result.latencies.length === 0)
+            throw new Error(`No frame stamps could be read from the ${NAMES[which]} in round ${round + 1}`);
+          taken[which] = result;
+          line.push(
+            `${which} ${ms(percentile(result.latencies, 50))} / click ${ms(percentile(result.clicks, 50))}`,
+          );
+        }
+      } catch (error) {
+        // the rounds measured so far are still reported: a round counts only with all three viewers
+        failure = error;
+        console.log(`round ${String(round + 1).padStart(2)} failed and ends the run: ${String(error)}`);
+        break;
       }
+      for (const which of ["direct", "webrtc", "bare"] as const) results[which].push(taken[which]!);
       console.log(`round ${String(round + 1).padStart(2)}: ${line.join(", ")}`);
     }
-    if (ROUNDS > 0) report(results);
+    if (results.direct.length > 0) report(results);
+    if (failure !== null) throw failure;
   } finally {
     await lab.close();
   }

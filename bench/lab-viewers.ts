@@ -181,8 +181,14 @@ async function applyBitrate(page: Page, kbps: number): Promise<void> {
 }
 
 export async function leaveProduct(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Settings · drag to move" }).click();
-  await page.getByRole("button", { name: "Exit session" }).click();
+  const exit = page.getByRole("button", { name: "Exit session" });
+  const toggle = page.getByRole("button", { name: "Settings · drag to move" });
+  // the toolbar may be unfolded already (a click on the picture can unfold it): then a press folds it
+  if (!(await exit.isVisible())) await toggle.click();
+  await exit.click({ timeout: 5_000 }).catch(async () => {
+    await toggle.click();
+    await exit.click();
+  });
   await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
   // The host ends the session and takes the next viewer.
   await page.waitForTimeout(1_000);
