@@ -228,7 +228,8 @@ describe("settings screen", () => {
         ?.querySelector("input") as HTMLInputElement;
       await act(async () => clipboard.click());
       await vi.waitFor(() => expect(text()).toContain(settingsNotSavedMessage));
-      expect(uncaught).toHaveLength(1);
+      // The test waited on `ready`, so the failed load was its to handle.
+      expect(uncaught).toEqual([]);
     } finally {
       restore();
     }

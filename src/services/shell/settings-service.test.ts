@@ -176,13 +176,13 @@ describe("SettingsNotifier saving", () => {
     platform.secureStore.failures = { throwOnRead: true };
     const uncaught: unknown[] = [];
     const restore = setListenerErrorHandler((error) => uncaught.push(error));
+    // Nobody waits on `ready`: the failure goes on to the uncaught-error route, once.
     const notifier = new SettingsNotifier(platform);
-    await expect(notifier.ready).rejects.toBeInstanceOf(FakeFailure);
     await settle();
     restore();
-    // The failure also goes on to the uncaught-error route, once.
     expect(uncaught).toHaveLength(1);
     expect(uncaught[0]).toBeInstanceOf(FakeFailure);
+    await expect(notifier.ready).rejects.toBeInstanceOf(FakeFailure);
     // The store still cannot be read: the change stays unsaved, and the user is told.
     const unsaved: string[] = [];
     notifier.saveFailures.listen((message) => unsaved.push(message));
@@ -193,6 +193,21 @@ describe("SettingsNotifier saving", () => {
     expect(platform.prefs.writes).toEqual([]);
     expect(platform.prefs.values.get("bitrate")).toBe(1234);
     expect(platform.secureStore.values.get("devicePin")).toBe("5555");
+  });
+
+  it("a failed load that someone waits on is theirs to handle, not reported as uncaught", async () => {
+    const platform = createFakePlatform();
+    platform.secureStore.failures = { throwOnRead: true };
+    const uncaught: unknown[] = [];
+    const restore = setListenerErrorHandler((error) => uncaught.push(error));
+    try {
+      const notifier = new SettingsNotifier(platform);
+      await expect(notifier.ready).rejects.toBeInstanceOf(FakeFailure);
+      await settle();
+      expect(uncaught).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it("a change made before the load finished survives it and is saved after it", async () => {

@@ -22,8 +22,9 @@ export const settingsNotSavedMessage = "Settings not saved: they will be lost wh
 export const devicePinKey = "devicePin";
 
 export class SettingsNotifier extends StateNotifier<AppSettings> {
-  /** Completes when the stored values have been loaded into the state; fails with the load's error. */
-  readonly ready: Promise<void>;
+  private readonly _ready: Promise<void>;
+  /** Set once anyone has taken `ready`: a failed load is then theirs to handle. */
+  private _readyTaken = false;
   private readonly _platform: Platform;
   private readonly _defaultServerUrl: string;
   /**
@@ -44,17 +45,26 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     super(AppSettings.defaults(defaultServerUrl));
     this._platform = platform;
     this._defaultServerUrl = defaultServerUrl;
-    this.ready = this._loadSettings();
-    this._loadSucceeded = this.ready.then(
+    this._ready = this._loadSettings();
+    this._loadSucceeded = this._ready.then(
       () => true,
       (error: unknown) => {
         log.severe(`Failed to load settings: ${String(error)}`, error);
-        // Nobody waits on `ready` at start-up: the failure goes on to the
+        // With nobody waiting on `ready`, the failure goes on to the
         // uncaught-error route (printed and handed to the crash reporter).
-        reportListenerError(error);
+        if (!this._readyTaken) reportListenerError(error);
         return false;
       },
     );
+  }
+
+  /**
+   * Completes when the stored values have been loaded into the state; fails
+   * with the load's error. Whoever takes it handles that failure.
+   */
+  get ready(): Promise<void> {
+    this._readyTaken = true;
+    return this._ready;
   }
 
   setConnectionMode(mode: string): void {
