@@ -55,7 +55,6 @@ describe("frames routed from the receiving worker to the decoder worker", () => 
     const d = await routedDecoder();
     for (const [i, frame] of encoded.entries()) {
       const n = 500 + i;
-      if (i === 1) await until(() => d.decoded.length === 1);
       if (i === 3) {
         // the submit overtakes its bytes, which travel on another port
         d.submit(n, frame.data, frame.isKeyframe);
@@ -65,9 +64,9 @@ describe("frames routed from the receiving worker to the decoder worker", () => 
         d.route(n, frame.data);
         d.submit(n, frame.data, frame.isKeyframe);
       }
-      await new Promise((r) => setTimeout(r, 5));
+      // One frame at a time: a deeper pipeline would let the adapter skip presenting a frame.
+      await until(() => d.adapter.inFlight === 0 && d.adapter.queuedFrames === 0);
     }
-    await until(() => d.adapter.inFlight === 0 && d.adapter.queuedFrames === 0);
     expect(d.decoded.at(-1)).toBe(507);
     expect(d.decoded).toContain(503);
     expect(d.requests).toEqual([]);
