@@ -66,45 +66,39 @@ async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string
   return token;
 }
 
+/** Opens the product's Settings from the home screen, runs `choose` there, and goes back home. */
+async function inSettings(page: Page, choose: () => Promise<void>): Promise<void> {
+  await page
+    .getByRole("button", { name: "Settings" })
+    .click({ timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      throw new Error(
+        `No Settings button on: ${page.url()} ${(await page.innerText("body")).slice(0, 400)}`,
+        { cause: error },
+      );
+    });
+  await choose();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+}
+
 /**
  * The bare page speaks WebRTC only, so the product is set to it too: with the companion the app
  * would otherwise take the direct UDP path, which draws on a canvas instead of a video element.
  */
 async function chooseWebRtcOnly(page: Page): Promise<void> {
-  await page
-    .getByRole("button", { name: "Settings" })
-    .click({ timeout: 10_000 })
-    .catch(async (error: unknown) => {
-      throw new Error(
-        `No Settings button on: ${page.url()} ${(await page.innerText("body")).slice(0, 400)}`,
-        {
-          cause: error,
-        },
-      );
-    });
-  await page.getByText("Connection Mode").click();
-  await page.getByText("WebRTC only", { exact: true }).click();
-  await page.getByRole("button", { name: "Back" }).click();
-  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+  await inSettings(page, async () => {
+    await page.getByText("Connection Mode").click();
+    await page.getByText("WebRTC only", { exact: true }).click();
+  });
 }
 
 /** Sets the product's "Video Codec" setting to the choice labelled `label` ("H.264", "AV1", ...). */
 async function chooseCodec(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole("button", { name: "Settings" })
-    .click({ timeout: 10_000 })
-    .catch(async (error: unknown) => {
-      throw new Error(
-        `No Settings button on: ${page.url()} ${(await page.innerText("body")).slice(0, 400)}`,
-        {
-          cause: error,
-        },
-      );
-    });
-  await page.getByText("Video Codec").click();
-  await page.getByRole("dialog", { name: "Video Codec" }).getByText(label, { exact: true }).click();
-  await page.getByRole("button", { name: "Back" }).click();
-  await page.waitForURL(/127\.0\.0\.1:\d+\/$/);
+  await inSettings(page, async () => {
+    await page.getByText("Video Codec").click();
+    await page.getByRole("dialog", { name: "Video Codec" }).getByText(label, { exact: true }).click();
+  });
 }
 
 /**
