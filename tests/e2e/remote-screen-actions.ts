@@ -8,9 +8,12 @@ export async function openQualityDialog(page: Page): Promise<Locator> {
     await page.getByRole("button", { name: "Settings · drag to move" }).click();
   }
   await toolbar.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "Quality Settings" }).click();
+  const item = page.getByRole("button", { name: "Quality Settings" });
+  await item.click();
   const dialog = page.getByRole("dialog", { name: "Quality Settings" });
   await expect(dialog).toBeVisible();
+  // The settings sheet slides away behind the dialog; until it is gone its backdrop takes clicks.
+  await expect(item).toBeHidden();
   return dialog;
 }
 
