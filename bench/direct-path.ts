@@ -34,8 +34,7 @@ import {
   webRtcStream,
   type Stages,
 } from "./direct-path-stages.ts";
-import { measureDisplayLatency } from "./frame-probe.ts";
-import { clickToPhoton, DESKTOP, startLabViewers, type Viewer } from "./lab-viewers.ts";
+import { clickToPhoton, displayLatency, startLabViewers, type Viewer } from "./lab-viewers.ts";
 import { percentile } from "./stats.ts";
 
 /** The lab computer the viewers reach ("Studio PC"). */
@@ -81,13 +80,7 @@ async function runRound(viewer: Viewer, which: Which): Promise<RoundResult> {
       : await webRtcStream(page, STREAM_SAMPLE_MS);
   if (which === "direct") await clearDecoderProbe(page);
   const startedAt = performance.now();
-  const display = await page.evaluate(measureDisplayLatency, {
-    selector: viewer.selector,
-    desktopWidth: DESKTOP.width,
-    desktopHeight: DESKTOP.height,
-    frames: FRAMES,
-    timeoutMs: 60_000,
-  });
+  const display = await displayLatency(page, viewer.selector, FRAMES);
   const seconds = (performance.now() - startedAt) / 1000;
   const stages = which === "direct" ? await collectStages(page, control) : null;
   const clicks = await clickToPhoton(page, viewer.selector, CLICKS);

@@ -12,7 +12,12 @@ import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
 import { connectBareViewer } from "./bare-viewer.ts";
-import { recordPeerConnections, waitForPointerDrawing } from "./frame-probe.ts";
+import {
+  measureDisplayLatency,
+  recordPeerConnections,
+  waitForPointerDrawing,
+  type DisplayLatency,
+} from "./frame-probe.ts";
 
 export const DEVICE_LABEL = /^Studio PC/;
 export const PIN = "2468";
@@ -202,6 +207,17 @@ export async function pagePoint(page: Page, selector: string, x: number, y: numb
     },
     [selector, x, y, DESKTOP.width, DESKTOP.height] as const,
   );
+}
+
+/** Glass-to-glass of the next `frames` frames the viewer at `selector` displays (a minute at most). */
+export function displayLatency(page: Page, selector: string, frames: number): Promise<DisplayLatency> {
+  return page.evaluate(measureDisplayLatency, {
+    selector,
+    desktopWidth: DESKTOP.width,
+    desktopHeight: DESKTOP.height,
+    frames,
+    timeoutMs: 60_000,
+  });
 }
 
 /** Press -> the host's drawing of the pressed pointer displayed, for up to `clicks` clicks, in ms. */

@@ -31,11 +31,11 @@ import { cpus, loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
 import { percentile } from "./stats.ts";
-import { measureDisplayLatency, videoReceiveStats, type VideoReceiveStats } from "./frame-probe.ts";
+import { videoReceiveStats, type VideoReceiveStats } from "./frame-probe.ts";
 import {
   clickToPhoton,
   connectProduct,
-  DESKTOP,
+  displayLatency,
   leaveProduct,
   startLabViewers,
   type Viewer,
@@ -134,13 +134,7 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   const countLine = () => consoleLines++;
   page.on("console", countLine);
   const startedAt = performance.now();
-  const display = await page.evaluate(measureDisplayLatency, {
-    selector: viewer.selector,
-    desktopWidth: DESKTOP.width,
-    desktopHeight: DESKTOP.height,
-    frames: FRAMES,
-    timeoutMs: 60_000,
-  });
+  const display = await displayLatency(page, viewer.selector, FRAMES);
   const cpuAfter = await browserProcesses(viewer.browser);
   const seconds = (performance.now() - startedAt) / 1000;
   page.off("console", countLine);

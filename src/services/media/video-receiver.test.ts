@@ -7,6 +7,7 @@ import { isStagedFrameBytes } from "../../workers/staged-frame-bytes";
 import {
   GameStreamVideoReceiver,
   isGameStreamVideoHandoffStale,
+  type GameStreamVideoReceiverOptions,
   type GameStreamVideoWorkerStarter,
   type ReceiverPort,
 } from "./video-receiver";
@@ -22,6 +23,19 @@ afterEach(() => {
   for (const r of receivers.splice(0)) r.stop();
   vi.useRealTimers();
 });
+
+/** A receiver for host 127.0.0.1:9 with placeholder keys, started through `options`. */
+function startReceiver(options: GameStreamVideoReceiverOptions) {
+  return GameStreamVideoReceiver.start(
+    "127.0.0.1",
+    9,
+    new Uint8Array(16),
+    1,
+    null,
+    new Uint8Array(16),
+    options,
+  );
+}
 
 /** A stand-in worker on the far end of the reply port, driven by the test. */
 function fakeStarter() {
@@ -61,18 +75,10 @@ describe("GameStreamVideoReceiver", () => {
   it("acknowledges frames: taken, stale (logged, refused), and refused without a frame callback", async () => {
     const fake = fakeStarter();
     let now = 10_000_000;
-    const receiver = (await GameStreamVideoReceiver.start(
-      "127.0.0.1",
-      9,
-      new Uint8Array(16),
-      1,
-      null,
-      new Uint8Array(16),
-      {
-        starter: fake.starter,
-        nowUs: () => now,
-      },
-    ))!;
+    const receiver = (await startReceiver({
+      starter: fake.starter,
+      nowUs: () => now,
+    }))!;
     receivers.push(receiver);
     const frames: unknown[][] = [];
     const latencies: [number, boolean][] = [];
@@ -109,15 +115,7 @@ describe("GameStreamVideoReceiver", () => {
 
   it("hands on a frame whose bytes went to the decoder worker as a stand-in of its length", async () => {
     const fake = fakeStarter();
-    const receiver = (await GameStreamVideoReceiver.start(
-      "127.0.0.1",
-      9,
-      new Uint8Array(16),
-      1,
-      null,
-      new Uint8Array(16),
-      { starter: fake.starter, nowUs: () => 1_000_000 },
-    ))!;
+    const receiver = (await startReceiver({ starter: fake.starter, nowUs: () => 1_000_000 }))!;
     receivers.push(receiver);
     const got: Uint8Array[] = [];
     receiver.onFrame = (bytes) => got.push(bytes);
@@ -129,17 +127,9 @@ describe("GameStreamVideoReceiver", () => {
 
   it("passes idr, stats and log, keeps the first STUN answer, and stops once", async () => {
     const fake = fakeStarter();
-    const receiver = (await GameStreamVideoReceiver.start(
-      "127.0.0.1",
-      9,
-      new Uint8Array(16),
-      1,
-      null,
-      new Uint8Array(16),
-      {
-        starter: fake.starter,
-      },
-    ))!;
+    const receiver = (await startReceiver({
+      starter: fake.starter,
+    }))!;
     const seen: unknown[] = [];
     receiver.onIdrRequest = (reason) => seen.push(["idr", reason]);
     receiver.onStats = (...counters) => seen.push(["stats", ...counters]);
@@ -181,7 +171,7 @@ describe("GameStreamVideoReceiver", () => {
       return { terminate: () => silentTerminated.push(1) };
     };
     expect(
-      await GameStreamVideoReceiver.start("127.0.0.1", 9, new Uint8Array(16), 1, null, new Uint8Array(16), {
+      await startReceiver({
         starter: notAPort,
       }),
     ).toBeNull();
@@ -190,21 +180,13 @@ describe("GameStreamVideoReceiver", () => {
       return { terminate: () => silentTerminated.push(2) };
     };
     expect(
-      await GameStreamVideoReceiver.start("127.0.0.1", 9, new Uint8Array(16), 1, null, new Uint8Array(16), {
+      await startReceiver({
         starter: exits,
       }),
     ).toBeNull();
     vi.useFakeTimers();
     const silent: GameStreamVideoWorkerStarter = () => ({ terminate: () => silentTerminated.push(3) });
-    const started = GameStreamVideoReceiver.start(
-      "127.0.0.1",
-      9,
-      new Uint8Array(16),
-      1,
-      null,
-      new Uint8Array(16),
-      { starter: silent },
-    );
+    const started = startReceiver({ starter: silent });
     await vi.advanceTimersByTimeAsync(5000);
     expect(await started).toBeNull();
     expect(silentTerminated).toEqual([1, 2, 3]);
@@ -212,7 +194,7 @@ describe("GameStreamVideoReceiver", () => {
       throw new Error("no threads");
     };
     expect(
-      await GameStreamVideoReceiver.start("127.0.0.1", 9, new Uint8Array(16), 1, null, new Uint8Array(16), {
+      await startReceiver({
         starter: throwing,
       }),
     ).toBeNull();
