@@ -18,9 +18,10 @@
  * leaves, then the other; the order alternates from round to round so that
  * neither is always first. Each viewer runs in a browser of its own; the
  * product is set to WebRTC only, the path the bare page speaks. Medians
- * move in steps of the 60 Hz display grid (16.7 ms): many rounds are needed
- * to see a smaller difference, and the spread of the per-round ratios says
- * how far one figure can be trusted.
+ * move in steps of the 60 Hz display grid (16.7 ms): each turn reads 600
+ * frames (10 s; 3 s gave a round's median far more spread), many rounds are
+ * needed to see a smaller difference, and the spread of the per-round ratios
+ * says how far one figure can be trusted.
  *
  * Run with `npm run bench` (it builds the app and starts the lab as the
  * end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS, _WARM_MS and
@@ -42,7 +43,7 @@ import {
 } from "./lab-viewers.ts";
 
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 12);
-const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
+const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 600);
 const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
 const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 20);
