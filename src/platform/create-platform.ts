@@ -7,7 +7,7 @@ import { BrowserAuthCoordination } from "./auth-coordination";
 import { Logger } from "../core/logger";
 import type { BridgeSocketFactory } from "./bridge/bridge-client";
 import { BRIDGE_CONNECT_TIMEOUT_MS, readBridgeFragment } from "./bridge/bridge-fragment";
-import { bridgeUrl, takeEarlyBridge } from "./bridge/bridge-preload";
+import { bridgeScheme, bridgeUrl, takeEarlyBridge } from "./bridge/bridge-preload";
 import {
   BrowserClipboardText,
   BrowserSystemBrowser,
@@ -74,7 +74,6 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
   if (!fragment) return createBrowserPlatform();
   const history = options.history ?? window.history;
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
-  const scheme = location.protocol === "https:" ? "wss" : "ws";
   // The connection the entry started for this very page, unless the caller asked for a socket or bound of its own.
   const early =
     options.createSocket || options.connectTimeoutMs !== undefined
@@ -85,7 +84,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
     const { connectBridgePlatform } = await import("./bridge/bridge-platform");
     return await connectBridgePlatform(
       {
-        scheme,
+        scheme: bridgeScheme(location),
         host: location.host,
         token: fragment.token,
         windowId: fragment.windowId,

@@ -9,9 +9,14 @@ import { BridgeClient } from "./bridge-client";
 import { BRIDGE_CONNECT_TIMEOUT_MS, readBridgeFragment, type BridgeFragment } from "./bridge-fragment";
 import { BRIDGE_PATH } from "./protocol";
 
+/** The WebSocket scheme of the bridge on the origin that served the page. */
+export function bridgeScheme(location: Pick<Location, "protocol">): "ws" | "wss" {
+  return location.protocol === "https:" ? "wss" : "ws";
+}
+
 /** The bridge WebSocket's URL on the origin that served the page. */
 export function bridgeUrl(location: Pick<Location, "protocol" | "host">): string {
-  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${BRIDGE_PATH}`;
+  return `${bridgeScheme(location)}://${location.host}${BRIDGE_PATH}`;
 }
 
 interface EarlyBridge {
