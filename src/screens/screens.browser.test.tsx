@@ -235,6 +235,28 @@ describe("settings screen", () => {
     }
   });
 
+  it.each([
+    ["refuses", { refuseWrites: true }],
+    ["throws on", { throwOnWrite: true }],
+  ])("tells the user when the store %s the chosen codec", async (_name, failure) => {
+    const m = mount(<SettingsScreen />, "/settings");
+    await container!.read(settingsProvider).ready;
+    m.platform.prefs.failures = { ...failure, keys: ["preferredCodec"] };
+    const codecEntry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
+      e.textContent?.startsWith("Video Codec"),
+    ) as HTMLElement;
+    await act(async () => codecEntry.click());
+    const h264 = await vi.waitFor(
+      () =>
+        [...document.querySelectorAll(".MuiDrawer-root .MuiListItemButton-root")].find((e) =>
+          e.textContent?.startsWith("H.264"),
+        ) as HTMLElement,
+    );
+    await act(async () => h264.click());
+    await vi.waitFor(() => expect(text()).toContain(settingsNotSavedMessage));
+    expect(m.platform.prefs.values.has("preferredCodec")).toBe(false);
+  });
+
   it("enables Delete only for the e-mail typed in any case and with blanks", async () => {
     mount(<SettingsScreen />, "/settings");
     const entry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
