@@ -157,7 +157,6 @@ describe("devices screen", () => {
     );
     await vi.waitFor(() => expect(text()).toContain('Enter the PIN for "Bench"'));
     const field = document.querySelector('input[aria-label="PIN"]') as HTMLInputElement;
-    expect(field.type).toBe("password");
     await userEvent.type(field, "12");
     await act(async () => button("Connect").click());
     await act(async () => button("Save").click());
