@@ -106,6 +106,7 @@ export class GameStreamVideoAdapter {
   private _generation = 0;
   private _lastOutputWidth: number | null = null;
   private _lastOutputHeight: number | null = null;
+  private _emptyFramesDropped = 0;
 
   constructor(
     private readonly _backend: GameStreamVideoBackend,
@@ -123,6 +124,10 @@ export class GameStreamVideoAdapter {
   }
   get inFlight(): number {
     return this._inFlight;
+  }
+  /** Frames without a byte of data, dropped since the start. */
+  get emptyFramesDropped(): number {
+    return this._emptyFramesDropped;
   }
 
   async initialize({
@@ -221,6 +226,13 @@ export class GameStreamVideoAdapter {
       }
     }
     this._lastFrameIndex = index;
+    if (frame.data.length === 0) {
+      // an encoder may emit a frame with nothing in it; nothing can depend on it, the stream goes on
+      this._emptyFramesDropped++;
+      if (frame.isKeyframe) this._requestKeyframe(`empty keyframe ${index} dropped`);
+      else if (this._awaitingKeyframe) this._requestKeyframe("P-frame arrived while awaiting an IDR");
+      return;
+    }
     if (this._inFlight > 0 && !this._firstFramePublished) {
       if (frame.isKeyframe) {
         this._replaceQueue(frame);
