@@ -162,14 +162,27 @@ class FakeGsSession implements ManagerGameStreamSession {
   preflightNativeDisplayDimensions() {
     return Promise.resolve(this.preflight);
   }
+  /** When set, a launch stays pending until the test settles it; a disconnect ends it with false at once. */
+  holdLaunch = false;
+  private _launch: Deferred<boolean> | null = null;
+  settleLaunch(ok: boolean): void {
+    if (ok) this.afterConnect();
+    this._launch?.resolve(ok);
+  }
   connect(options: ManagerGameStreamConnectOptions): Promise<boolean> {
     this.connects.push(options);
+    if (this.holdLaunch) {
+      this.update({ status: "launching" });
+      this._launch = new Deferred<boolean>();
+      return this._launch.promise;
+    }
     if (this.connectResult) this.afterConnect();
     else this.update({ status: "error", errorMessage: "host refused the launch" });
     return Promise.resolve(this.connectResult);
   }
   disconnect(): Promise<void> {
     this.calls.push("disconnect");
+    this._launch?.resolve(false);
     this.update({ status: "disconnected" });
     return this.disconnectError ? Promise.reject(this.disconnectError) : Promise.resolve();
   }
@@ -732,6 +745,52 @@ describe("first frame and commit", () => {
     expect(h.published.length).toBe(count);
     expect(h.manager.state.phase).toBe(ConnectionPhase.idle);
     expect(h.videos[0]?.disposed).toBe(2); // once by the teardown, once by the attempt's own clean-up
+  });
+
+  it("a teardown late in the first-frame wait ends the attempt at once, and the next connect launches afresh and commits", async () => {
+    const h = setup();
+    h.autoFrame.on = false;
+    // The start-up IDR goes unanswered, so the start-up poll has given up well before the teardown.
+    h.gs.idr = () => {
+      const d = new FakeIdr();
+      d.transmitted.resolve(true);
+      d.acked.resolve(false);
+      return d;
+    };
+    const first = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(h.gs.idrs).toContain("startup video still has no decoded frame after bounded recovery");
+    const ended = vi.fn();
+    void first.then(ended);
+    await h.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ended).toHaveBeenCalledWith(false);
+    expect(h.videos[0]?.disposed).toBeGreaterThan(0);
+    h.autoFrame.on = true;
+    const second = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    expect(second).not.toBe(first);
+    expect(await second).toBe(true);
+    expect(h.gs.connects).toHaveLength(2);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnected);
+  });
+
+  it("a teardown during the launch disconnects the pending session within a second, and the next connect launches", async () => {
+    const h = setup();
+    h.gs.holdLaunch = true;
+    const first = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.gs.connects).toHaveLength(1);
+    void h.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.gs.calls).toContain("disconnect");
+    expect(await first).toBe(false);
+    expect(h.videos[0]?.disposed).toBeGreaterThan(0);
+    const second = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.gs.connects).toHaveLength(2);
+    h.gs.settleLaunch(true);
+    expect(await second).toBe(true);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnected);
   });
 });
 

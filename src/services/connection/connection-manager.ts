@@ -72,6 +72,8 @@ export class ConnectionManagerNotifier
   private _acceptedSessionId: string | null = null;
   private _routeReady = true;
   private _attempt = 0;
+  /** Completed, and replaced, each time `_attempt` is raised: the running attempt is retired then. */
+  private _attemptRetired = new Deferred<void>();
   private readonly _monitorIntents = new GameStreamMonitorIntentStore();
   private readonly _monitorReconnectGate = new GameStreamMonitorReconnectGate();
   private _monitorReconnectInvalidated = new Deferred<void>();
@@ -144,6 +146,7 @@ export class ConnectionManagerNotifier
         return manager._attempt;
       },
       isCurrent: (attempt) => this._isCurrent(attempt),
+      retired: (attempt) => (this._isCurrent(attempt) ? this._attemptRetired.promise : resolvedVoid()),
       publish: (changes) => this._publish(changes),
       connectWebRTC: (info, attempt, options) => this._connectWebRTC(info, attempt, options),
       restoreWebRtcAudio: () => this._restoreWebRtcAudio(),
@@ -180,6 +183,14 @@ export class ConnectionManagerNotifier
   /** The notifier still publishes: it has not been disposed as a state holder. */
   private get _mounted(): boolean {
     return !super.isDisposed;
+  }
+
+  /** Raises the generation: every running attempt is stale from now on and is told so. */
+  private _raiseAttempt(): number {
+    this._attempt += 1;
+    this._attemptRetired.resolve();
+    this._attemptRetired = new Deferred<void>();
+    return this._attempt;
   }
 
   private _isCurrent(attempt: number): boolean {
@@ -231,12 +242,12 @@ export class ConnectionManagerNotifier
     }
     const running = this._connectOperation;
     if (!running) {
-      const attempt = ++this._attempt;
+      const attempt = this._raiseAttempt();
       return this._storeConnect(this._connect(info, mode, attempt));
     }
     if (info.gameStreamRecoveryOnly || !this._currentDevice?.gameStreamRecoveryOnly) return running;
     // An ordinary target supersedes a running recovery-only attempt: it runs once that one has ended.
-    const attempt = ++this._attempt;
+    const attempt = this._raiseAttempt();
     const replacement = (async () => {
       try {
         await running;
@@ -426,7 +437,9 @@ export class ConnectionManagerNotifier
   }
 
   private _beginDisconnect(): Promise<void> {
-    this._attempt += 1;
+    this._raiseAttempt();
+    // The retired attempt winds down on its own; a connect from now on starts a fresh one.
+    this._connectOperation = null;
     if (this._disconnectOperation) return this._disconnectOperation;
     const operation = this._disconnect();
     this._disconnectOperation = operation;
@@ -513,7 +526,7 @@ export class ConnectionManagerNotifier
   override dispose(): void {
     if (this._managerDisposed) return;
     this._managerDisposed = true;
-    this._attempt += 1;
+    this._raiseAttempt();
     this._detach(this.disconnect());
     super.dispose();
   }
