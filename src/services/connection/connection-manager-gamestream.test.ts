@@ -1040,6 +1040,45 @@ describe("teardown and forwarding of a committed stream", () => {
     expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
   });
 
+  it("a native-monitor switch answers from the settled stream, and is in progress until then", async () => {
+    const h = await committed({}, { streamResolution: "Native" });
+    h.gs.preselect = { width: 2560, height: 1440 };
+    h.autoFrame.on = false;
+    // Like the connection service: the authorization hands the target to connect and returns at once.
+    h.direct.impl = () => {
+      void h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+      return Promise.resolve("host-1");
+    };
+    const answer = vi.fn();
+    void h.manager.reconnectForNativeGameStreamMonitor(1).then(answer);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnecting);
+    expect(answer).not.toHaveBeenCalled();
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(true);
+    h.videos.at(-1)?.decode(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toHaveBeenCalledWith(true);
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
+  });
+
+  it("a native-monitor switch whose stream does not settle answers false after 20 s", async () => {
+    const h = await committed({}, { streamResolution: "Native" });
+    h.gs.preselect = { width: 2560, height: 1440 };
+    h.gs.holdLaunch = true;
+    h.direct.impl = () => {
+      void h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+      return Promise.resolve("host-1");
+    };
+    const answer = vi.fn();
+    void h.manager.reconnectForNativeGameStreamMonitor(1).then(answer);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(answer).not.toHaveBeenCalled();
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toHaveBeenCalledWith(false);
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
+  });
+
   it("quality over the direct path commits the frame rate to the decoder once acknowledged", async () => {
     const h = await committed();
     const request = h.manager.setGameStreamQuality(10_000, 30, 720);

@@ -48,6 +48,8 @@ import type {
 
 const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
 const resolvedVoid = (): Promise<void> => Promise.resolve();
+/** The bound of a native-monitor reconnect, from the authorization to the settled stream. */
+const nativeMonitorReconnectMs = 20_000;
 /** How long a monitor switch holds back a fallback from the direct path. */
 const fallbackHoldMs = 12_000;
 
@@ -671,9 +673,10 @@ export class ConnectionManagerNotifier
     const holds = () => this._monitorReconnectGate.isCurrent(token, deviceId);
     await this._beginDisconnect();
     if (!holds()) return false;
+    const startedAt = this._clock.monotonicMs();
     try {
       await this._ports.connectionService().directConnectToDevice(deviceId, pin, this._preferredCodec(), {
-        timeoutMs: 20_000,
+        timeoutMs: nativeMonitorReconnectMs,
         reuseExistingWebRtcSession: false,
         attemptIsCurrent: holds,
         attemptInvalidated: invalidated,
@@ -692,6 +695,9 @@ export class ConnectionManagerNotifier
       }
       return false;
     }
+    // The authorization returns once it has handed the new target to `connect`: the answer is the
+    // state that connect settles in, within the same bound.
+    await this._connectSettled(startedAt + nativeMonitorReconnectMs - this._clock.monotonicMs(), invalidated);
     const state = this.state;
     return (
       holds() &&
@@ -700,6 +706,21 @@ export class ConnectionManagerNotifier
       state.phase === ConnectionPhase.gameStreamConnected &&
       state.isConnected
     );
+  }
+
+  /** Waits for the running connect to settle, at most `withinMs`, and no longer than `invalidated` stays open. */
+  private _connectSettled(withinMs: number, invalidated: Promise<void>): Promise<void> {
+    const running = this._connectOperation;
+    if (!running) return resolvedVoid();
+    return new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, Math.max(0, withinMs));
+      const done = () => {
+        timer.cancel();
+        resolve();
+      };
+      running.then(done, done);
+      void invalidated.then(done);
+    });
   }
 
   /** Monitor control over the GameStream path exists only in GameStream mode. */
