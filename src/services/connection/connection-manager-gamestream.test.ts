@@ -204,12 +204,12 @@ class FakeGsSession implements ManagerGameStreamSession {
   monitorControlAuthorityIsCurrent(): boolean {
     return false;
   }
-  sendInput(kind: string): boolean {
-    this.calls.push(`input ${kind}`);
+  sendInput(kind: string, fields: Readonly<Record<string, unknown>>): boolean {
+    this.calls.push(`input ${kind}` + (fields.keyCode !== undefined ? ` ${String(fields.keyCode)}` : ""));
     return true;
   }
-  releaseInput(): Promise<boolean> {
-    this.calls.push("release");
+  releaseInput(_pads: unknown, _buttons: unknown, keyCodes: readonly number[]): Promise<boolean> {
+    this.calls.push(keyCodes.length > 0 ? `release keys ${keyCodes.join(",")}` : "release");
     return Promise.resolve(true);
   }
   requestDisplayModes(): Promise<boolean> | undefined {
@@ -896,6 +896,33 @@ describe("liveness of a committed stream", () => {
 });
 
 describe("signaling recovery", () => {
+  it("refuses key presses while the route recovers; a release of a key pressed over the direct path stays on it", async () => {
+    const h = await committed();
+    const keys = () => h.gs.calls.filter((c) => c.startsWith("input key") || c.startsWith("release"));
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 30)).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 31)).toBe(true);
+    expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);
+    // A new press goes to the WebRTC path; the releases of 30 and 31 belong to the direct path.
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 32)).toBe(false);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 32)).toBe(false);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 30)).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 31)).toBe(true);
+    expect(keys()).toEqual(["input keyDown 30", "input keyDown 31"]);
+    // The route comes back: 30 is released there, and nothing is left held.
+    expect(h.manager.observeGameStreamSessionRouteReady("host-1", "sess-1")).toBe(true);
+    expect(keys().slice(2)).toEqual(["input keyUp 30", "input keyUp 31"]);
+    h.manager.releaseGameStreamInput();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keys().at(-1)).toBe("release");
+    // When the route does not come back, the teardown releases the key on the host.
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 33)).toBe(true);
+    expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 33)).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.idle);
+    expect(keys().slice(-2)).toEqual(["input keyDown 33", "release keys 33"]);
+  });
+
   it("the route of the same pair coming back within the grace keeps the stream", async () => {
     const h = await committed();
     expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);

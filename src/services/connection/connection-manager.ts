@@ -590,6 +590,7 @@ export class ConnectionManagerNotifier
     this._directPath.cancelSignalingRecovery();
     this._routeReady = true;
     this._publish({ phase: ConnectionPhase.gameStreamConnected, isConnected: true });
+    this._forwarding.sendHeldKeyReleases();
     this._log.info(`GameStream logical session route is ready (host=${hostId} session=${sessionId})`);
     return true;
   }
