@@ -343,6 +343,8 @@ describe.each(DECRYPTIONS)("video receive worker, blocks ahead, $name", (decrypt
     const stalled = frame(40, { length: 60_000, parity: 20, multiBlock: true });
     const overtaken = frame(41, { length: 60_000, parity: 20, multiBlock: true });
     const newer = frame(42, { keyframe: true, length: 4000 });
+    await bed.send(frame(39, { keyframe: true, length: 4000 }).datagrams);
+    bed.worker.handleCommand(["frame_ack", bed.frames()[0]![6], true]);
     // 40: its first block is ahead, a later block never completes, and the sweep gives it up
     await bed.send(stalled.datagrams.slice(0, 14));
     expect(blocks(bed, 40)).toHaveLength(1);
@@ -357,7 +359,7 @@ describe.each(DECRYPTIONS)("video receive worker, blocks ahead, $name", (decrypt
       ["discard", 41],
       ["idr", `incomplete UDP frame 41 (12/${overtaken.datagrams.length} packets, keyframe=false)`],
     ]);
-    expect(bed.frames().map((f) => f[2])).toEqual([42]);
+    expect(bed.frames().map((f) => f[2])).toEqual([39, 42]);
   });
 });
 
