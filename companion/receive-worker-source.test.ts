@@ -151,6 +151,12 @@ describe("the companion's media source", () => {
       expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
       expect(delivered.bytes).toEqual(frame);
       expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);
+      // the worker answers the page's clock reading with its own, on the clock it stamps frames with
+      ws.send(encodeControlFrame(["clock", 123.5]));
+      await until(() => got.some((m) => Array.isArray(m) && m[0] === "clock"));
+      const answer = got.find((m) => Array.isArray(m) && m[0] === "clock") as unknown[];
+      expect(answer.slice(0, 2)).toEqual(["clock", 123.5]);
+      expect(Math.abs((answer[2] as number) - sharedMonotonicMicros())).toBeLessThan(5_000_000);
     },
   );
 

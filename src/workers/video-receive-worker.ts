@@ -458,6 +458,12 @@ export class VideoReceiveWorker {
       case "stop":
         this.stop();
         return;
+      case "clock":
+        // the page's clock reading, answered with this worker's: the page agrees an offset from them
+        if (typeof items[1] === "number" && Number.isFinite(items[1])) {
+          this._post(["clock", items[1], this._env.nowUs()]);
+        }
+        return;
       case "frame_ack": {
         const [, id, accepted] = items;
         if (typeof id === "number" && Number.isInteger(id) && typeof accepted === "boolean") {
