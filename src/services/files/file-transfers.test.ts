@@ -518,6 +518,117 @@ describe("the TCP latch", () => {
     expect(r.files.tcpTransferUnavailable).toBe(false);
   });
 
+  /**
+   * A file server stand-in: a download gets the total and the body in 64 KiB
+   * pieces, an upload its status byte 0; either waits at `holdAt` bytes of
+   * the body (or at the status) until `release`, which may fail the connection.
+   */
+  function heldTcp(body: Uint8Array, holdAt = 65_536) {
+    let release!: (failure?: Error) => void;
+    const held = new Promise<Error | undefined>((resolve) => (release = resolve));
+    const net: TcpFileNet = {
+      interfaceAddresses: () => Promise.resolve(["192.168.1.5"]),
+      connect: () => {
+        let op = 0;
+        let at = -8;
+        return Promise.resolve({
+          setNoDelay() {},
+          write: (bytes: Uint8Array) => {
+            op ||= bytes[3]!;
+            return Promise.resolve();
+          },
+          read: async () => {
+            if (op === 3 || at >= holdAt) {
+              const failure = await held;
+              if (failure) throw failure;
+            }
+            if (op === 3) return new Uint8Array([0]);
+            if (at < 0) {
+              at = 0;
+              const head = new Uint8Array(8);
+              new DataView(head.buffer).setBigUint64(0, BigInt(body.byteLength));
+              return head;
+            }
+            const piece = body.subarray(at, at + 65_536);
+            at += piece.byteLength;
+            return piece;
+          },
+          close() {},
+        });
+      },
+    };
+    return { net, release };
+  }
+
+  function start(r: Rig, direction: "download" | "upload", body: Uint8Array) {
+    r.disk.files.set("Picked/photo.jpg", body);
+    let outcome: string | null = null;
+    void (
+      direction === "download"
+        ? r.files.downloadFile("/data/photo.jpg", "Downloads")
+        : r.files.uploadFile("Picked/photo.jpg", "/data")
+    ).then(
+      () => (outcome = "ok"),
+      (e: unknown) => (outcome = String(e)),
+    );
+    return () => outcome;
+  }
+
+  it.each(["download", "upload"] as const)(
+    "a TCP %s follows its connection when the file channel is lost, to one outcome",
+    async (direction) => {
+      const body = patternBytes(300_000);
+      const tcp = heldTcp(body);
+      const r = rig({ tcp: tcp.net });
+      answerTcpInfo(r);
+      const outcome = start(r, direction, body);
+      await settle(r);
+      r.channel.close();
+      await settle(r);
+      expect(row(r).status).toBe("inProgress");
+      tcp.release();
+      await settle(r);
+      expect(outcome()).toBe("ok");
+      expect(row(r)).toMatchObject({ status: "completed", errorMessage: null });
+      if (direction === "download") {
+        expect(Buffer.compare(r.disk.files.get("Downloads/photo.jpg")!, body)).toBe(0);
+      }
+    },
+  );
+
+  it("a TCP attempt that fails after the file channel was lost ends the transfer as disconnected", async () => {
+    const tcp = heldTcp(patternBytes(300_000));
+    const r = rig({ tcp: tcp.net });
+    answerTcpInfo(r);
+    const outcome = start(r, "download", new Uint8Array(0));
+    await settle(r);
+    r.channel.close();
+    tcp.release(new Error("connection reset"));
+    await settle(r);
+    expect(outcome()).toBe("Exception: File transport disconnected");
+    expect(row(r)).toMatchObject({
+      status: "failed",
+      errorMessage: "Exception: File transport disconnected",
+    });
+    expect(r.channel.ofType("download_request")).toEqual([]);
+    expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+  });
+
+  it("a failure of this device's own disk during a TCP download ends it there, keeping the TCP path", async () => {
+    const tcp = heldTcp(patternBytes(300_000), Infinity);
+    const r = rig({ tcp: tcp.net });
+    answerTcpInfo(r);
+    r.disk.failWrite = new Error("disk full");
+    const outcome = start(r, "download", new Uint8Array(0));
+    await settle(r);
+    const text = "Failed to save file: Error: disk full";
+    expect(outcome()).toBe(`Exception: ${text}`);
+    expect(row(r)).toMatchObject({ status: "failed", errorMessage: text });
+    expect(r.channel.ofType("download_request")).toEqual([]);
+    expect(r.files.tcpTransferUnavailable).toBe(false);
+    expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+  });
+
   it("a transfer cancelled during its TCP attempt closes the socket and does not fall back", async () => {
     let closed = 0;
     const r = rig({
