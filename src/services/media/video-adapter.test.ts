@@ -153,18 +153,24 @@ describe("GameStreamVideoAdapter intake", () => {
     expect(b.backend.disposes).toBe(1);
   });
 
-  it("during a cold start keeps only a keyframe; a dropped P-frame asks for a keyframe after the submission", async () => {
+  it("during a cold start submits one frame at a time and decodes the frames after the keyframe in order", async () => {
     const b = await bed();
     b.feed(f(1, true));
     b.feed(f(2));
-    b.backend.answer(0, { framePublished: false });
+    b.feed(f(3));
+    expect(b.backend.submits.map((s) => s.frame.frameIndex)).toEqual([1]);
+    b.backend.answer(0);
     await flush();
-    expect(b.requests).toEqual(["cold-start reference frames were discarded"]);
-    b.feed(f(5, true));
-    b.feed(f(6, true));
-    b.backend.answer(1, { framePublished: false });
+    expect(b.backend.submits.map((s) => s.frame.frameIndex)).toEqual([1, 2, 3]);
+    // a newer keyframe during the cold start replaces what waits
+    const c = await bed();
+    c.feed(f(1, true));
+    c.feed(f(2));
+    c.feed(f(5, true));
+    c.backend.answer(0, { framePublished: false });
     await flush();
-    expect(b.backend.submits.map((s) => s.frame.frameIndex)).toEqual([1, 5, 6]);
+    expect(c.backend.submits.map((s) => s.frame.frameIndex)).toEqual([1, 5]);
+    expect([...b.requests, ...c.requests]).toEqual([]);
   });
 
   it("drops an empty frame, keeps the adapter and asks for a keyframe only when the stream needs one", async () => {
