@@ -171,10 +171,13 @@ function report(results: Record<Which, RoundResult[]>, noScreen: string | null):
   }
   if (read) {
     const polls = WHICH.flatMap((w) => results[w].map((r) => r.display.pollsPerSecond));
-    console.log(`  screen polls per second (min / median over turns): ${percentile(polls, 0).toFixed(0)} / ${percentile(polls, 50).toFixed(0)}`);
+    console.log(
+      `  screen polls per second (min / median over turns): ${percentile(polls, 0).toFixed(0)} / ${percentile(polls, 50).toFixed(0)}`,
+    );
   }
   console.log("\nWhat each path streamed at the end of its warm-up (last round)");
-  for (const which of WHICH) console.log(`  ${NAMES[which].padEnd(30)} ${results[which].at(-1)?.stream ?? "-"}`);
+  for (const which of WHICH)
+    console.log(`  ${NAMES[which].padEnd(30)} ${results[which].at(-1)?.stream ?? "-"}`);
   console.log("\nWebRTC video elements' own figures (median / p95 over the rounds' frames)");
   for (const which of ["webrtc", "bare"] as const) {
     for (const [label, pick] of [
@@ -229,8 +232,10 @@ async function main(): Promise<void> {
     directKbps: DIRECT_KBPS,
   });
   try {
-    if (WEBRTC_CODEC) console.log(`WebRTC side: ${await setWebRtcCodec(labControl(LAB_COMPUTER), WEBRTC_CODEC)}`);
-    if (lab.noScreen !== null) console.log(`The screen is not read (${lab.noScreen}): figures are the pages' estimates`);
+    if (WEBRTC_CODEC)
+      console.log(`WebRTC side: ${await setWebRtcCodec(labControl(LAB_COMPUTER), WEBRTC_CODEC)}`);
+    if (lab.noScreen !== null)
+      console.log(`The screen is not read (${lab.noScreen}): figures are the pages' estimates`);
     const viewers: Record<Which, Viewer> = { direct: lab.direct!, webrtc: lab.product, bare: lab.bare };
     const orders: readonly (readonly Which[])[] = [
       ["direct", "webrtc", "bare"],

@@ -547,7 +547,13 @@ export async function startLabViewers(
         async connect() {
           if (Date.now() - bareSignIn.at > RENEW_AFTER_MS)
             bareSignIn = await refreshSignIn(labOrigin, certificate.cert, bareSignIn);
-          bare = await connectBareViewer(bareBrowser.context, labOrigin, bareSignIn.access, certificate.cert, PIN);
+          bare = await connectBareViewer(
+            bareBrowser.context,
+            labOrigin,
+            bareSignIn.access,
+            certificate.cert,
+            PIN,
+          );
           return bare.page;
         },
         async leave() {

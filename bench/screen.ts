@@ -213,7 +213,11 @@ export class ScreenProbe {
   }
 
   /** The first pointer change to `state` after `after` (wall ms), waiting up to `ms`; null if none. */
-  async pointerChange(state: PointerChange["state"], after: number, ms: number): Promise<PointerChange | null> {
+  async pointerChange(
+    state: PointerChange["state"],
+    after: number,
+    ms: number,
+  ): Promise<PointerChange | null> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this._pointer.find((p) => p.state === state && p.at >= after);
@@ -235,7 +239,12 @@ export class ScreenProbe {
   /** Polls since the last call, their mean grab time and the longest gap between two (µs). */
   async stats(): Promise<{ polls: number; seconds: number; meanGrabUs: number; maxGapUs: number }> {
     const [, polls, seconds, grab, gap] = (await this._command("stats")).split(" ");
-    return { polls: Number(polls), seconds: Number(seconds), meanGrabUs: Number(grab), maxGapUs: Number(gap) };
+    return {
+      polls: Number(polls),
+      seconds: Number(seconds),
+      meanGrabUs: Number(grab),
+      maxGapUs: Number(gap),
+    };
   }
 
   /** Writes the screen rectangle as a PPM file, to see what is there. */
