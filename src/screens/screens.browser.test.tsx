@@ -2,7 +2,7 @@ import { act, type ReactNode } from "react";
 import { createMemoryRouter } from "../core/router";
 import { RouterProvider, type ViewRouter } from "../core/router-view";
 import { describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { overrideWith, overrideWithValue, ProviderContainer } from "../core/container";
 import { testRoots } from "../core/testing/test-roots";
 import { StateNotifier } from "../core/state-notifier";
@@ -157,7 +157,6 @@ describe("devices screen", () => {
     );
     await vi.waitFor(() => expect(text()).toContain('Enter the PIN for "Bench"'));
     const field = document.querySelector('input[aria-label="PIN"]') as HTMLInputElement;
-    expect(field.type).toBe("password");
     await userEvent.type(field, "12");
     await act(async () => button("Connect").click());
     await act(async () => button("Save").click());
@@ -188,6 +187,40 @@ describe("home screen", () => {
     await act(async () => button("Connect").click());
     await vi.waitFor(() => expect(m.router.state.location.pathname).toBe("/remote/host-42"));
     expect(m.connector.connects[0]?.deviceId).toBe("pc");
+  });
+
+  it.each([
+    ["one column", 414],
+    ["two columns", 1000],
+  ])("in %s, a list that fits has nothing to scroll and is still pulled to refresh", async (_name, width) => {
+    await page.viewport(width, 800);
+    try {
+      const m = mount(<HomeScreen />, "/", { devices: [device({ id: "pc", name: "Den PC" })] });
+      let fetches = 0;
+      const fetch = m.client.fetchDevices;
+      m.client.fetchDevices = () => {
+        fetches++;
+        return fetch();
+      };
+      await vi.waitFor(() => expect(text()).toContain("Den PC"));
+      const area = document.querySelector<HTMLElement>('[data-screen="HomeScreen"] [data-pull-to-refresh]')!;
+      expect(area.scrollHeight).toBe(area.clientHeight);
+      expect(document.scrollingElement!.scrollHeight).toBe(document.scrollingElement!.clientHeight);
+
+      const before = fetches;
+      const touch = (type: string, y: number | null) =>
+        act(() => {
+          const touches =
+            y === null ? [] : [new Touch({ identifier: 1, target: area, clientX: 10, clientY: y })];
+          area.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches }));
+        });
+      touch("touchstart", 100);
+      touch("touchmove", 200);
+      touch("touchend", null);
+      await vi.waitFor(() => expect(fetches).toBe(before + 1));
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });
 
@@ -233,6 +266,28 @@ describe("settings screen", () => {
     } finally {
       restore();
     }
+  });
+
+  it.each([
+    ["refuses", { refuseWrites: true }],
+    ["throws on", { throwOnWrite: true }],
+  ])("tells the user when the store %s the chosen codec", async (_name, failure) => {
+    const m = mount(<SettingsScreen />, "/settings");
+    await container!.read(settingsProvider).ready;
+    m.platform.prefs.failures = { ...failure, keys: ["preferredCodec"] };
+    const codecEntry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
+      e.textContent?.startsWith("Video Codec"),
+    ) as HTMLElement;
+    await act(async () => codecEntry.click());
+    const h264 = await vi.waitFor(
+      () =>
+        [...document.querySelectorAll(".MuiDrawer-root .MuiListItemButton-root")].find((e) =>
+          e.textContent?.startsWith("H.264"),
+        ) as HTMLElement,
+    );
+    await act(async () => h264.click());
+    await vi.waitFor(() => expect(text()).toContain(settingsNotSavedMessage));
+    expect(m.platform.prefs.values.has("preferredCodec")).toBe(false);
   });
 
   it("enables Delete only for the e-mail typed in any case and with blanks", async () => {

@@ -34,7 +34,7 @@ import { provider } from "../core/container";
 import { useRead, useWatch } from "../core/hooks";
 import { platformProvider } from "../platform/platform";
 import { authServiceProvider, authStateProvider } from "../services/accounts/auth-service";
-import { settingsProvider } from "../services/shell/settings-service";
+import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
 import { downloadAndInstallUpdate, updateSiteProvider } from "../services/update/update-service";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { useDialogSlot } from "../widgets/dialog-slot";
@@ -115,8 +115,12 @@ export function SettingsScreen() {
 
   const account = accountTileTexts(auth.user);
   const choose = (row: ChoiceRow) => {
-    if (picker.kind === "codec") void settingsNotifier.setPreferredCodec(row.value);
-    else if (picker.kind === "mode") settingsNotifier.setConnectionMode(row.value);
+    if (picker.kind === "codec") {
+      // The codec is stored on its own: a write that failed is told like any other unsaved setting.
+      void settingsNotifier.setPreferredCodec(row.value).then((saved) => {
+        if (!saved) showErrorSnackBar(settingsNotSavedMessage);
+      });
+    } else if (picker.kind === "mode") settingsNotifier.setConnectionMode(row.value);
     setPicker({ kind: null, value: "" });
   };
 
