@@ -326,7 +326,10 @@ export class LabHost {
       // {"mimeType": "video/H264" | ... | null}: the codec of the WebRTC video of later sessions
       const request = JSON.parse(body || "{}") as { mimeType?: unknown };
       const mimeType = request.mimeType;
-      if (mimeType !== null && (typeof mimeType !== "string" || !/^video\/[A-Za-z0-9-]{1,16}$/.test(mimeType)))
+      if (
+        mimeType !== null &&
+        (typeof mimeType !== "string" || !/^video\/[A-Za-z0-9-]{1,16}$/.test(mimeType))
+      )
         return [400, { error: "mimeType: video/<codec> or null expected" }];
       return [200, { codec: await this.computer.setVideoCodec(mimeType) }];
     }
