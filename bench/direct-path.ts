@@ -45,7 +45,14 @@ import {
   webRtcStream,
   type Stages,
 } from "./direct-path-stages.ts";
-import { machineLine, ms, printFigure, type Target, type ViewerFigure } from "./latency-report.ts";
+import {
+  machineLine,
+  ms,
+  printClickSplit,
+  printFigure,
+  type Target,
+  type ViewerFigure,
+} from "./latency-report.ts";
 import {
   clickToPhoton,
   displayLatency,
@@ -155,7 +162,10 @@ function report(results: Record<Which, RoundResult[]>, noScreen: string | null):
     Object.fromEntries(WHICH.map((w) => [w, clicks(w)])),
     ratios.map(([t, b]) => [t, b, t === "direct" ? CLICK_TARGET : null]),
   );
-  printClickSplit(results, read);
+  printClickSplit(
+    Object.fromEntries(WHICH.map((w) => [NAMES[w], results[w].flatMap((r) => r.clicks)])),
+    read,
+  );
 
   console.log("\nPictures shown per second while measuring (median over rounds)");
   for (const which of WHICH) {
@@ -196,33 +206,6 @@ function report(results: Record<Which, RoundResult[]>, noScreen: string | null):
     results.direct.flatMap((r) => onScreenOrEstimate(r.display)),
     read ? "screen" : "estimate",
   );
-}
-
-/** Where a click's time goes, per path: medians of each step from the press, and of each step's own share. */
-function printClickSplit(results: Record<Which, RoundResult[]>, read: boolean): void {
-  console.log("\nWhere a click's time goes (median ms from the press; in brackets the step's own median)");
-  const steps = [
-    ["page's pointerdown", (c: ClickReading) => c.pageEvent],
-    ["host applied the press", (c: ClickReading) => c.hostApplied],
-    ["host drew it (stamp)", (c: ClickReading) => (read ? c.hostDrawn : null)],
-    [read ? "on screen" : "displayed (estimate)", (c: ClickReading) => (read ? c.screen : c.estimate)],
-  ] as const;
-  console.log(`  ${"".padEnd(30)} ${steps.map(([name]) => name.padStart(26)).join("")}`);
-  for (const which of WHICH) {
-    const all = results[which].flatMap((r) => r.clicks);
-    const cells = steps.map(([, pick], i) => {
-      const at = present(all.map(pick));
-      const own = present(
-        all.map((c) => {
-          const now = pick(c);
-          const before = i === 0 ? 0 : steps[i - 1]![1](c);
-          return now === null || before === null ? null : now - before;
-        }),
-      );
-      return at.length === 0 ? "-" : `${ms(percentile(at, 50))} (${ms(percentile(own, 50))})`;
-    });
-    console.log(`  ${NAMES[which].padEnd(30)} ${cells.map((c) => c.padStart(26)).join("")}`);
-  }
 }
 
 async function main(): Promise<void> {

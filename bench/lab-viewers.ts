@@ -335,16 +335,23 @@ export function screenAges(
  */
 export interface ClickReading {
   readonly pageEvent: number | null;
+  /** The direct path only: the press came in to the lab computer's host process, before the desktop applied it. */
+  readonly hostReceived: number | null;
   readonly hostApplied: number | null;
   readonly hostDrawn: number | null;
   readonly screen: number | null;
   readonly estimate: number | null;
 }
 
-/** The desktop's time of its latest press (lab/host/desktop-page.ts `pressedAt`), through its control API. */
-async function hostPressedAt(control: string): Promise<number | null> {
-  const state = (await (await fetch(`${control}/state`)).json()) as { pressedAt?: number | null };
-  return typeof state.pressedAt === "number" ? state.pressedAt : null;
+/**
+ * When the lab computer took in its latest press, through its control API: its desktop applied it
+ * (lab/host/desktop-page.ts `pressedAt`), and for the direct path its host process received it first.
+ */
+async function hostPressTimes(control: string): Promise<{ applied: number | null; received: number | null }> {
+  const number = (value: unknown) => (typeof value === "number" ? value : null);
+  const state = (await (await fetch(`${control}/state`)).json()) as { pressedAt?: unknown };
+  const stream = (await (await fetch(`${control}/gamestream`)).json()) as { pressArrivedAt?: unknown };
+  return { applied: number(state.pressedAt), received: number(stream.pressArrivedAt) };
 }
 
 /**
@@ -406,13 +413,14 @@ export async function clickToPhoton(
     const eventAt = await page.evaluate(
       () => (window as unknown as { benchPointerDownAt?: number }).benchPointerDownAt ?? null,
     );
-    const appliedAt = control ? await hostPressedAt(control).catch(() => null) : null;
+    const host = control ? await hostPressTimes(control).catch(() => null) : null;
     const since = (t: number | null | undefined) =>
       t === null || t === undefined || t < pressedAt - 5 ? null : t - pressedAt;
     const drawn = onScreen && onScreen.stamp >= 0 ? stampAge(onScreen.at, onScreen.stamp) : null;
     results.push({
       pageEvent: since(eventAt),
-      hostApplied: since(appliedAt),
+      hostReceived: since(host?.received),
+      hostApplied: since(host?.applied),
       hostDrawn: onScreen && drawn !== null ? since(onScreen.at - drawn) : null,
       screen: since(onScreen?.at),
       estimate: since(estimateAt),

@@ -5,6 +5,7 @@
  * (min / median / max) and as a 95 % interval with the rounds resampled.
  */
 import { cpus, loadavg } from "node:os";
+import type { ClickReading } from "./lab-viewers.ts";
 import { percentile } from "./stats.ts";
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -143,5 +144,45 @@ export function printFigure(
     const b = viewers[bottom]!;
     if (read && t.screen && b.screen) ratioLines(`${top} / ${bottom}, on screen`, t.screen, b.screen, target);
     ratioLines(`${top} / ${bottom}, estimates`, t.estimate, b.estimate, read ? null : target);
+  }
+}
+
+const present = (values: readonly (number | null)[]) => values.filter((v): v is number => v !== null);
+
+/**
+ * Where a click's time goes, per viewer: the median time from the press to each step, and in
+ * brackets the median of the step's own share (from the step before it that was seen).
+ */
+export function printClickSplit(
+  viewers: Readonly<Record<string, readonly ClickReading[]>>,
+  read: boolean,
+): void {
+  console.log("\nWhere a click's time goes (median ms from the press; in brackets the step's own median)");
+  const steps: readonly (readonly [string, (c: ClickReading) => number | null])[] = [
+    ["page's pointerdown", (c) => c.pageEvent],
+    ["host process got it", (c) => c.hostReceived],
+    ["desktop applied it", (c) => c.hostApplied],
+    ["desktop drew it", (c) => (read ? c.hostDrawn : null)],
+    [read ? "on screen" : "displayed (estimate)", (c) => (read ? c.screen : c.estimate)],
+  ];
+  const width = 24;
+  console.log(`  ${"".padEnd(28)}${steps.map(([name]) => name.padStart(width)).join("")}`);
+  for (const [name, clicks] of Object.entries(viewers)) {
+    const cells = steps.map(([, pick], i) => {
+      const at = present(clicks.map(pick));
+      const own = present(
+        clicks.map((c) => {
+          const now = pick(c);
+          if (now === null) return null;
+          for (let j = i - 1; j >= 0; j--) {
+            const before = steps[j]![1](c);
+            if (before !== null) return now - before;
+          }
+          return now;
+        }),
+      );
+      return at.length === 0 ? "-" : `${ms(percentile(at, 50))} (${ms(percentile(own, 50))})`;
+    });
+    console.log(`  ${name.padEnd(28)}${cells.map((c) => c.padStart(width)).join("")}`);
   }
 }

@@ -38,7 +38,7 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
 import { labControl } from "../tests/e2e/e2e-env.ts";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
-import { machineLine, ms, printFigure, spread } from "./latency-report.ts";
+import { machineLine, ms, printClickSplit, printFigure, spread } from "./latency-report.ts";
 import { percentile } from "./stats.ts";
 import { videoReceiveStats, type VideoReceiveStats } from "./frame-probe.ts";
 import {
@@ -295,6 +295,10 @@ function report(
       ),
     })),
     comparison,
+  );
+  printClickSplit(
+    { [names.remote]: product.flatMap((r) => r.clicks), [names.bare]: bare.flatMap((r) => r.clicks) },
+    read,
   );
 
   console.log("\nCost of the viewer's browser while it streams (median over rounds)");
