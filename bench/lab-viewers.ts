@@ -9,13 +9,13 @@
  * Also the glass-to-glass and click-to-photon measurements they share, each
  * on the screen and by the page's own estimate of display time.
  */
-import { request } from "node:https";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
 import { connectBareViewer } from "./bare-viewer.ts";
+import { RenewingSignIn, type SignIn } from "./lab-sign-in.ts";
 import {
   measureDisplayLatency,
   recordPeerConnections,
@@ -55,40 +55,6 @@ export interface LabViewers {
   /** Null when the viewers' screens are read; else why not (the figures are the pages' estimates). */
   readonly noScreen: string | null;
   close(): Promise<void>;
-}
-
-/** An account's tokens as the lab's sign-in hands them out. */
-interface SignIn {
-  readonly access: string;
-  readonly refresh: string;
-  /** When they were handed out (ms, wall clock). */
-  readonly at: number;
-}
-
-/** Access tokens live 900 s in the lab; a token older than this is renewed before it is used. */
-const RENEW_AFTER_MS = 10 * 60_000;
-
-/** A fresh sign-in for `signIn`'s account through the lab's refresh endpoint (refresh tokens rotate). */
-function refreshSignIn(labOrigin: string, ca: string, signIn: SignIn): Promise<SignIn> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ refresh_token: signIn.refresh });
-    const req = request(
-      `${labOrigin}/api/auth/refresh`,
-      { method: "POST", ca, headers: { "content-type": "application/json" } },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk: Buffer) => (text += String(chunk)));
-        res.on("end", () => {
-          const reply = JSON.parse(text || "{}") as { access_token?: string; refresh_token?: string };
-          if (res.statusCode !== 200 || !reply.access_token || !reply.refresh_token)
-            reject(new Error(`The lab refused to renew the bare viewer's sign-in (${res.statusCode})`));
-          else resolve({ access: reply.access_token, refresh: reply.refresh_token, at: Date.now() });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
 async function signInAndCaptureToken(page: Page, appUrl: string): Promise<SignIn> {
@@ -511,7 +477,11 @@ export async function startLabViewers(
     await chooseWebRtcOnly(page);
     // The bare viewer signs in on its own, so that renewing its token leaves the product's alone.
     const barePage = await bareBrowser.context.newPage();
-    let bareSignIn = await signInAndCaptureToken(barePage, appUrl);
+    const bareSignIn = new RenewingSignIn(
+      labOrigin,
+      certificate.cert,
+      await signInAndCaptureToken(barePage, appUrl),
+    );
     await barePage.close();
 
     let direct: Viewer | null = null;
@@ -553,15 +523,8 @@ export async function startLabViewers(
         selector: BARE_VIDEO,
         screen: bareBrowser.screen,
         async connect() {
-          if (Date.now() - bareSignIn.at > RENEW_AFTER_MS)
-            bareSignIn = await refreshSignIn(labOrigin, certificate.cert, bareSignIn);
-          bare = await connectBareViewer(
-            bareBrowser.context,
-            labOrigin,
-            bareSignIn.access,
-            certificate.cert,
-            PIN,
-          );
+          const token = await bareSignIn.accessToken();
+          bare = await connectBareViewer(bareBrowser.context, labOrigin, token, certificate.cert, PIN);
           return bare.page;
         },
         async leave() {
