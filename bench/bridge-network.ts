@@ -83,6 +83,7 @@ async function main(): Promise<void> {
   const companion = await startCompanion({
     port: 0,
     serverUrl: null,
+    stunServer: null,
     trustSpki: null,
     open: false,
     browser: null,

@@ -40,6 +40,7 @@ describe("the app's platform over a real companion", () => {
     expect(page.history.replaceState).toHaveBeenCalledWith({ idx: 3 }, "", "/remote/abc?x=1");
     expect(platform.hasCompanion).toBe(true);
     expect(platform.defaultServerUrl).toBe("https://127.0.0.1:9443");
+    expect(platform.defaultStunServer).toBe("127.0.0.1");
     expect(platform.systemInfo.arguments()).toEqual(["--new-window"]);
     expect(platform.systemInfo.environment()).toEqual({ VANTREL_TRANSLOG: "TRUE" });
     expect(platform.systemInfo.operatingSystem()).toBe(process.platform === "darwin" ? "macos" : "linux");

@@ -33,6 +33,7 @@ export async function startTestCompanion(
   const companion = await startCompanion({
     port: 0,
     serverUrl: "https://127.0.0.1:9443",
+    stunServer: "127.0.0.1",
     trustSpki: null,
     open: false,
     browser: null,

@@ -44,6 +44,8 @@ export const BridgeCloseCode = {
 export interface LaunchInfo {
   /** The server URL given with --server-url, or null. */
   readonly defaultServerUrl: string | null;
+  /** The STUN server host name given with --stun-server, or null. */
+  readonly defaultStunServer: string | null;
   readonly hostName: string;
   /** Lower case: "linux", "windows", "macos", ... */
   readonly operatingSystem: string;
@@ -235,11 +237,14 @@ function parseLaunch(value: unknown): LaunchInfo | null {
   if (!isRecord(value)) return null;
   const { defaultServerUrl, hostName, operatingSystem, windowId, appFilesLocation } = value;
   if (defaultServerUrl !== null && typeof defaultServerUrl !== "string") return null;
+  const defaultStunServer = value.defaultStunServer ?? null;
+  if (defaultStunServer !== null && typeof defaultStunServer !== "string") return null;
   if (typeof hostName !== "string" || typeof operatingSystem !== "string") return null;
   if (typeof windowId !== "string" || typeof appFilesLocation !== "string") return null;
   if (!isStringList(value.arguments) || !isStringMap(value.environment)) return null;
   return {
     defaultServerUrl,
+    defaultStunServer,
     hostName,
     operatingSystem,
     arguments: value.arguments,

@@ -15,6 +15,8 @@ import { platformProvider } from "../../platform/platform";
 import type { UdpSocket } from "../../platform/udp-socket";
 import type { ReflexiveProbe } from "./stun-client";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
+import { settingsProvider } from "../shell/settings-service";
+import { effectiveStunServer } from "../shell/stun-server";
 import { GameStreamControlChannel } from "./control-channel";
 import { handleControlPacket } from "./control-receive";
 import { GsCodecPreference, type GameStreamMonitorControlAuthority, type ServerInfo } from "./host-replies";
@@ -744,6 +746,10 @@ export function gameStreamSessionPortsFrom(ref: ProviderRef): GameStreamSessionP
     networkInfo: platform.networkInfo,
     pinnedHttps: platform.pinnedHttps,
     relay: (args) => ref.read(signalingServiceProvider).gameStreamControlRequest(args),
+    // read at each lookup, so that a changed setting applies to the next route set-up
+    get stunServer() {
+      return effectiveStunServer(ref.read(settingsProvider).state.stunServer, platform);
+    },
     startVideoReceiver: (start) =>
       GameStreamVideoReceiver.start(
         start.hostAddress,

@@ -6,6 +6,7 @@
  */
 import { StateError, TimeoutError } from "../../core/errors";
 import type { UdpSocket } from "../../platform/udp-socket";
+import { DEFAULT_STUN_SERVER } from "../shell/stun-server";
 import type { SessionRouteState, SessionUdpEndpoint, UdpRouteSession } from "./session-ports";
 import { isPrivateOrLocalAddress, ReflexiveProbe } from "./stun-client";
 import {
@@ -34,7 +35,6 @@ export const VIDEO_RECEIVE_BUFFER = 8_388_608;
 export const AUDIO_RECEIVE_BUFFER = 1_048_576;
 const MEDIA_READY_WAIT_MS = 2500;
 const KEEP_ALIVE_MS = 15_000;
-const DEFAULT_STUN_SERVER = "stun.l.google.com";
 
 export interface GameStreamSocketSet {
   readonly video: UdpSocket;
