@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient, type BridgeSocket } from "../src/platform/bridge/bridge-client";
-import { BRIDGE_MEDIA_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { BRIDGE_MEDIA_PATH, BRIDGE_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
 
 const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
@@ -105,6 +105,22 @@ describe("bridge authentication", () => {
     // A hello within the bound still works.
     await authed();
   });
+
+  it.each([BRIDGE_PATH, BRIDGE_MEDIA_PATH])(
+    "on %s, cuts off a stranger once it sent more than a hello's worth, without reading on",
+    async (path) => {
+      // Pieces of one message that never ends: a server without a byte bound would keep
+      // gathering them (up to the 64 MiB frame bound) until the hello deadline.
+      const b = RawBridge.open(t.companion, t.companion.origin, path);
+      opened.push(b);
+      await b.opened;
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      for (let i = 0; i < 16 && b.ws.readyState === WebSocket.OPEN; i++) b.ws.send(piece, { fin: false });
+      // Cut (1006, no close frame), not closed at the hello deadline (4401).
+      expect((await b.closed).code).toBe(1006);
+      expect(b.messages).toEqual([]);
+    },
+  );
 
   it("keeps the app's slots free of connections that never authenticate", async () => {
     const strangers = Array.from({ length: 40 }, () => bridge());
