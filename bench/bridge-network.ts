@@ -4,10 +4,14 @@
  * - UDP round trip (page → companion → echo host → companion → page) against
  *   a direct dgram round trip, median and p95;
  * - UDP receive rate of a burst the page drains, against a direct receiver;
+ * - UDP datagrams of the page's own peer delivered while another local
+ *   process floods the page's socket from 127.0.0.2, against the same peer
+ *   without the flood;
  * - TCP bulk download through the bridge (credit-paced) against a direct socket.
  *
  * Run with `npx tsx bench/bridge-network.ts`.
  */
+import { spawn } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -25,6 +29,10 @@ const ROUND_TRIPS = Number(process.env.VANTREL_BENCH_ROUND_TRIPS ?? 2000);
 const BURST = Number(process.env.VANTREL_BENCH_BURST ?? 20000);
 const DATAGRAM_BYTES = 1200;
 const DOWNLOAD_BYTES = 256 * 1024 * 1024;
+const FLOOD_SECONDS = Number(process.env.VANTREL_BENCH_FLOOD_SECONDS ?? 10);
+/** The page's peer sends at an audio stream's rate. */
+const PEER_RATE = 200;
+const PEER_BYTES = 200;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,6 +84,74 @@ async function burst(receive: (count: (n: number) => void) => Promise<number>, h
   await done;
   const seconds = (performance.now() - started) / 1000;
   return { received, rate: received / seconds };
+}
+
+/** A hostile local process: datagrams to 127.0.0.1:port from 127.0.0.2 as fast as it can send. */
+const FLOOD_SCRIPT = `
+const { createSocket } = require("node:dgram");
+const [port, bytes] = process.argv.slice(1).map(Number);
+const socket = createSocket("udp4");
+const data = Buffer.alloc(bytes, 5);
+let sent = 0;
+socket.bind(0, "127.0.0.2", () => {
+  const pump = () => {
+    for (let i = 0; i < 256; i++) socket.send(data, port, "127.0.0.1");
+    sent += 256;
+    setImmediate(pump);
+  };
+  pump();
+});
+process.on("SIGTERM", () => { process.stdout.write(String(sent)); process.exit(0); });
+`;
+
+/**
+ * The page's socket talks to a peer that sends PEER_RATE datagrams a second
+ * for FLOOD_SECONDS; with `flood`, another process floods the same socket.
+ */
+async function peerUnderFlood(page: UdpSocket, flood: boolean) {
+  const peer = createSocket("udp4");
+  peer.bind(0, "127.0.0.1");
+  await once(peer, "listening");
+  const peerPort = peer.address().port;
+  page.send(new Uint8Array([0]), "127.0.0.1", peerPort);
+  await once(peer, "message");
+  let genuine = 0;
+  let foreign = 0;
+  const off = page.listen((e) => {
+    if (e.kind !== "read") return;
+    for (let d = page.receive(); d; d = page.receive()) {
+      if (d.address === "127.0.0.1" && d.port === peerPort) genuine++;
+      else foreign++;
+    }
+  });
+  const flooder = flood
+    ? spawn(process.execPath, ["-e", FLOOD_SCRIPT, String(page.port), String(PEER_BYTES)], {
+        stdio: ["ignore", "pipe", "inherit"],
+      })
+    : null;
+  await new Promise((r) => setTimeout(r, 200));
+  const data = Buffer.alloc(PEER_BYTES, 1);
+  const started = performance.now();
+  for (let i = 0; i < FLOOD_SECONDS * PEER_RATE; i++) {
+    peer.send(data, page.port, "127.0.0.1");
+    const due = started + ((i + 1) * 1000) / PEER_RATE;
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+  }
+  let floodSent = 0;
+  if (flooder) {
+    const out = new Promise<string>((resolve) => {
+      let text = "";
+      flooder.stdout.on("data", (d: Buffer) => (text += d.toString()));
+      flooder.once("exit", () => resolve(text));
+    });
+    flooder.kill("SIGTERM");
+    floodSent = Number(await out);
+  }
+  // What is still on its way through the bridge.
+  await new Promise((r) => setTimeout(r, 500));
+  off();
+  peer.close();
+  return { genuine, foreign, flood: floodSent };
 }
 
 async function main(): Promise<void> {
@@ -130,6 +206,9 @@ async function main(): Promise<void> {
     const sender = createSocket("udp4");
     sender.bind(0, "127.0.0.1");
     await once(sender, "listening");
+    // The page's socket hears from endpoints it sent to.
+    page.send(new Uint8Array([0]), "127.0.0.1", sender.address().port);
+    await once(sender, "message");
     const settle = (count: () => number) =>
       new Promise<void>((resolve) => {
         let last = -1;
@@ -181,6 +260,20 @@ async function main(): Promise<void> {
     console.log(
       `  ratio received (bridge / direct) ${(bridgeBurst.received / directBurst.received).toFixed(2)}`,
     );
+
+    // UDP under a flood from another address.
+    const clean = await peerUnderFlood(page, false);
+    const flooded = await peerUnderFlood(page, true);
+    const sent = FLOOD_SECONDS * PEER_RATE;
+    console.log(
+      `UDP peer at ${PEER_RATE}/s × ${PEER_BYTES} B for ${FLOOD_SECONDS} s (${sent} sent), flood from 127.0.0.2`,
+    );
+    console.log(`  without flood  ${clean.genuine} delivered, ${clean.foreign} foreign on the page`);
+    console.log(
+      `  under flood    ${flooded.genuine} delivered, ${flooded.foreign} foreign on the page` +
+        ` (${flooded.flood} flood datagrams sent)`,
+    );
+    console.log(`  ratio delivered (flood / without) ${(flooded.genuine / clean.genuine).toFixed(2)}`);
 
     // TCP download.
     const chunk = Buffer.alloc(1024 * 1024, 3);

@@ -2,6 +2,12 @@
  * The bridge's UDP channels: a socket per channel, its datagrams to the page
  * as binary frames (dropped, as UDP would, while the page lags), the page's
  * datagram frames sent from it.
+ *
+ * A channel hears only from the endpoints (address and port) the page has
+ * sent to from it, as a stateful firewall would: everything the direct path
+ * receives on these sockets (the host's answers, a STUN server's) follows a
+ * datagram of its own there, and a flood from anywhere else is dropped as it
+ * arrives instead of crowding the page's datagrams out of the bridge.
  */
 import {
   BinaryKind,
@@ -13,15 +19,46 @@ import type { Channel } from "./bridge-channels";
 import type { BridgeConnection } from "./bridge-channels";
 import { NodeUdpSocket } from "./node-udp-socket";
 
+/** The most endpoints a channel remembers having sent to; the earliest is forgotten first. */
+export const MAX_UDP_PEERS = 64;
+
+/** The endpoints a socket has sent to, by address and then port, at most MAX_UDP_PEERS. */
+class SentToPeers {
+  private readonly _ports = new Map<string, Set<number>>();
+  private _size = 0;
+
+  has(address: string, port: number): boolean {
+    return this._ports.get(address)?.has(port) ?? false;
+  }
+
+  add(address: string, port: number): void {
+    if (this.has(address, port)) return;
+    if (this._size >= MAX_UDP_PEERS) this._forgetEarliest();
+    const known = this._ports.get(address);
+    if (known) known.add(port);
+    else this._ports.set(address, new Set([port]));
+    this._size++;
+  }
+
+  private _forgetEarliest(): void {
+    const [address, ports] = this._ports.entries().next().value!;
+    ports.delete(ports.values().next().value!);
+    if (ports.size === 0) this._ports.delete(address);
+    this._size--;
+  }
+}
+
 export class UdpChannel implements Channel {
   /** Datagrams not forwarded because the page lagged. */
   dropped = 0;
+  private readonly _peers = new SentToPeers();
 
   private constructor(
     private readonly _id: number,
     private readonly _socket: NodeUdpSocket,
     private readonly _connection: BridgeConnection,
   ) {
+    _socket.filterSources((address, port) => this._peers.has(address, port));
     _socket.listen((event) => {
       if (event.kind === "read") this._forward();
       else if (event.kind === "error")
@@ -49,6 +86,11 @@ export class UdpChannel implements Channel {
     return { channel: id, port: socket.port };
   }
 
+  /** Datagrams dropped on arrival because their source was none the page had sent to. */
+  get foreign(): number {
+    return this._socket.foreignDatagrams;
+  }
+
   setReceiveBufferSize(bytes: number): Promise<number> {
     return this._socket.setReceiveBufferSize(bytes);
   }
@@ -59,6 +101,7 @@ export class UdpChannel implements Channel {
     if (!datagram) return;
     try {
       this._socket.send(datagram.data, datagram.address, datagram.port);
+      this._peers.add(datagram.address, datagram.port);
     } catch (error) {
       this._connection.sendEvent(this._id, {
         kind: "error",

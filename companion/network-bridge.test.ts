@@ -110,6 +110,11 @@ describe("UDP sockets through the bridge", () => {
     const udp = platform.udpSockets!;
     const [a, b] = await Promise.all([udp.bind(), udp.bind()]);
     const host = await peer();
+    // Each socket hears the host once it sent to it.
+    for (const socket of [a, b]) {
+      socket.send(new Uint8Array([0]), "127.0.0.1", host.address().port);
+      await once(host, "message");
+    }
     const atA = nextDatagram(a);
     const atB = nextDatagram(b);
     host.send(Buffer.from("to b"), b.port, "127.0.0.1");

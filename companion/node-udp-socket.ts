@@ -14,15 +14,40 @@ import {
 /** The largest receive buffer a caller may ask for. */
 export const MAX_RECEIVE_BUFFER_BYTES = 64 * 1024 * 1024;
 
+/** Whether a datagram from this source (dotted-decimal IPv4 address, port) may reach the reader. */
+export type DatagramSourceFilter = (address: string, port: number) => boolean;
+
 export class NodeUdpSocket extends QueuedUdpSocket {
+  private _accepts: DatagramSourceFilter | null = null;
+  private _foreign = 0;
+
   private constructor(
     private readonly _socket: Socket,
     override readonly port: number,
     limits: DatagramQueueLimits,
   ) {
     super(limits);
-    _socket.on("message", (data, info) => this._deliver({ data, address: info.address, port: info.port }));
+    _socket.on("message", (data, info) => {
+      if (this._accepts !== null && !this._accepts(info.address, info.port)) {
+        this._foreign++;
+        return;
+      }
+      this._deliver({ data, address: info.address, port: info.port });
+    });
     _socket.on("error", (error) => this._fail(error));
+  }
+
+  /** Datagrams dropped on arrival because the source filter refused their source. */
+  get foreignDatagrams(): number {
+    return this._foreign;
+  }
+
+  /**
+   * Checks every datagram's source as it arrives, before it is queued; a
+   * refused one is dropped and counted. Null takes datagrams from anywhere.
+   */
+  filterSources(accepts: DatagramSourceFilter | null): void {
+    this._accepts = accepts;
   }
 
   /** Binds on 0.0.0.0:port, without address reuse. */

@@ -22,6 +22,11 @@ export type UdpSocketEvent =
   | { readonly kind: "error"; readonly error: Error }
   | { readonly kind: "closed" };
 
+/**
+ * One socket. An implementation may take datagrams only from endpoints
+ * (address and port) the socket has sent to, as a stateful firewall would;
+ * the companion's do. Every peer of the app answers datagrams of its own.
+ */
 export interface UdpSocket {
   /** The local port. */
   readonly port: number;
