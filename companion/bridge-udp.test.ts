@@ -7,33 +7,20 @@ import {
   decodeDatagramPayload,
   encodeDatagramFrame,
 } from "../src/platform/bridge/protocol";
-import { ChannelTable } from "./bridge-channels";
 import type { BridgeConnection } from "./bridge-channels";
 import { MAX_QUEUED_BYTES } from "./bridge-server";
 import { MAX_UDP_PEERS, UdpChannel } from "./bridge-udp";
+import { fakeBridgeConnection } from "./test-support";
 
 const closers: (() => void)[] = [];
 afterEach(() => {
   for (const c of closers.splice(0)) c();
 });
 
-/** A connection whose queue towards the page the test fills and empties. */
 function lagging() {
-  const frames: Uint8Array[] = [];
-  const connection = {
-    windowId: "main",
-    channels: new ChannelTable(),
-    bufferedAmount: 0,
-    isOpen: true,
-    sendBinary(frame: Uint8Array, options?: { droppable?: boolean }) {
-      if (options?.droppable && connection.bufferedAmount > MAX_QUEUED_BYTES) return false;
-      frames.push(frame);
-      return true;
-    },
-    sendEvent: vi.fn(),
-  } satisfies BridgeConnection & { bufferedAmount: number };
-  closers.push(() => connection.channels.closeAll());
-  return { connection, frames };
+  const fake = fakeBridgeConnection();
+  closers.push(() => fake.connection.channels.closeAll());
+  return fake;
 }
 
 async function peer(address = "127.0.0.1"): Promise<Socket> {
