@@ -78,26 +78,39 @@ describe("UDP channel towards a slow page", () => {
 });
 
 describe("UDP channel sources", () => {
-  it("forwards only datagrams from endpoints the page has sent to", async () => {
+  it("takes nothing before the page sent from the socket", async () => {
     const { connection, frames } = lagging();
     const { port, channel } = await openChannel(connection);
     const host = await peer();
-    const otherPort = await peer();
-    const otherAddress = await peer("127.0.0.2");
-    const hostPort = host.address().port;
-
-    // Before the page sent anything, nobody gets through.
     host.send(Buffer.from([1]), port, "127.0.0.1");
     await vi.waitFor(() => expect(channel.foreign).toBe(1));
+    expect(frames).toEqual([]);
+  });
 
+  it.each([
+    ["one endpoint (the system filters)", 1],
+    ["two endpoints (filtered as they arrive)", 2],
+  ])("forwards only datagrams from the endpoints the page sent to: %s", async (_name, count) => {
+    const { connection, frames } = lagging();
+    const { port, channel } = await openChannel(connection);
+    const host = await peer();
+    const hostPort = host.address().port;
     pageSends(channel, "127.0.0.1", hostPort);
     await once(host, "message");
+    if (count === 2) {
+      const stun = await peer();
+      pageSends(channel, "127.0.0.1", stun.address().port);
+      await once(stun, "message");
+    }
+    const otherPort = await peer();
+    const otherAddress = await peer("127.0.0.2");
     otherPort.send(Buffer.from([2]), port, "127.0.0.1");
     otherAddress.send(Buffer.from([3]), port, "127.0.0.1");
     host.send(Buffer.from([4]), port, "127.0.0.1");
     await vi.waitFor(() => expect(frames).toHaveLength(1));
-    await vi.waitFor(() => expect(channel.foreign).toBe(3));
-    expect(forwarded(frames)).toEqual([`127.0.0.1:${hostPort}/4`]);
+    host.send(Buffer.from([5]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(forwarded(frames)).toEqual([`127.0.0.1:${hostPort}/4`, `127.0.0.1:${hostPort}/5`]);
   });
 
   it(`remembers the last ${MAX_UDP_PEERS} endpoints sent to`, async () => {
@@ -108,6 +121,7 @@ describe("UDP channel sources", () => {
     // Endpoints where nobody listens, until the first one is forgotten.
     for (let i = 0; i < MAX_UDP_PEERS - 1; i++) pageSends(channel, "127.0.0.3", 20000 + i);
     pageSends(channel, "127.0.0.1", last.address().port);
+    await once(last, "message");
     first.send(Buffer.from([1]), port, "127.0.0.1");
     last.send(Buffer.from([2]), port, "127.0.0.1");
     await vi.waitFor(() => expect(frames).toHaveLength(1));

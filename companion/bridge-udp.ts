@@ -15,6 +15,7 @@ import {
   encodeDatagramFrame,
   type BridgeResult,
 } from "../src/platform/bridge/protocol";
+import type { DatagramSender } from "../src/platform/udp-socket";
 import type { Channel } from "./bridge-channels";
 import type { BridgeConnection } from "./bridge-channels";
 import { NodeUdpSocket } from "./node-udp-socket";
@@ -22,43 +23,19 @@ import { NodeUdpSocket } from "./node-udp-socket";
 /** The most endpoints a channel remembers having sent to; the earliest is forgotten first. */
 export const MAX_UDP_PEERS = 64;
 
-/** The endpoints a socket has sent to, by address and then port, at most MAX_UDP_PEERS. */
-class SentToPeers {
-  private readonly _ports = new Map<string, Set<number>>();
-  private _size = 0;
-
-  has(address: string, port: number): boolean {
-    return this._ports.get(address)?.has(port) ?? false;
-  }
-
-  add(address: string, port: number): void {
-    if (this.has(address, port)) return;
-    if (this._size >= MAX_UDP_PEERS) this._forgetEarliest();
-    const known = this._ports.get(address);
-    if (known) known.add(port);
-    else this._ports.set(address, new Set([port]));
-    this._size++;
-  }
-
-  private _forgetEarliest(): void {
-    const [address, ports] = this._ports.entries().next().value!;
-    ports.delete(ports.values().next().value!);
-    if (ports.size === 0) this._ports.delete(address);
-    this._size--;
-  }
-}
-
 export class UdpChannel implements Channel {
   /** Datagrams not forwarded because the page lagged. */
   dropped = 0;
-  private readonly _peers = new SentToPeers();
+  /** The endpoints the page sent to from this socket, earliest first. */
+  private readonly _peers: DatagramSender[] = [];
+  /** Datagrams that came before the page sent anything. */
+  private _unsolicited = 0;
 
   private constructor(
     private readonly _id: number,
     private readonly _socket: NodeUdpSocket,
     private readonly _connection: BridgeConnection,
   ) {
-    _socket.filterSources((address, port) => this._peers.has(address, port));
     _socket.listen((event) => {
       if (event.kind === "read") this._forward();
       else if (event.kind === "error")
@@ -86,9 +63,12 @@ export class UdpChannel implements Channel {
     return { channel: id, port: socket.port };
   }
 
-  /** Datagrams dropped on arrival because their source was none the page had sent to. */
+  /**
+   * Datagrams dropped because their source was none the page had sent to
+   * (those the system dropped for a connected socket never count).
+   */
   get foreign(): number {
-    return this._socket.foreignDatagrams;
+    return this._socket.refusedDatagrams + this._unsolicited;
   }
 
   setReceiveBufferSize(bytes: number): Promise<number> {
@@ -101,7 +81,7 @@ export class UdpChannel implements Channel {
     if (!datagram) return;
     try {
       this._socket.send(datagram.data, datagram.address, datagram.port);
-      this._peers.add(datagram.address, datagram.port);
+      this._remember(datagram.address, datagram.port);
     } catch (error) {
       this._connection.sendEvent(this._id, {
         kind: "error",
@@ -116,7 +96,21 @@ export class UdpChannel implements Channel {
     this._socket.close();
   }
 
+  /** Lets the socket take datagrams from address:port, which the page just sent to. */
+  private _remember(address: string, port: number): void {
+    if (this._peers.some((p) => p.port === port && p.address === address)) return;
+    if (this._peers.length >= MAX_UDP_PEERS) this._peers.shift();
+    this._peers.push({ address, port });
+    // With a single peer the socket connects to it, and the system filters the rest.
+    this._socket.acceptOnlyFrom(this._peers);
+  }
+
   private _forward(): void {
+    if (this._peers.length === 0) {
+      // Taking from anyone until the first send: drained unforwarded.
+      while (this._socket.receive() !== null) this._unsolicited++;
+      return;
+    }
     for (let d = this._socket.receive(); d !== null; d = this._socket.receive()) {
       const frame = encodeDatagramFrame(this._id, d.address, d.port, d.data);
       if (!this._connection.sendBinary(frame, { droppable: true })) this.dropped++;

@@ -16,6 +16,7 @@ import {
   encodeControlFrame,
   type MediaFrameHeader,
 } from "../src/workers/media-socket-frames";
+import { sharedMonotonicMicros } from "../src/workers/receive-worker-messages";
 import { VideoFrameGatherer } from "../src/workers/video-frame-gatherer";
 import { parseStartRecord, receiveWorkerMediaSource } from "./receive-worker-source";
 
@@ -27,12 +28,20 @@ const keys = new GameStreamSessionKeys(
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
+  companionSockets.length = 0;
 });
+
+/** The companion's side of each media socket, as it connects. */
+const companionSockets: WebSocket[] = [];
 
 async function mediaServer(blocksAhead?: boolean): Promise<string> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
-  wss.on("connection", receiveWorkerMediaSource({ blocksAhead }));
+  const source = receiveWorkerMediaSource({ blocksAhead });
+  wss.on("connection", (ws) => {
+    companionSockets.push(ws);
+    source(ws);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => {
     for (const c of wss.clients) c.terminate();
@@ -142,6 +151,12 @@ describe("the companion's media source", () => {
       expect(delivered.header).toMatchObject({ frameNumber: 5, isKeyframe: true, dispatchId: 1 });
       expect(delivered.bytes).toEqual(frame);
       expect(got).toContainEqual(["log", "GameStream video crypto: native AES-GCM"]);
+      // the worker answers the page's clock reading with its own, on the clock it stamps frames with
+      ws.send(encodeControlFrame(["clock", 123.5]));
+      await until(() => got.some((m) => Array.isArray(m) && m[0] === "clock"));
+      const answer = got.find((m) => Array.isArray(m) && m[0] === "clock") as unknown[];
+      expect(answer.slice(0, 2)).toEqual(["clock", 123.5]);
+      expect(Math.abs((answer[2] as number) - sharedMonotonicMicros())).toBeLessThan(5_000_000);
     },
   );
 
@@ -152,4 +167,90 @@ describe("the companion's media source", () => {
     ws.send(encodeControlFrame(["start", { ...goodStart, host: "not an address" }]));
     expect(await closed).toBe(1008);
   });
+});
+
+describe("the companion's media source and a page that stops reading", () => {
+  it("keeps what waits for the page bounded, and resumes with a keyframe", async () => {
+    const host = createSocket("udp4");
+    await new Promise<void>((resolve) => host.bind(0, "127.0.0.1", resolve));
+    cleanups.push(() => host.close());
+    const ws = new WebSocket(await mediaServer());
+    cleanups.push(() => ws.close());
+    const got = messages(ws);
+    // the page acknowledges each dispatch as its receiver does: frames older than 500 ms are refused
+    ws.on("message", (data: Buffer) => {
+      const header = decodeFrameHeader(new Uint8Array(data));
+      if (!header) return;
+      const fresh = sharedMonotonicMicros() - header.createdAtUs <= 500_000;
+      ws.send(encodeControlFrame(["frame_ack", header.dispatchId, fresh]));
+    });
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(encodeControlFrame(["start", { ...goodStart, videoPort: host.address().port, punchId: 9 }]));
+    await until(() => got.some((m) => Array.isArray(m) && m[0] === "started"));
+    const punched = new Promise<number>((resolve) => host.once("message", (_d, from) => resolve(from.port)));
+    ws.send(encodeControlFrame(["punch"]));
+    const port = await punched;
+    const companion = companionSockets[0]!;
+
+    // the host: 200 kB frames at 60 frames/s (about 100 Mbit/s), a keyframe first and after each request
+    const encryptor = new GameStreamPacketEncryptor(keys, nodeGcmSeal);
+    const FRAME_BYTES = 200_000;
+    let index = 0;
+    let keyframeWanted = true;
+    const keyframesSent: number[] = [];
+    const sender = setInterval(() => {
+      index++;
+      const keyframe = keyframeWanted;
+      keyframeWanted = false;
+      if (keyframe) keyframesSent.push(index);
+      const bytes = new Uint8Array(FRAME_BYTES).fill(index & 0xff);
+      for (const s of shardVideoFrame(bytes, {
+        frameIndex: index,
+        timestamp: index,
+        keyframe,
+        parityPercent: 0,
+      })) {
+        host.send(encryptor.sealVideoDatagram(s.header, s.payload), port, "127.0.0.1");
+      }
+    }, 16);
+    cleanups.push(() => clearInterval(sender));
+    let idrs = 0;
+    ws.on("message", (data: Buffer) => {
+      const message = decodeControlFrame(new Uint8Array(data));
+      if (message?.[0] === "idr") {
+        idrs++;
+        keyframeWanted = true;
+      }
+    });
+    const dispatched = () => got.filter((m): m is Dispatched => !Array.isArray(m));
+    await until(() => dispatched().length >= 10);
+
+    ws.pause();
+    let mostWaiting = 0;
+    const pausedUntil = Date.now() + 10_000;
+    while (Date.now() < pausedUntil) {
+      mostWaiting = Math.max(mostWaiting, companion.bufferedAmount);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // what the companion holds for the page: a few frames, not the 10 s the page did not read
+    expect(mostWaiting).toBeLessThan(6 * FRAME_BYTES);
+    const before = dispatched().length;
+    const idrsBefore = idrs;
+    ws.resume();
+    await until(() => dispatched().length > before + 30, 10_000);
+    const after = dispatched().slice(before);
+    // the stream came back through a keyframe the page asked for, whole, and flows on from it
+    expect(idrs).toBeGreaterThan(idrsBefore);
+    const restart = after.findIndex(
+      (d) => d.header.isKeyframe && keyframesSent.includes(d.header.frameNumber),
+    );
+    expect(restart).toBeGreaterThanOrEqual(0);
+    const resumed = after.slice(restart);
+    expect(resumed[0]!.bytes).toEqual(
+      new Uint8Array(FRAME_BYTES).fill(resumed[0]!.header.frameNumber & 0xff),
+    );
+    expect(resumed.slice(1, 10).map((d) => d.header.frameNumber)).toEqual(
+      resumed.slice(1, 10).map((_, i) => resumed[0]!.header.frameNumber + 1 + i),
+    );
+  }, 40_000);
 });

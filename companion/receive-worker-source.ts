@@ -29,7 +29,7 @@ import { MAX_RECEIVE_BUFFER_BYTES } from "./node-udp-socket";
 
 export const MEDIA_START_TIMEOUT_MS = 5000;
 const WORKER_END_DELAY_MS = 1000;
-const COMMAND_KINDS = new Set(["punch", "stun", "stop", "frame_ack"]);
+const COMMAND_KINDS = new Set(["punch", "stun", "stop", "frame_ack", "clock"]);
 
 function bytes(data: RawData): Uint8Array | null {
   if (Buffer.isBuffer(data)) return data;

@@ -1,7 +1,8 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeBlockHeader, encodeControlFrame, encodeFrameHeader } from "./media-socket-frames";
-import { MediaSocketReader, type PortLike } from "./media-socket-reader";
+import { CLOCK_SAMPLES, MediaSocketReader, type PortLike } from "./media-socket-reader";
+import { isGameStreamVideoHandoffStale } from "../services/media/video-receiver";
 
 const ports: MessagePort[] = [];
 afterEach(() => {
@@ -22,16 +23,19 @@ function block(frameNumber: number, ...bytes: number[]): Uint8Array {
   return Uint8Array.from([...encodeBlockHeader(frameNumber), ...bytes]);
 }
 
-function dispatch(frameNumber: number, dispatchId: number): Uint8Array {
+function dispatch(frameNumber: number, dispatchId: number, createdAtUs = 1234.5): Uint8Array {
   return encodeFrameHeader({
     frameNumber,
     timestamp: 90,
     isKeyframe: true,
     packetCount: 12,
     dispatchId,
-    createdAtUs: 1234.5,
+    createdAtUs,
   });
 }
+
+/** Before a clock offset is agreed a frame counts as made now: these tests' page clock stands still. */
+const stillClock = () => 1234.5;
 
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 20));
@@ -42,7 +46,7 @@ describe("MediaSocketReader", () => {
     const page = channel();
     const decoder = channel();
     const commands: unknown[][] = [];
-    const reader = new MediaSocketReader(page.near, (c) => commands.push(c));
+    const reader = new MediaSocketReader(page.near, (c) => commands.push(c), stillClock);
     reader.decoderPort = decoder.near;
     for (const frame of [block(5, 1, 2, 3), block(5, 4), block(6, 9), dispatch(5, 1), dispatch(6, 2)]) {
       expect(reader.read(frame)).toBeNull();
@@ -61,7 +65,7 @@ describe("MediaSocketReader", () => {
 
   it("without a decoder, the page gets the bytes", async () => {
     const page = channel();
-    const reader = new MediaSocketReader(page.near, () => {});
+    const reader = new MediaSocketReader(page.near, () => {}, stillClock);
     reader.read(block(7, 5, 6));
     reader.read(dispatch(7, 3));
     await settle();
@@ -72,7 +76,7 @@ describe("MediaSocketReader", () => {
     const page = channel();
     const decoder = channel();
     const commands: unknown[][] = [];
-    const reader = new MediaSocketReader(page.near, (c) => commands.push(c));
+    const reader = new MediaSocketReader(page.near, (c) => commands.push(c), stillClock);
     reader.decoderPort = decoder.near;
     reader.read(block(8, 1));
     expect(reader.read(encodeControlFrame(["discard", 8]))).toBeNull();
@@ -82,5 +86,43 @@ describe("MediaSocketReader", () => {
     expect(commands).toEqual([["frame_ack", 4, false]]);
     expect(decoder.received).toEqual([]);
     expect(page.received).toEqual([["log", "Dropping GameStream frame 8: its bytes did not arrive"]]);
+  });
+
+  it.each([
+    ["ahead", 10_000_000],
+    ["behind", -10_000_000],
+  ])("judges ages on the page's clock when its origin is 10 s %s the worker's", async (_side, skewUs) => {
+    const page = channel();
+    let workerUs = 50_000_000;
+    const pageNow = () => workerUs + skewUs;
+    const commands: unknown[][] = [];
+    const reader = new MediaSocketReader(page.near, (c) => commands.push(c), pageNow);
+    reader.startClock();
+    // round trips of 400 µs, answered halfway; one slow round trip is not taken
+    for (let i = 0; i < CLOCK_SAMPLES; i++) {
+      const [kind, sentUs] = commands[i] as [string, number];
+      expect(kind).toBe("clock");
+      const slow = i === 2 ? 30_000 : 0;
+      workerUs += 200 + slow;
+      const answer = workerUs;
+      workerUs += 200;
+      reader.read(encodeControlFrame(["clock", sentUs, answer]));
+    }
+    expect(commands).toHaveLength(CLOCK_SAMPLES);
+    expect(reader.clockOffsetUs).toBe(-skewUs);
+    const cases = [
+      { age: 100_000, stale: false },
+      { age: 600_000, stale: true },
+    ];
+    cases.forEach(({ age }, i) => {
+      reader.read(block(20 + i, 1));
+      reader.read(dispatch(20 + i, i + 1, workerUs - age));
+    });
+    await settle();
+    const stamps = page.received.map((m) => (m as unknown[])[7] as number);
+    expect(stamps.map((createdAt) => isGameStreamVideoHandoffStale(pageNow(), createdAt))).toEqual(
+      cases.map((c) => c.stale),
+    );
+    expect(stamps.map((createdAt) => pageNow() - createdAt)).toEqual(cases.map((c) => c.age));
   });
 });

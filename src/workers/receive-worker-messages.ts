@@ -42,17 +42,24 @@ export type ReceiveWorkerMessage =
   /** A frame some of whose blocks went ahead was given up (blocks-ahead mode only). */
   | readonly ["discard", frameNumber: number]
   | readonly ["stats", number, number, number, number, number, number, number]
-  | readonly ["stun", string | null];
+  | readonly ["stun", string | null]
+  /** The answer to a "clock" command: the page's reading, then this worker's (`nowUs`). */
+  | readonly ["clock", pageUs: number, workerUs: number];
 
 export type ReceiveWorkerCommand =
   | readonly ["punch"]
   | readonly ["stun", string, number]
   | readonly ["stop"]
-  | readonly ["frame_ack", number, boolean];
+  | readonly ["frame_ack", number, boolean]
+  /** A page in another process asks for the worker's clock (its own reading goes along). */
+  | readonly ["clock", number];
 
 /**
- * Monotonic microseconds on the time base every thread and process of this
- * machine shares: the epoch-based high-resolution time of `performance`.
+ * Monotonic microseconds, epoch-based (the high-resolution time of
+ * `performance`). Every page and worker of one browser share this time base;
+ * two processes do not (each fixed its origin from the wall clock when it
+ * started), so a page that is not in the worker's process converts the
+ * worker's time stamps with an offset it agreed with the worker ("clock").
  */
 export function sharedMonotonicMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);

@@ -85,6 +85,7 @@ function receive(request: PageReceiveRequest): void {
         if (Array.isArray(command.data)) sendCommand(command.data as unknown[]);
       };
       reply.postMessage(channel.port2, [channel.port2]);
+      reader.startClock();
       return;
     }
     reply.postMessage(message);

@@ -2,6 +2,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NodeUdpSocket } from "../../companion/node-udp-socket";
 import type { Timer } from "../core/clock";
+import type { Datagram, UdpSocket } from "../platform/udp-socket";
 import {
   GameStreamPacketEncryptor,
   GameStreamSessionKeys,
@@ -92,6 +93,7 @@ interface Decryption {
 async function makeBed(
   overrides: Partial<GameStreamReceiverInit> = {},
   decryption: Decryption = { threads: 0 },
+  queue = { maxDatagrams: 65536, maxBytes: 64 << 20 },
 ): Promise<Bed> {
   const pool =
     decryption.threads > 0
@@ -103,7 +105,7 @@ async function makeBed(
       : null;
   if (decryption.threads > 0) expect(pool).not.toBeNull();
   const sender = await bind();
-  const socket = await NodeUdpSocket.open(0, { maxDatagrams: 65536, maxBytes: 64 << 20 });
+  const socket = await NodeUdpSocket.open(0, queue);
   await socket.setReceiveBufferSize(8 << 20);
   const time = new ManualTime();
   const messages: ReceiveWorkerMessage[] = [];
@@ -280,15 +282,16 @@ describe.each(DECRYPTIONS)("video receive worker datagram steps, $name", (decryp
     expect(bed.worker.bufferedFrameNumbers).toEqual([14]);
   });
 
-  it("sweeps P-frames after 150 ms and keyframes after 500 ms", async () => {
+  it("sweeps P-frames older than 150 ms and keyframes older than 500 ms", async () => {
     const bed = await makeBed({}, decryption);
+    const createdAt = bed.time.nowUs;
     await bed.send([frame(1, { keyframe: true }).datagrams[0]!, frame(2).datagrams[0]!]);
-    bed.time.advanceMs(200);
-    expect(bed.worker.bufferedFrameNumbers).toEqual([1]);
-    bed.time.advanceMs(300);
-    expect(bed.worker.bufferedFrameNumbers).toEqual([1]);
-    bed.time.advanceMs(50);
-    expect(bed.worker.bufferedFrameNumbers).toEqual([]);
+    const at = (ageUs: number) => {
+      bed.time.nowUs = createdAt + ageUs;
+      bed.worker.sweep();
+      return bed.worker.bufferedFrameNumbers.sort((a, b) => a - b);
+    };
+    expect([at(150_000), at(150_001), at(500_000), at(500_001)]).toEqual([[1, 2], [1], [1], []]);
     expect(bed.idrs()).toHaveLength(2);
     bed.worker.reportStats();
     // each frame had 1 of its 4 shards
@@ -343,6 +346,8 @@ describe.each(DECRYPTIONS)("video receive worker, blocks ahead, $name", (decrypt
     const stalled = frame(40, { length: 60_000, parity: 20, multiBlock: true });
     const overtaken = frame(41, { length: 60_000, parity: 20, multiBlock: true });
     const newer = frame(42, { keyframe: true, length: 4000 });
+    await bed.send(frame(39, { keyframe: true, length: 4000 }).datagrams);
+    bed.worker.handleCommand(["frame_ack", bed.frames()[0]![6], true]);
     // 40: its first block is ahead, a later block never completes, and the sweep gives it up
     await bed.send(stalled.datagrams.slice(0, 14));
     expect(blocks(bed, 40)).toHaveLength(1);
@@ -357,7 +362,7 @@ describe.each(DECRYPTIONS)("video receive worker, blocks ahead, $name", (decrypt
       ["discard", 41],
       ["idr", `incomplete UDP frame 41 (12/${overtaken.datagrams.length} packets, keyframe=false)`],
     ]);
-    expect(bed.frames().map((f) => f[2])).toEqual([42]);
+    expect(bed.frames().map((f) => f[2])).toEqual([39, 42]);
   });
 });
 
@@ -442,12 +447,95 @@ describe("video receive worker commands", () => {
     expect(bed.messages.length).toBe(before);
   });
 
+  it("lets a flood from another address take no place in the socket's queue", async () => {
+    const bed = await makeBed({}, { threads: 0 }, { maxDatagrams: 64, maxBytes: 1 << 20 });
+    const flooder = createSocket("udp4");
+    await new Promise<void>((resolve) => flooder.bind(0, "127.0.0.2", resolve));
+    // the worker is busy: nothing is read while the flood and the frame arrive
+    bed.socket.readEventsEnabled = false;
+    const junk = frame(9, { length: 1000 }).datagrams[0]!;
+    for (let i = 0; i < 500; i++) flooder.send(junk, bed.socket.port, "127.0.0.1");
+    await new Promise((r) => setTimeout(r, 100));
+    const key = frame(1, { keyframe: true, length: 20_000 });
+    await bed.send(key.datagrams);
+    await new Promise((r) => setTimeout(r, 50));
+    bed.socket.readEventsEnabled = true;
+    await bed.send([]);
+    flooder.close();
+    expect(bed.frames().map((f) => [f[2], f[1]])).toEqual([[1, key.bytes]]);
+    expect(bed.socket.droppedDatagrams).toBe(0);
+  });
+
   it("yields after 256 datagrams and drains the rest on the next turn", async () => {
-    const bed = await makeBed();
+    const time = new ManualTime();
+    const messages: ReceiveWorkerMessage[] = [];
     const big = frame(1, { keyframe: true, length: 600 * 1368 });
-    expect(big.datagrams.length).toBeGreaterThan(256);
-    await bed.send(big.datagrams);
-    expect(bed.frames().map((f) => f[2])).toEqual([1]);
-    expect(bed.frames()[0]![1]).toEqual(big.bytes);
+    const socket = new HeldDatagrams(big.datagrams);
+    const nextTurns: (() => void)[] = [];
+    const worker = new VideoReceiveWorker(
+      {
+        key: keys.sessionKey,
+        iv: keys.iv,
+        host: "127.0.0.1",
+        videoPort: 5000,
+        punchId: null,
+        receiveBufferBytes: 8_388_608,
+        packetLimit: 16384,
+        frameLimit: 3,
+        byteLimit: 33_554_432,
+      },
+      {
+        socket,
+        post: (m) => messages.push(m),
+        nowUs: () => time.nowUs,
+        // each turn's continuation is run by hand, one turn at a time
+        setTimeout: (fn, ms) => {
+          nextTurns.push(fn);
+          return time.setTimeout(() => {}, ms);
+        },
+        setInterval: time.setInterval,
+      },
+    );
+    const taken: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      if (turn === 0) worker.drain();
+      else nextTurns.shift()!();
+      taken.push(socket.taken);
+      // read events stay off while the rest waits for the next turn
+      if (turn < 2) expect(socket.readEventsEnabled).toBe(false);
+    }
+    expect(taken).toEqual([256, 512, big.datagrams.length]);
+    expect(nextTurns).toEqual([]);
+    const frames = messages.filter((m) => m[0] === "frame");
+    expect(frames.map((f) => [f[2], f[1]])).toEqual([[1, big.bytes]]);
+    worker.stop();
   });
 });
+
+/** A socket holding datagrams from the host (127.0.0.1:5000) until they are read. */
+class HeldDatagrams implements UdpSocket {
+  readonly port = 40000;
+  readonly droppedDatagrams = 0;
+  readonly refusedDatagrams = 0;
+  isClosed = false;
+  readEventsEnabled = true;
+  taken = 0;
+  constructor(private readonly _datagrams: readonly Uint8Array[]) {}
+  listen(): () => void {
+    return () => {};
+  }
+  acceptOnlyFrom(): void {}
+  receive(): Datagram | null {
+    const data = this._datagrams[this.taken];
+    if (!data) return null;
+    this.taken++;
+    return { data: new Uint8Array(data), address: "127.0.0.1", port: 5000 };
+  }
+  send(): void {}
+  setReceiveBufferSize(bytes: number): Promise<number> {
+    return Promise.resolve(bytes);
+  }
+  close(): void {
+    this.isClosed = true;
+  }
+}

@@ -9,7 +9,13 @@
  *
  * With `blocksAhead` (the companion's media socket), each FEC block's bytes
  * leave as soon as it and every earlier block of its frame are complete; the
- * gate's dispatch then only says that the frame may go to the decoder.
+ * gate's dispatch then only says that the frame may go to the decoder. What
+ * goes ahead is bounded: a frame starts to go ahead only while fewer than
+ * `PAGE_FRAMES_AHEAD` frames sent to the page wait to be read there (an
+ * acknowledgement shows that the page read everything sent before its
+ * dispatch). A frame that may not go ahead is assembled here and waits in the
+ * gate with its bytes, whose own limit then drops frames and asks for a
+ * keyframe when the page does not keep up.
  */
 import type { Timer } from "../core/clock";
 import type { UdpSocket } from "../platform/udp-socket";
@@ -48,6 +54,11 @@ export const RECEIVE_STATS_INTERVAL_MS = 1000;
 const KEYFRAME_AGE_LIMIT_US = 500_000;
 const FRAME_AGE_LIMIT_US = 150_000;
 const FRAME_LAG_LIMIT = 3;
+/**
+ * Blocks-ahead mode: frames whose bytes went to the page and that the page has
+ * not read yet, at most (the one in flight and two behind it).
+ */
+export const PAGE_FRAMES_AHEAD = 3;
 
 /** A decryptor's answer for a datagram whose tag or sizes did not check out (a decrypt failure). */
 export const DATAGRAM_DECRYPT_FAILED = -1;
@@ -105,6 +116,8 @@ class _IsolateBufferedFrame {
   bufferedBytes = 0;
   /** Blocks whose bytes went ahead (blocks-ahead mode). */
   blocksSent = 0;
+  /** Blocks-ahead mode: whether this frame's blocks go ahead (decided at its first finished block). */
+  goesAhead: boolean | null = null;
   constructor(
     readonly totalPackets: number,
     readonly isKeyframe: boolean,
@@ -171,6 +184,15 @@ export class VideoReceiveWorker {
    * message and at the end of the turn.
    */
   private _readyBlocks: { frameNumber: number; builder: ByteBuilder } | null = null;
+  /** Frames whose bytes began to go to the page, and bytes sent there, since the start. */
+  private _pageFramesSent = 0;
+  private _pageBytesSent = 0;
+  /** The same two counts when the frame in flight was dispatched. */
+  private _inFlightMark = { frames: 0, bytes: 0 };
+  /** The same two counts at the dispatch of the last acknowledged frame: what the page has read. */
+  private _pageRead = { frames: 0, bytes: 0 };
+  /** The frame whose bytes went to the page last (a frame's blocks count it once). */
+  private _lastPageFrame: number | null = null;
 
   constructor(
     private readonly _init: GameStreamReceiverInit,
@@ -190,9 +212,16 @@ export class VideoReceiveWorker {
     });
     this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
     this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
+    // datagrams from anyone but the host are dropped as they arrive (by the kernel where it can),
+    // so that a flood from elsewhere takes no place in the socket's queue
+    _env.socket.acceptOnlyFrom([this._hostSender]);
     this._unlisten = _env.socket.listen((event) => {
       if (event.kind === "read" && this._running && !this._drainScheduled) this.drain();
     });
+  }
+
+  private get _hostSender() {
+    return { address: this._init.host, port: this._init.videoPort };
   }
 
   get running(): boolean {
@@ -206,6 +235,11 @@ export class VideoReceiveWorker {
 
   get bufferedBytes(): number {
     return this._bufferedBytes;
+  }
+
+  /** Bytes sent to the page that the page has not shown it read yet (blocks-ahead mode). */
+  get pageBytesUnread(): number {
+    return this._pageBytesSent - this._pageRead.bytes;
   }
 
   /** Datagrams read and still being decrypted elsewhere. */
@@ -238,7 +272,7 @@ export class VideoReceiveWorker {
           continue;
         }
         if (mapped) {
-          this._pendingStun = null;
+          this._stunSettled();
           this._post(["stun", mapped.wireFormat]);
           continue;
         }
@@ -431,9 +465,17 @@ export class VideoReceiveWorker {
       case "stop":
         this.stop();
         return;
+      case "clock":
+        // the page's clock reading, answered with this worker's: the page agrees an offset from them
+        if (typeof items[1] === "number" && Number.isFinite(items[1])) {
+          this._post(["clock", items[1], this._env.nowUs()]);
+        }
+        return;
       case "frame_ack": {
         const [, id, accepted] = items;
         if (typeof id === "number" && Number.isInteger(id) && typeof accepted === "boolean") {
+          // accepted or refused, the page read everything sent before the dispatch
+          if (this._gate.inFlight?.dispatchId === id) this._pageRead = this._inFlightMark;
           this._apply(this._gate.acknowledge(id, accepted));
         }
         return;
@@ -483,18 +525,26 @@ export class VideoReceiveWorker {
     }
     const id = newStunTransactionId();
     this._pendingStun = id;
+    // the STUN server's answer is let in while it is awaited
+    const socket = this._env.socket;
+    socket.acceptOnlyFrom([this._hostSender, { address, port }]);
     try {
-      this._env.socket.send(buildStunBindingRequest(id), address, port);
+      socket.send(buildStunBindingRequest(id), address, port);
     } catch {
-      this._pendingStun = null;
+      this._stunSettled();
       this._post(["stun", null]);
       return;
     }
     this._env.setTimeout(() => {
       if (this._pendingStun !== id) return;
-      this._pendingStun = null;
+      this._stunSettled();
       if (this._running) this._post(["stun", null]);
     }, STUN_PROBE_TIMEOUT_MS);
+  }
+
+  private _stunSettled(): void {
+    this._pendingStun = null;
+    if (this._running) this._env.socket.acceptOnlyFrom([this._hostSender]);
   }
 
   private _discard(frameNumber: number, withLoss: boolean): void {
@@ -527,7 +577,10 @@ export class VideoReceiveWorker {
   private _deliver(frameNumber: number): void {
     const frame = this._frames.get(frameNumber);
     if (!frame || !frame.isComplete) return;
-    const bytes = this._blocksAhead ? this._sendRemainingBlocks(frameNumber, frame) : this._assemble(frame);
+    const bytes =
+      this._blocksAhead && this._mayGoAhead(frame)
+        ? this._sendRemainingBlocks(frameNumber, frame)
+        : this._assemble(frame);
     if (!bytes) {
       this._discard(frameNumber, true);
       return;
@@ -579,7 +632,7 @@ export class VideoReceiveWorker {
     const blocks = frame.multiBlock!.blocks;
     for (;;) {
       const block = blocks.get(frame.blocksSent);
-      if (!block || !block.isRecoverable) return true;
+      if (!block || !block.isRecoverable || !this._mayGoAhead(frame)) return true;
       const builder = this._readyBlockBuilder(frameNumber);
       const rebuilt = assembleSingleBlockFecFrame(
         block.shards,
@@ -592,6 +645,31 @@ export class VideoReceiveWorker {
       if (!rebuilt) return false;
       frame.blocksSent++;
     }
+  }
+
+  /**
+   * Whether a frame's bytes go ahead of its dispatch: decided once, when its
+   * first block is ready. Not while `PAGE_FRAMES_AHEAD` frames sent wait to
+   * be read by the page, nor for a P-frame that the gate would drop anyway.
+   */
+  private _mayGoAhead(frame: _IsolateBufferedFrame): boolean {
+    if (frame.goesAhead === null) {
+      const unread = this._pageFramesSent - this._pageRead.frames;
+      frame.goesAhead =
+        unread < PAGE_FRAMES_AHEAD &&
+        this.pageBytesUnread < this._init.byteLimit &&
+        (frame.isKeyframe || !this._gate.awaitingKeyframe);
+    }
+    return frame.goesAhead;
+  }
+
+  /** Counts bytes that leave for the page. */
+  private _sentToPage(frameNumber: number, length: number): void {
+    if (this._lastPageFrame !== frameNumber) {
+      this._lastPageFrame = frameNumber;
+      this._pageFramesSent++;
+    }
+    this._pageBytesSent += length;
   }
 
   /** The builder of the blocks of `frameNumber` waiting to be sent; those of another frame go first. */
@@ -636,6 +714,7 @@ export class VideoReceiveWorker {
 
   private _sendBlock(frameNumber: number, bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    this._sentToPage(frameNumber, bytes.length);
     this._env.post(["block", bytes, frameNumber], [bytes.buffer as ArrayBuffer]);
   }
 
@@ -645,6 +724,9 @@ export class VideoReceiveWorker {
     const dispatch = update.dispatch;
     if (!dispatch) return;
     const f = dispatch.frame;
+    // a frame held here (or any frame without blocks ahead) takes its bytes along
+    this._flushBlocks();
+    if (f.bytes.length > 0) this._sentToPage(f.frameNumber, f.bytes.length);
     this._post(
       [
         "frame",
@@ -658,5 +740,6 @@ export class VideoReceiveWorker {
       ],
       f.bytes.length > 0 ? [f.bytes.buffer as ArrayBuffer] : [],
     );
+    this._inFlightMark = { frames: this._pageFramesSent, bytes: this._pageBytesSent };
   }
 }

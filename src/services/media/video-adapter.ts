@@ -94,7 +94,6 @@ export class GameStreamVideoAdapter {
   private _backendDisposed = false;
   private _backendDispose: Promise<void> | null = null;
   private _firstFramePublished = false;
-  private _coldStartDrop = false;
   private _awaitingKeyframe = true;
   private _keyframeRequested = false;
   private _lastBackpressureNoticeMs: number | null = null;
@@ -106,6 +105,7 @@ export class GameStreamVideoAdapter {
   private _generation = 0;
   private _lastOutputWidth: number | null = null;
   private _lastOutputHeight: number | null = null;
+  private _emptyFramesDropped = 0;
 
   constructor(
     private readonly _backend: GameStreamVideoBackend,
@@ -123,6 +123,10 @@ export class GameStreamVideoAdapter {
   }
   get inFlight(): number {
     return this._inFlight;
+  }
+  /** Frames without a byte of data, dropped since the start. */
+  get emptyFramesDropped(): number {
+    return this._emptyFramesDropped;
   }
 
   async initialize({
@@ -185,7 +189,6 @@ export class GameStreamVideoAdapter {
     if (!this._isDisposed) {
       this._generation++;
       this._clearQueue();
-      this._coldStartDrop = false;
       this._awaitingKeyframe = true;
       this._setState(GameStreamVideoAdapterStates.disposed);
       const drain = this._drainCompletion;
@@ -221,16 +224,17 @@ export class GameStreamVideoAdapter {
       }
     }
     this._lastFrameIndex = index;
-    if (this._inFlight > 0 && !this._firstFramePublished) {
-      if (frame.isKeyframe) {
-        this._replaceQueue(frame);
-        this._awaitingKeyframe = false;
-        this._keyframeRequested = false;
-      } else {
-        this._coldStartDrop = true;
-      }
+    if (frame.data.length === 0) {
+      // an encoder may emit a frame with nothing in it; nothing can depend on it, the stream goes on
+      this._emptyFramesDropped++;
+      if (frame.isKeyframe) this._requestKeyframe(`empty keyframe ${index} dropped`);
+      else if (this._awaitingKeyframe) this._requestKeyframe("P-frame arrived while awaiting an IDR");
       return;
     }
+    // Cold start (a submission in flight and no picture yet): one submission at a time until the
+    // first picture; the frames that follow the keyframe wait in order and are decoded after it,
+    // so the first picture goes live at once instead of waiting for another keyframe.
+    const coldStart = this._inFlight > 0 && !this._firstFramePublished;
     if (frame.isKeyframe) {
       this._awaitingKeyframe = false;
       this._keyframeRequested = false;
@@ -254,7 +258,7 @@ export class GameStreamVideoAdapter {
       this._queue.push(frame);
       this._queuedBytes += frame.data.length;
     }
-    this._pump();
+    if (!coldStart) this._pump();
   }
 
   private _replaceQueue(frame: GsVideoFrame): void {
@@ -311,7 +315,6 @@ export class GameStreamVideoAdapter {
       if (this._state.phase !== GameStreamVideoAdapterPhase.ready || this._generation !== generation) return;
       if (telemetry.requiresKeyframe) {
         this._clearQueue();
-        this._coldStartDrop = false;
         if (telemetry.backpressureRejections > this._highestBackpressure) {
           this._highestBackpressure = telemetry.backpressureRejections;
           this._backpressureNotice();
@@ -336,13 +339,6 @@ export class GameStreamVideoAdapter {
         }
       }
       this._reportPresented(telemetry);
-      if (this._coldStartDrop) {
-        this._coldStartDrop = false;
-        if (!this._queue[0]?.isKeyframe) {
-          this._clearQueue();
-          this._requestKeyframe("cold-start reference frames were discarded");
-        }
-      }
     } catch (error) {
       this._clearQueue();
       this._requestKeyframe(`native submission failed: ${errorText(error)}`);
@@ -398,7 +394,6 @@ export class GameStreamVideoAdapter {
 
   private _failClosed(text: string): void {
     this._clearQueue();
-    this._coldStartDrop = false;
     if (!this._isDisposed) this._setState(GameStreamVideoAdapterStates.failed(text));
     void this._releaseBackend();
   }
