@@ -23,7 +23,7 @@ import { startCompanion } from "../companion/companion.ts";
 import { BridgeClient, type BridgeSocket } from "../src/platform/bridge/bridge-client.ts";
 import { BridgeTcpSockets } from "../src/platform/bridge/bridge-tcp-sockets.ts";
 import { BridgeUdpSockets } from "../src/platform/bridge/bridge-udp-sockets.ts";
-import type { UdpSocket } from "../src/platform/udp-socket.ts";
+import type { UdpSocket, UdpSockets } from "../src/platform/udp-socket.ts";
 
 const ROUND_TRIPS = Number(process.env.VANTREL_BENCH_ROUND_TRIPS ?? 2000);
 const BURST = Number(process.env.VANTREL_BENCH_BURST ?? 20000);
@@ -105,10 +105,22 @@ process.on("SIGTERM", () => { process.stdout.write(String(sent)); process.exit(0
 `;
 
 /**
- * The page's socket talks to a peer that sends PEER_RATE datagrams a second
+ * A fresh page socket talks to a peer that sends PEER_RATE datagrams a second
  * for FLOOD_SECONDS; with `flood`, another process floods the same socket.
+ * With `second`, the socket has also sent to a second endpoint (as the
+ * direct path's sockets do to a STUN server), so that it does not connect to
+ * its one peer.
  */
-async function peerUnderFlood(page: UdpSocket, flood: boolean) {
+async function peerUnderFlood(udp: UdpSockets, flood: boolean, second: boolean) {
+  const page = await udp.bind();
+  if (second) {
+    const other = createSocket("udp4");
+    other.bind(0, "127.0.0.1");
+    await once(other, "listening");
+    page.send(new Uint8Array([0]), "127.0.0.1", other.address().port);
+    await once(other, "message");
+    other.close();
+  }
   const peer = createSocket("udp4");
   peer.bind(0, "127.0.0.1");
   await once(peer, "listening");
@@ -151,6 +163,7 @@ async function peerUnderFlood(page: UdpSocket, flood: boolean) {
   await new Promise((r) => setTimeout(r, 500));
   off();
   peer.close();
+  page.close();
   return { genuine, foreign, flood: floodSent };
 }
 
@@ -262,18 +275,26 @@ async function main(): Promise<void> {
     );
 
     // UDP under a flood from another address.
-    const clean = await peerUnderFlood(page, false);
-    const flooded = await peerUnderFlood(page, true);
-    const sent = FLOOD_SECONDS * PEER_RATE;
+    const udp = new BridgeUdpSockets(bridge);
+    const clean = await peerUnderFlood(udp, false, false);
+    const alone = await peerUnderFlood(udp, true, false);
+    const beside = await peerUnderFlood(udp, true, true);
     console.log(
-      `UDP peer at ${PEER_RATE}/s × ${PEER_BYTES} B for ${FLOOD_SECONDS} s (${sent} sent), flood from 127.0.0.2`,
+      `UDP peer at ${PEER_RATE}/s × ${PEER_BYTES} B for ${FLOOD_SECONDS} s ` +
+        `(${FLOOD_SECONDS * PEER_RATE} sent), flood from 127.0.0.2 in another process`,
     );
-    console.log(`  without flood  ${clean.genuine} delivered, ${clean.foreign} foreign on the page`);
+    const line = (name: string, r: typeof clean) =>
+      console.log(
+        `  ${name} ${r.genuine} delivered, ${r.foreign} foreign on the page` +
+          (r.flood ? ` (${r.flood} flood datagrams sent)` : ""),
+      );
+    line("without flood              ", clean);
+    line("flood, the one peer        ", alone);
+    line("flood, peer and a second   ", beside);
     console.log(
-      `  under flood    ${flooded.genuine} delivered, ${flooded.foreign} foreign on the page` +
-        ` (${flooded.flood} flood datagrams sent)`,
+      `  ratio delivered (flood / without) one peer ${(alone.genuine / clean.genuine).toFixed(2)}, ` +
+        `with a second ${(beside.genuine / clean.genuine).toFixed(2)}`,
     );
-    console.log(`  ratio delivered (flood / without) ${(flooded.genuine / clean.genuine).toFixed(2)}`);
 
     // TCP download.
     const chunk = Buffer.alloc(1024 * 1024, 3);

@@ -9,7 +9,7 @@ import {
 } from "../src/platform/bridge/protocol";
 import type { BridgeConnection } from "./bridge-channels";
 import { MAX_QUEUED_BYTES } from "./bridge-server";
-import { MAX_UDP_PEERS, UdpChannel } from "./bridge-udp";
+import { MAX_UDP_PEERS, UDP_PEER_IDLE_MS, UdpChannel } from "./bridge-udp";
 import { fakeBridgeConnection } from "./test-support";
 
 const closers: (() => void)[] = [];
@@ -127,5 +127,34 @@ describe("UDP channel sources", () => {
     await vi.waitFor(() => expect(frames).toHaveLength(1));
     await vi.waitFor(() => expect(channel.foreign).toBe(1));
     expect(forwarded(frames)).toEqual([`127.0.0.1:${last.address().port}/2`]);
+  });
+
+  it("forgets an endpoint the page has not sent to for a while", async () => {
+    const { connection, frames } = lagging();
+    let now = performance.now();
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    closers.push(() => clock.mockRestore());
+    const { port, channel } = await openChannel(connection);
+    const [host, stun] = [await peer(), await peer()];
+    const sendTo = async (to: Socket) => {
+      pageSends(channel, "127.0.0.1", to.address().port);
+      await once(to, "message");
+    };
+    await sendTo(stun);
+    await sendTo(host);
+    now += UDP_PEER_IDLE_MS / 2;
+    await sendTo(host);
+    stun.send(Buffer.from([1]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    // The STUN server was last sent to longer ago than the bound; the host just now.
+    now += UDP_PEER_IDLE_MS / 2 + 1;
+    await sendTo(host);
+    stun.send(Buffer.from([2]), port, "127.0.0.1");
+    host.send(Buffer.from([3]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(forwarded(frames)).toEqual([
+      `127.0.0.1:${stun.address().port}/1`,
+      `127.0.0.1:${host.address().port}/3`,
+    ]);
   });
 });

@@ -4,10 +4,11 @@
  * datagram frames sent from it.
  *
  * A channel hears only from the endpoints (address and port) the page has
- * sent to from it, as a stateful firewall would: everything the direct path
- * receives on these sockets (the host's answers, a STUN server's) follows a
- * datagram of its own there, and a flood from anywhere else is dropped as it
- * arrives instead of crowding the page's datagrams out of the bridge.
+ * sent to from it lately, as a stateful firewall would: everything the
+ * direct path receives on these sockets (the host's answers, a STUN
+ * server's) follows a datagram of its own there, and a flood from anywhere
+ * else is dropped as it arrives (by the system, once the socket has a single
+ * peer) instead of crowding the page's datagrams out of the bridge.
  */
 import {
   BinaryKind,
@@ -22,12 +23,20 @@ import { NodeUdpSocket } from "./node-udp-socket";
 
 /** The most endpoints a channel remembers having sent to; the earliest is forgotten first. */
 export const MAX_UDP_PEERS = 64;
+/**
+ * An endpoint the page has not sent to for this long is forgotten, as a NAT
+ * forgets a mapping: the direct path keeps its host endpoints with datagrams
+ * every 15 s at the most, while a STUN server or an unanswered candidate is
+ * dropped, so that the socket can connect to its one remaining peer.
+ */
+export const UDP_PEER_IDLE_MS = 60_000;
 
 export class UdpChannel implements Channel {
   /** Datagrams not forwarded because the page lagged. */
   dropped = 0;
-  /** The endpoints the page sent to from this socket, earliest first. */
-  private readonly _peers: DatagramSender[] = [];
+  /** The endpoints the page sent to from this socket, earliest first, with when it last did. */
+  private _peers: (DatagramSender & { lastSentMs: number })[] = [];
+  private _sweptMs = performance.now();
   /** Datagrams that came before the page sent anything. */
   private _unsolicited = 0;
 
@@ -98,11 +107,28 @@ export class UdpChannel implements Channel {
 
   /** Lets the socket take datagrams from address:port, which the page just sent to. */
   private _remember(address: string, port: number): void {
-    if (this._peers.some((p) => p.port === port && p.address === address)) return;
-    if (this._peers.length >= MAX_UDP_PEERS) this._peers.shift();
-    this._peers.push({ address, port });
+    const now = performance.now();
+    let known = false;
+    for (const peer of this._peers) {
+      if (peer.port === port && peer.address === address) {
+        peer.lastSentMs = now;
+        known = true;
+        break;
+      }
+    }
+    let changed = !known;
+    if (!known) {
+      if (this._peers.length >= MAX_UDP_PEERS) this._peers.shift();
+      this._peers.push({ address, port, lastSentMs: now });
+    }
+    if (now - this._sweptMs >= UDP_PEER_IDLE_MS / 4) {
+      this._sweptMs = now;
+      const before = this._peers.length;
+      this._peers = this._peers.filter((p) => now - p.lastSentMs <= UDP_PEER_IDLE_MS);
+      changed ||= this._peers.length !== before;
+    }
     // With a single peer the socket connects to it, and the system filters the rest.
-    this._socket.acceptOnlyFrom(this._peers);
+    if (changed) this._socket.acceptOnlyFrom(this._peers);
   }
 
   private _forward(): void {
