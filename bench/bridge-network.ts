@@ -6,7 +6,8 @@
  * - UDP receive rate of a burst the page drains, against a direct receiver;
  * - UDP datagrams of the page's own peer delivered while another local
  *   process floods the page's socket from 127.0.0.2, against the same peer
- *   without the flood;
+ *   without the flood, for a socket with that one peer and for one that has
+ *   also sent to a second endpoint;
  * - TCP bulk download through the bridge (credit-paced) against a direct socket.
  *
  * Run with `npx tsx bench/bridge-network.ts`.
@@ -113,6 +114,8 @@ process.on("SIGTERM", () => { process.stdout.write(String(sent)); process.exit(0
  */
 async function peerUnderFlood(udp: UdpSockets, flood: boolean, second: boolean) {
   const page = await udp.bind();
+  // The receive buffer the direct path gives its audio socket.
+  await page.setReceiveBufferSize(1024 * 1024);
   if (second) {
     const other = createSocket("udp4");
     other.bind(0, "127.0.0.1");
