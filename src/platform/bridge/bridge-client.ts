@@ -9,6 +9,7 @@ import { Deferred } from "../../core/deferred";
 import { Emitter } from "../../core/emitter";
 import { AppException, StateError, TimeoutError } from "../../core/errors";
 import {
+  BridgeCloseCode,
   decodeBinaryFrame,
   parseServerMessage,
   type BinaryFrame,
@@ -65,6 +66,11 @@ export interface BridgeConnectOptions {
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
+/** The pause before the next try of a connect the companion asked to try again: short, then longer. */
+function retryDelayMs(retries: number): number {
+  return Math.min(250, 5 * 2 ** retries);
+}
+
 interface Pending {
   readonly deferred: Deferred<unknown>;
   readonly timer: Timer;
@@ -86,46 +92,61 @@ export class BridgeClient {
     private readonly _clock: Clock,
   ) {}
 
-  /** Opens the socket, authenticates and waits for the companion's welcome. */
+  /**
+   * Opens the socket, authenticates and waits for the companion's welcome.
+   * A companion crowded by connections that never authenticate may ask a
+   * connection still on its way in to try again (`BridgeCloseCode.tryAgain`);
+   * the client then connects anew, all within `timeoutMs`.
+   */
   static async connect(options: BridgeConnectOptions): Promise<BridgeClient> {
     const clock = options.clock ?? systemClock;
-    const socket = (options.createSocket ?? browserSocket)(options.url);
-    socket.binaryType = "arraybuffer";
     const welcome = new Deferred<BridgeClient>();
-    let client: BridgeClient | null = null;
+    const hello: ClientMessage = { type: "hello", token: options.token, window: options.windowId };
+    let socket: BridgeSocket | undefined;
+    let retry: Timer | undefined;
+    let retries = 0;
+    let givenUp = false;
 
-    socket.addEventListener("open", () => {
-      const hello: ClientMessage = { type: "hello", token: options.token, window: options.windowId };
-      socket.send(JSON.stringify(hello));
-    });
-    socket.addEventListener("message", (event: MessageEvent) => {
-      if (client) {
-        client._onMessage(event.data);
-        return;
-      }
-      if (typeof event.data !== "string") return;
-      const message = parseServerMessage(event.data);
-      if (message?.type !== "welcome") return;
-      client = new BridgeClient(socket, message.launch, clock);
-      welcome.resolve(client);
-    });
-    socket.addEventListener("close", (event: CloseEvent) => {
-      if (client) client._onClosed();
-      else welcome.reject(new AppException(`Bridge connection closed (${event.code})`));
-    });
-    socket.addEventListener("error", () => {
-      // A close event follows; the connect outcome is settled there.
-    });
+    const attempt = () => {
+      const current = (options.createSocket ?? browserSocket)(options.url);
+      socket = current;
+      current.binaryType = "arraybuffer";
+      let client: BridgeClient | null = null;
+      current.addEventListener("open", () => current.send(JSON.stringify(hello)));
+      current.addEventListener("message", (event: MessageEvent) => {
+        if (client) {
+          client._onMessage(event.data);
+          return;
+        }
+        if (typeof event.data !== "string") return;
+        const message = parseServerMessage(event.data);
+        if (message?.type !== "welcome") return;
+        client = new BridgeClient(current, message.launch, clock);
+        welcome.resolve(client);
+      });
+      current.addEventListener("close", (event: CloseEvent) => {
+        if (client) client._onClosed();
+        else if (event.code === BridgeCloseCode.tryAgain && !givenUp)
+          retry = clock.setTimeout(attempt, retryDelayMs(retries++));
+        else welcome.reject(new AppException(`Bridge connection closed (${event.code})`));
+      });
+      current.addEventListener("error", () => {
+        // A close event follows; the connect outcome is settled there.
+      });
+    };
+    attempt();
 
     try {
       return await withTimeout(welcome.promise, options.timeoutMs, "Bridge connection", clock);
     } catch (error) {
+      givenUp = true;
+      retry?.cancel();
       welcome.promise.then(
         (late) => late.close(),
         () => {},
       );
       try {
-        socket.close();
+        socket?.close();
       } catch {
         // already closed
       }

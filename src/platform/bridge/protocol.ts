@@ -38,6 +38,11 @@ export const BridgeCloseCode = {
   unavailable: 4404,
   /** Too many connections at once. */
   tooMany: 4429,
+  /**
+   * The connection was still waiting for its hello when newer ones needed its
+   * slot; nothing of it was read. The client connects again with the same hello.
+   */
+  tryAgain: 1013,
 } as const;
 
 /** The launch facts the companion hands a window in its welcome. */
