@@ -3,7 +3,8 @@
  * (`performance.timeOrigin + performance.now()` in every process): the lab
  * computer's own record of each frame it sent (drawn, captured, encoded, in
  * Node, last datagram sent; its control API's `frameTimes`), and a probe in
- * the viewer's decoder worker (the submit's arrival, the decode call, the
+ * the viewer's page thread (when it posts each submit to the decoder worker)
+ * and in its decoder worker (the submit's arrival there, the decode call, the
  * drawing onto the surface, and the time stamp read back from the decoded
  * picture). Frames are joined by their frame index; what is left from the
  * drawing to the glass is the glass-to-glass figure less the stamp-to-drawn
@@ -17,6 +18,7 @@ import { percentile } from "./stats.ts";
 /** What the decoder worker's probe saw of one frame (shared clock, ms). */
 interface WorkerFrame {
   readonly frameIndex: number;
+  /** When the decoder worker's handler took the submit (after whatever the worker was doing). */
   submitAt?: number;
   decodeAt?: number;
   /** When the decoded picture came to be drawn, and when the drawing call returned. */
@@ -100,6 +102,31 @@ function installDecoderProbe(): void {
   };
 }
 
+/** Installed in the page: notes when the page thread posts each frame's submit to the decoder worker. */
+function installPageSubmitProbe(): void {
+  const g = globalThis as unknown as { benchSubmits?: [number, number][] };
+  if (g.benchSubmits) return;
+  const submits: [number, number][] = [];
+  g.benchSubmits = submits;
+  const post = Object.getOwnPropertyDescriptor(Worker.prototype, "postMessage")!.value as (
+    this: Worker,
+    ...args: unknown[]
+  ) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const call = args[0] as { method?: string; args?: { frameIndex?: number } } | null;
+    if (call?.method === "submit" && typeof call.args?.frameIndex === "number") {
+      submits.push([call.args.frameIndex, performance.timeOrigin + performance.now()]);
+      if (submits.length > 2000) submits.splice(0, submits.length - 2000);
+    }
+    post.apply(this, args);
+  };
+}
+
+function takePageSubmits(): [number, number][] {
+  const g = globalThis as unknown as { benchSubmits?: [number, number][] };
+  return g.benchSubmits?.splice(0) ?? [];
+}
+
 /** What the page's video worker saw of one frame (shared clock, ms). */
 interface PageWorkerFrame {
   readonly frameIndex: number;
@@ -173,6 +200,7 @@ const workerOf = (page: Page, name: string) => page.workers().find((w) => w.url(
 
 /** Installs the probes in the page's decoder worker and video worker, once they exist. */
 export async function probeDecoderWorker(page: Page): Promise<void> {
+  await page.evaluate(installPageSubmitProbe);
   const deadline = Date.now() + 10_000;
   for (const [name, install] of [
     [DECODER_WORKER, installDecoderProbe],
@@ -193,6 +221,7 @@ export async function probeDecoderWorker(page: Page): Promise<void> {
 }
 
 export async function clearDecoderProbe(page: Page): Promise<void> {
+  await page.evaluate(takePageSubmits);
   await workerOf(page, DECODER_WORKER)?.evaluate(takeDecoderFrames);
   await workerOf(page, PAGE_WORKER)?.evaluate(takePageWorkerFrames);
 }
@@ -208,7 +237,8 @@ export const STAGE_NAMES = [
   "sent -> assembled (companion)",
   "assembled -> page's worker",
   "page's worker -> submit (page)",
-  "submit -> decode call",
+  "submit -> decoder worker",
+  "decoder worker -> decode call",
   "decode call -> output",
   "output -> drawn (drawImage)",
   "stamp -> drawn (viewer)",
@@ -220,6 +250,7 @@ export async function collectStages(page: Page, control: string): Promise<Stages
   const forwarded = new Map(
     ((await workerOf(page, PAGE_WORKER)?.evaluate(takePageWorkerFrames)) ?? []).map((f) => [f.frameIndex, f]),
   );
+  const submitted = new Map(await page.evaluate(takePageSubmits));
   const host = new Map((await hostReport(control)).frameTimes.map((f) => [f.frameIndex, f]));
   const stages: Stages = Object.fromEntries(STAGE_NAMES.map((n) => [n, [] as number[]]));
   const add = (name: (typeof STAGE_NAMES)[number], a: number | undefined, b: number | undefined) => {
@@ -237,9 +268,10 @@ export async function collectStages(page: Page, control: string): Promise<Stages
     if (p) {
       add("sent -> assembled (companion)", h?.sentAt, p.assembledAt);
       add("assembled -> page's worker", p.assembledAt, p.forwardedAt);
-      add("page's worker -> submit (page)", p.forwardedAt, v.submitAt);
+      add("page's worker -> submit (page)", p.forwardedAt, submitted.get(v.frameIndex));
     }
-    add("submit -> decode call", v.submitAt, v.decodeAt);
+    add("submit -> decoder worker", submitted.get(v.frameIndex), v.submitAt);
+    add("decoder worker -> decode call", v.submitAt, v.decodeAt);
     add("decode call -> output", v.decodeAt, v.outputAt);
     add("output -> drawn (drawImage)", v.outputAt, v.drawnAt);
     if (v.stamp !== undefined && v.drawnAt !== undefined) {

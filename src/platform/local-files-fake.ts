@@ -33,9 +33,9 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 
 /**
  * Folders and files in memory, written as the browser writes a file handle:
- * the writer gathers writes into batches, the stream keeps what it takes in a
- * file of its own, and its close puts that in place a turn of the event loop
- * later, whatever happened to the path meanwhile (a deleted file comes back).
+ * the writer gathers writes into batches, each write and close lands a turn
+ * of the event loop later, the close puts the written file in place, and a
+ * file with an open stream cannot be deleted.
  */
 export class MemoryLocalFileSystem implements LocalFileSystem {
   readonly files = new Map<string, Uint8Array>();
@@ -137,6 +137,9 @@ export class MemoryLocalFileSystem implements LocalFileSystem {
   }
 
   delete(path: string): Promise<void> {
+    if (this._streams.has(path)) {
+      return Promise.reject(new Error("A file being written cannot be deleted"));
+    }
     this.files.delete(path);
     return Promise.resolve();
   }

@@ -22,6 +22,12 @@ export type UdpSocketEvent =
   | { readonly kind: "error"; readonly error: Error }
   | { readonly kind: "closed" };
 
+/** A datagram's sender. */
+export interface DatagramSender {
+  readonly address: string;
+  readonly port: number;
+}
+
 export interface UdpSocket {
   /** The local port. */
   readonly port: number;
@@ -30,6 +36,16 @@ export interface UdpSocket {
   readEventsEnabled: boolean;
   /** Datagrams dropped since the bind because the receive queue was full. */
   readonly droppedDatagrams: number;
+  /** Datagrams dropped since the bind because their sender was not accepted (`acceptOnlyFrom`). */
+  readonly refusedDatagrams: number;
+  /**
+   * Takes datagrams only from these senders from now on (an empty list: from
+   * any). A datagram from anyone else is dropped as it arrives, before it
+   * takes a place in the queue; where it can, the socket lets the system
+   * filter a single sender (a connected socket), so that such datagrams never
+   * reach the program at all. Sends to other destinations stay possible.
+   */
+  acceptOnlyFrom(senders: readonly DatagramSender[]): void;
   listen(listener: Listener<UdpSocketEvent>): Unsubscribe;
   /** The next waiting datagram, or null. */
   receive(): Datagram | null;
@@ -77,6 +93,8 @@ export abstract class QueuedUdpSocket implements UdpSocket {
   private _readEvents = true;
   private _closed = false;
   private _dropped = 0;
+  private _refused = 0;
+  private _accepted: readonly DatagramSender[] | null = null;
   private _readScheduled = false;
 
   constructor(private readonly _limits: DatagramQueueLimits = DEFAULT_DATAGRAM_QUEUE) {}
@@ -88,6 +106,18 @@ export abstract class QueuedUdpSocket implements UdpSocket {
   get droppedDatagrams(): number {
     return this._dropped;
   }
+
+  get refusedDatagrams(): number {
+    return this._refused;
+  }
+
+  acceptOnlyFrom(senders: readonly DatagramSender[]): void {
+    this._accepted = senders.length > 0 ? senders.map(({ address, port }) => ({ address, port })) : null;
+    if (!this._closed) this._acceptedChanged(this._accepted ?? []);
+  }
+
+  /** The accepted senders changed (empty: any); an implementation may let the system filter them. */
+  protected _acceptedChanged(_senders: readonly DatagramSender[]): void {}
 
   get readEventsEnabled(): boolean {
     return this._readEvents;
@@ -151,6 +181,11 @@ export abstract class QueuedUdpSocket implements UdpSocket {
   /** A datagram arrived. */
   protected _deliver(datagram: Datagram): void {
     if (this._closed) return;
+    const accepted = this._accepted;
+    if (accepted && !accepted.some((s) => s.port === datagram.port && s.address === datagram.address)) {
+      this._refused++;
+      return;
+    }
     const waiting = this._queue.length - this._head;
     if (
       waiting >= this._limits.maxDatagrams ||

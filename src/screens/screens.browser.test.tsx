@@ -20,12 +20,14 @@ import {
 } from "../services/accounts/device";
 import { deviceServiceProvider, type DeviceService } from "../services/accounts/device-service";
 import { remoteConnectorProvider } from "../services/accounts/remote-connector";
+import { GsVideoCodec } from "../services/gamestream/gs-video-codec";
 import { alwaysOnStateProvider, AlwaysOnStatus } from "../services/shell/host-state";
 import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
 import { DevicesScreen } from "./devices-screen";
 import { HomeScreen } from "./home-screen";
 import { LoginScreen } from "./login-screen";
 import { screenTestTree } from "./screen-test-tree";
+import { decodableVideoCodecsProvider } from "./settings-controller";
 import { SettingsScreen } from "./settings-screen";
 import { device, FakeConnector, FakeDeviceClient } from "./test-fixtures";
 
@@ -83,6 +85,10 @@ function mount(
     overrideWithValue(deviceServiceProvider, client as unknown as DeviceService),
     overrideWithValue(authServiceProvider, { signInWithGoogle: signIn } as unknown as AuthService),
     overrideWithValue(remoteConnectorProvider, connector),
+    overrideWithValue(
+      decodableVideoCodecsProvider,
+      Promise.resolve(new Set([GsVideoCodec.h264, GsVideoCodec.av1])),
+    ),
   ]);
   if (options.ownDeviceId) {
     const alwaysOn = container.read(alwaysOnStateProvider);
@@ -197,10 +203,9 @@ describe("home screen", () => {
     try {
       const m = mount(<HomeScreen />, "/", { devices: [device({ id: "pc", name: "Den PC" })] });
       let fetches = 0;
-      const fetch = m.client.fetchDevices;
-      m.client.fetchDevices = () => {
+      m.client.fetchDevices = async () => {
         fetches++;
-        return fetch();
+        return m.devices.state.devices as Device[];
       };
       await vi.waitFor(() => expect(text()).toContain("Den PC"));
       const area = document.querySelector<HTMLElement>('[data-screen="HomeScreen"] [data-pull-to-refresh]')!;
@@ -225,20 +230,22 @@ describe("home screen", () => {
 });
 
 describe("settings screen", () => {
-  it("shows an unknown codec as Auto and opens its picker with no row selected", async () => {
+  it("shows an unknown codec as Auto, named for what it picks here, and opens its picker with no row selected", async () => {
     const m = mount(<SettingsScreen />, "/settings");
     const settings = container!.read(settingsProvider);
     await settings.ready;
     await act(async () => {
       await settings.setPreferredCodec("vp9");
     });
-    expect(text()).toContain("Auto (H.264) · applies on next connect");
+    // This device decodes H.264 and AV1: the automatic choice picks AV1.
+    await vi.waitFor(() => expect(text()).toContain("Auto (AV1) · applies on next connect"));
     expect(text()).toContain("Lab User");
     const codecEntry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
       e.textContent?.startsWith("Video Codec"),
     ) as HTMLElement;
     await act(async () => codecEntry.click());
     await vi.waitFor(() => expect(document.querySelectorAll('input[type="radio"]')).toHaveLength(4));
+    expect(document.querySelector(".MuiDrawer-root")?.textContent).toContain("Auto (AV1)");
     expect(
       [...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')].some((r) => r.checked),
     ).toBe(false);

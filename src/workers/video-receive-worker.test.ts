@@ -93,6 +93,7 @@ interface Decryption {
 async function makeBed(
   overrides: Partial<GameStreamReceiverInit> = {},
   decryption: Decryption = { threads: 0 },
+  queue = { maxDatagrams: 65536, maxBytes: 64 << 20 },
 ): Promise<Bed> {
   const pool =
     decryption.threads > 0
@@ -104,7 +105,7 @@ async function makeBed(
       : null;
   if (decryption.threads > 0) expect(pool).not.toBeNull();
   const sender = await bind();
-  const socket = await NodeUdpSocket.open(0, { maxDatagrams: 65536, maxBytes: 64 << 20 });
+  const socket = await NodeUdpSocket.open(0, queue);
   await socket.setReceiveBufferSize(8 << 20);
   const time = new ManualTime();
   const messages: ReceiveWorkerMessage[] = [];
@@ -446,6 +447,25 @@ describe("video receive worker commands", () => {
     expect(bed.messages.length).toBe(before);
   });
 
+  it("lets a flood from another address take no place in the socket's queue", async () => {
+    const bed = await makeBed({}, { threads: 0 }, { maxDatagrams: 64, maxBytes: 1 << 20 });
+    const flooder = createSocket("udp4");
+    await new Promise<void>((resolve) => flooder.bind(0, "127.0.0.2", resolve));
+    // the worker is busy: nothing is read while the flood and the frame arrive
+    bed.socket.readEventsEnabled = false;
+    const junk = frame(9, { length: 1000 }).datagrams[0]!;
+    for (let i = 0; i < 500; i++) flooder.send(junk, bed.socket.port, "127.0.0.1");
+    await new Promise((r) => setTimeout(r, 100));
+    const key = frame(1, { keyframe: true, length: 20_000 });
+    await bed.send(key.datagrams);
+    await new Promise((r) => setTimeout(r, 50));
+    bed.socket.readEventsEnabled = true;
+    await bed.send([]);
+    flooder.close();
+    expect(bed.frames().map((f) => [f[2], f[1]])).toEqual([[1, key.bytes]]);
+    expect(bed.socket.droppedDatagrams).toBe(0);
+  });
+
   it("yields after 256 datagrams and drains the rest on the next turn", async () => {
     const time = new ManualTime();
     const messages: ReceiveWorkerMessage[] = [];
@@ -496,6 +516,7 @@ describe("video receive worker commands", () => {
 class HeldDatagrams implements UdpSocket {
   readonly port = 40000;
   readonly droppedDatagrams = 0;
+  readonly refusedDatagrams = 0;
   isClosed = false;
   readEventsEnabled = true;
   taken = 0;
@@ -503,6 +524,7 @@ class HeldDatagrams implements UdpSocket {
   listen(): () => void {
     return () => {};
   }
+  acceptOnlyFrom(): void {}
   receive(): Datagram | null {
     const data = this._datagrams[this.taken];
     if (!data) return null;

@@ -212,9 +212,16 @@ export class VideoReceiveWorker {
     });
     this._timers.push(_env.setInterval(() => this.sweep(), RECEIVE_SWEEP_INTERVAL_MS));
     this._timers.push(_env.setInterval(() => this.reportStats(), RECEIVE_STATS_INTERVAL_MS));
+    // datagrams from anyone but the host are dropped as they arrive (by the kernel where it can),
+    // so that a flood from elsewhere takes no place in the socket's queue
+    _env.socket.acceptOnlyFrom([this._hostSender]);
     this._unlisten = _env.socket.listen((event) => {
       if (event.kind === "read" && this._running && !this._drainScheduled) this.drain();
     });
+  }
+
+  private get _hostSender() {
+    return { address: this._init.host, port: this._init.videoPort };
   }
 
   get running(): boolean {
@@ -265,7 +272,7 @@ export class VideoReceiveWorker {
           continue;
         }
         if (mapped) {
-          this._pendingStun = null;
+          this._stunSettled();
           this._post(["stun", mapped.wireFormat]);
           continue;
         }
@@ -518,18 +525,26 @@ export class VideoReceiveWorker {
     }
     const id = newStunTransactionId();
     this._pendingStun = id;
+    // the STUN server's answer is let in while it is awaited
+    const socket = this._env.socket;
+    socket.acceptOnlyFrom([this._hostSender, { address, port }]);
     try {
-      this._env.socket.send(buildStunBindingRequest(id), address, port);
+      socket.send(buildStunBindingRequest(id), address, port);
     } catch {
-      this._pendingStun = null;
+      this._stunSettled();
       this._post(["stun", null]);
       return;
     }
     this._env.setTimeout(() => {
       if (this._pendingStun !== id) return;
-      this._pendingStun = null;
+      this._stunSettled();
       if (this._running) this._post(["stun", null]);
     }, STUN_PROBE_TIMEOUT_MS);
+  }
+
+  private _stunSettled(): void {
+    this._pendingStun = null;
+    if (this._running) this._env.socket.acceptOnlyFrom([this._hostSender]);
   }
 
   private _discard(frameNumber: number, withLoss: boolean): void {

@@ -130,7 +130,7 @@ export class GameStreamHostRequests {
   _selectVideoCodec(info: ServerInfo, preference: GsCodecPreference): GsVideoCodec {
     const s = this.s;
     if (!s.frameHandler) throw new StateError(noDecoderConfiguredMessage);
-    if (info.unknownCodecBits !== 0) {
+    if (info.unknownCodecBits !== 0n) {
       s.log.fine(`Ignoring unknown host codec flags 0x${info.unknownCodecBits.toString(16)}`);
     }
     const chosen = selectGameStreamVideoCodec(s.decodableVideoCodecs, info.codecs, preference);

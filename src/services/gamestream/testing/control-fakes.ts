@@ -26,6 +26,8 @@ export function recordingSocket(clock: ManualClock, sent: SentControl[], failSen
     isClosed: false,
     readEventsEnabled: true,
     droppedDatagrams: 0,
+    refusedDatagrams: 0,
+    acceptOnlyFrom: () => {},
     listen: () => () => {},
     receive: () => null,
     send(data: Uint8Array, address: string, port: number) {
