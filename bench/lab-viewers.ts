@@ -22,7 +22,14 @@ import {
   waitForPointerDrawing,
   type DisplayLatency,
 } from "./frame-probe.ts";
-import { prepareScreen, ScreenProbe, stampAge, XServer, type ScreenPlace, type SeenStamp } from "./screen.ts";
+import {
+  prepareScreen,
+  stampAge,
+  startScreen,
+  type ScreenPlace,
+  type ScreenProbe,
+  type SeenStamp,
+} from "./screen.ts";
 
 export const DEVICE_LABEL = /^Studio PC/;
 export const PIN = "2468";
@@ -447,11 +454,10 @@ export async function startLabViewers(
       let screen: ScreenProbe | null = null;
       let display: string | null = null;
       if (noScreen === null) {
-        const server = await XServer.start();
-        closers.push(() => server.close());
-        screen = await ScreenProbe.start(server.display);
-        closers.push(() => screen!.close());
-        display = server.display;
+        const started = await startScreen();
+        closers.push(() => started.close());
+        screen = started.probe;
+        display = started.display;
       }
       const browser = await chromium.launch({
         executablePath: findChromium(),
