@@ -5,18 +5,29 @@
  * 200 ms between new pictures from then on), and the longest freeze (no new
  * picture) in the first 5 s after it. The picture is read from the remote
  * screen's canvas on every animation frame (the stamp the lab computer draws
- * into each frame, see frame-probe.ts), so a picture's time is when the page
- * drew it: an estimate of when it was on glass, one frame interval early or
- * late at most.
+ * into each frame, see frame-probe.ts), so a picture's time there is when the
+ * page drew it: an estimate of when it was on glass; and, where the screen can
+ * be read (lab-viewers.ts, screen.ts), from the X server's screen, where a
+ * picture's time is when it was first seen. Both are printed, each named.
  *
  * Target: no freeze longer than 200 ms in the first 5 s of any connect.
  *
  * Run with `npm run build && npx tsx bench/direct-path-first-picture.ts`;
- * VANTREL_BENCH_CONNECTS (10) sets the number of connects.
+ * VANTREL_BENCH_CONNECTS (10) sets the number of connects, and
+ * VANTREL_BENCH_SCREEN=0 leaves the screen unread.
  */
-import { cpus, loadavg } from "node:os";
 import type { Page } from "@playwright/test";
-import { connectProduct, DESKTOP, leaveProduct, PRODUCT_SURFACE, startLabViewers } from "./lab-viewers.ts";
+import { machineLine } from "./latency-report.ts";
+import {
+  connectProduct,
+  DESKTOP,
+  leaveProduct,
+  locatePicture,
+  PRODUCT_SURFACE,
+  startLabViewers,
+  type Viewer,
+} from "./lab-viewers.ts";
+import { stampAge, type ScreenPlace } from "./screen.ts";
 import { percentile } from "./stats.ts";
 
 const CONNECTS = Number(process.env.VANTREL_BENCH_CONNECTS ?? 10);
@@ -25,7 +36,7 @@ const WATCH_MS = 5_000;
 const FREEZE_TARGET_MS = 200;
 
 interface Showing {
-  /** When the page drew the picture (page clock, ms). */
+  /** When the page drew the picture (page clock, ms), or when the screen first showed it (wall clock). */
   readonly shownAt: number;
   /** The lab computer's wall-clock time stamp in it (low 32 bits of ms). */
   readonly stamp: number;
@@ -123,7 +134,15 @@ function analyse(showings: readonly Showing[], wallOffset: number): ConnectResul
   return { firstAge: age(first), toLive: liveFrom - first.shownAt, longestFreeze };
 }
 
-async function connectAndWatch(page: Page): Promise<ConnectResult> {
+/** One connect, by the page's estimate and, when `place` is given, on the screen. */
+async function connectAndWatch(
+  page: Page,
+  viewer: Viewer,
+  place: ScreenPlace | null,
+): Promise<{ estimate: ConnectResult; screen: ConnectResult | null }> {
+  const probe = place ? viewer.screen : null;
+  // the screen is watched where the picture showed before, from before the connect
+  if (probe && place) await probe.watchStamps(place);
   // the watch starts before the connect, so the first picture is not missed
   const watching = page.waitForURL(/\/remote\//, { timeout: 30_000 }).then(() =>
     page.evaluate(watchPictures, {
@@ -136,57 +155,80 @@ async function connectAndWatch(page: Page): Promise<ConnectResult> {
   );
   await connectProduct(page, PRODUCT_SURFACE);
   const { showings, wallOffset } = await watching;
-  return analyse(showings, wallOffset);
+  let screen: ConnectResult | null = null;
+  if (probe) {
+    await probe.clear();
+    const seen = probe.takeStamps().filter((s) => stampAge(s.at, s.stamp) !== null);
+    const first = seen[0];
+    if (first) {
+      const window = seen.filter((s) => s.at - first.at <= WATCH_MS);
+      screen = analyse(
+        window.map((s) => ({ shownAt: s.at, stamp: s.stamp })),
+        0,
+      );
+    }
+  }
+  return { estimate: analyse(showings, wallOffset), screen };
 }
 
 async function main(): Promise<void> {
   const lab = await startLabViewers({ directPath: true });
   try {
     const direct = lab.direct!;
-    // a warm-up connect (code loaded, caches warm), not counted
+    // a warm-up connect (code loaded, caches warm), not counted; it shows where the picture is
     const warm = await direct.connect();
     await warm.waitForTimeout(1_000);
+    const place = await locatePicture(warm, direct);
     await direct.leave();
-    const results: ConnectResult[] = [];
+    const results: { estimate: ConnectResult; screen: ConnectResult | null }[] = [];
+    const describe = (r: ConnectResult) =>
+      `first picture ${r.firstAge.toFixed(0).padStart(4)} ms old, live ${r.toLive.toFixed(0).padStart(5)} ms after it, longest freeze in ${WATCH_MS / 1000} s ${r.longestFreeze.toFixed(0).padStart(5)} ms`;
     for (let i = 0; i < CONNECTS; i++) {
       // connect through the same steps as the viewer does, watching from the route change
       const page = warm;
-      const result = await connectAndWatch(page);
+      const result = await connectAndWatch(page, direct, place);
       await leaveProduct(page);
       results.push(result);
-      console.log(
-        `connect ${String(i + 1).padStart(2)}: first picture ${result.firstAge.toFixed(0).padStart(4)} ms old, live ${result.toLive.toFixed(0).padStart(5)} ms after it, longest freeze in ${WATCH_MS / 1000} s ${result.longestFreeze.toFixed(0).padStart(5)} ms`,
-      );
+      console.log(`connect ${String(i + 1).padStart(2)}: estimate: ${describe(result.estimate)}`);
+      if (place)
+        console.log(
+          `            on screen: ${result.screen ? describe(result.screen) : "no picture seen on the screen"}`,
+        );
     }
-    const col = (pick: (r: ConnectResult) => number) => results.map(pick);
     const line = (name: string, values: number[]) =>
       console.log(
         `  ${name.padEnd(44)} median ${percentile(values, 50).toFixed(0).padStart(5)} ms  max ${percentile(values, 100).toFixed(0).padStart(5)} ms`,
       );
-    console.log(
-      `\n${CONNECTS} connects of the remote screen over the direct path (page's canvas read on each animation frame)`,
-    );
-    console.log(
-      `machine: ${cpus().length} cores, load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")}`,
-    );
-    line(
-      "first picture's age when shown",
-      col((r) => r.firstAge),
-    );
-    line(
-      "first picture shown -> live picture",
-      col((r) => r.toLive),
-    );
-    line(
-      `longest freeze in the first ${WATCH_MS / 1000} s`,
-      col((r) => r.longestFreeze),
-    );
-    const over = results.filter((r) => r.longestFreeze > FREEZE_TARGET_MS).length;
-    console.log(
-      `  connects with a freeze over ${FREEZE_TARGET_MS} ms: ${over} of ${CONNECTS} (target 0: ${over === 0 ? "met" : "NOT met"})`,
-    );
+    console.log(`\n${CONNECTS} connects of the remote screen over the direct path`);
+    console.log(machineLine());
+    const sources: [string, ConnectResult[]][] = [
+      ["page's estimate (its canvas read on each animation frame)", results.map((r) => r.estimate)],
+    ];
+    if (place)
+      sources.unshift([
+        "on the screen (first seen on the X server's screen)",
+        results.flatMap((r) => (r.screen ? [r.screen] : [])),
+      ]);
+    else console.log(`The screen is not read (${lab.noScreen}): the figures are the page's estimates`);
+    for (const [source, rs] of sources) {
+      console.log(`${source}, ${rs.length} connects:`);
+      line(
+        "first picture's age when shown",
+        rs.map((r) => r.firstAge),
+      );
+      line(
+        "first picture shown -> live picture",
+        rs.map((r) => r.toLive),
+      );
+      line(
+        `longest freeze in the first ${WATCH_MS / 1000} s`,
+        rs.map((r) => r.longestFreeze),
+      );
+      const over = rs.filter((r) => r.longestFreeze > FREEZE_TARGET_MS).length;
+      console.log(
+        `  connects with a freeze over ${FREEZE_TARGET_MS} ms: ${over} of ${rs.length} (target 0: ${over === 0 ? "met" : "NOT met"})`,
+      );
+    }
   } finally {
     await lab.close();
   }

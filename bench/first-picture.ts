@@ -1,16 +1,23 @@
 /**
  * The lab computer's first picture: how soon a new viewer receives the
- * desktop at its full size and at a sharp bitrate. A lab desktop and a bare
- * viewer page run in two headless Chromiums (as the lab and an app do); the
- * benchmark connects them a few times and samples the viewer's inbound video
- * every 100 ms from its first decoded frame.
+ * desktop at its full size and at a sharp bitrate. A lab desktop runs in a
+ * headless Chromium (as the lab does) and a bare viewer page, which shows the
+ * video in a <video> element, in a Chromium of its own; the benchmark
+ * connects them a few times and samples the viewer's inbound video every
+ * 100 ms from its first decoded frame. Where the screen can be read
+ * (screen.ts) the viewer runs headed in an Xvfb, and the first picture is also
+ * timed where a person sees it: when its stamp is first seen on the screen,
+ * from the start of the connect, and how old it was then.
  *
- * Run with `npx tsx bench/first-picture.ts`.
+ * Run with `npx tsx bench/first-picture.ts`; VANTREL_BENCH_SESSIONS and
+ * _SECONDS change the amounts, VANTREL_BENCH_SCREEN=0 leaves the screen unread.
  */
-import { chromium } from "playwright";
+import { chromium, type Page } from "playwright";
 import { connectBareViewer } from "../lab/host/bare-viewer.ts";
 import { launchDesktopBrowser } from "../lab/host/desktop-browser.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
+import { machineLine } from "./latency-report.ts";
+import { prepareScreen, stampAge, startScreen, type ScreenPlace } from "./screen.ts";
 
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 3);
 const SECONDS = Number(process.env.VANTREL_BENCH_SECONDS ?? 8);
@@ -28,23 +35,56 @@ interface Sample {
   readonly codec: string;
 }
 
+/** Shows what the page's peer connection receives in a <video> over the whole page. */
+async function showVideo(viewer: Page): Promise<void> {
+  await viewer.evaluate(() => {
+    const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+    const video = document.createElement("video");
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000";
+    document.body.style.margin = "0";
+    document.body.appendChild(video);
+    video.srcObject = new MediaStream(pc.getReceivers().map((r) => r.track));
+    void video.play().catch(() => {});
+  });
+}
+
+/** The first picture as seen on the screen: from the connect's start, and its age then (ms). */
+interface OnScreen {
+  readonly afterConnect: number;
+  readonly age: number;
+}
+
 async function main(): Promise<void> {
+  const noScreen = prepareScreen();
+  const screen = noScreen === null ? await startScreen() : null;
   const labBrowser = await launchDesktopBrowser();
   const viewerBrowser = await chromium.launch({
     executablePath: findChromium(),
-    headless: true,
-    args: chromiumLaunchArgs(),
+    headless: screen === null,
+    ...(screen ? { env: { ...process.env, DISPLAY: screen.display } } : {}),
+    args: chromiumLaunchArgs(["--window-position=0,0", "--autoplay-policy=no-user-gesture-required"]),
   });
+  const context = await viewerBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+  /** Where the picture shows on the screen, learnt from the first session; its screen time is from the second. */
+  let place: ScreenPlace | null = null;
   try {
     const results: Sample[][] = [];
+    const onScreen: (OnScreen | null)[] = [];
     for (let s = 0; s < SESSIONS; s++) {
-      const viewer = await viewerBrowser.newPage();
+      const viewer = await context.newPage();
+      if (screen && place) await screen.probe.watchStamps(place);
+      const startedAt = Date.now();
       const desktop = await connectBareViewer(
         viewer,
         labBrowser,
         { name: "bench", ...DESKTOP, fps: 60, monitors: 1, displayModes: [] },
         ["input-reliable"],
       );
+      await showVideo(viewer);
       const samples = await viewer.evaluate(async (seconds) => {
         const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
         const out: Sample[] = [];
@@ -88,12 +128,26 @@ async function main(): Promise<void> {
         return out;
       }, SECONDS);
       results.push(samples);
+      if (screen) {
+        if (place) {
+          await screen.probe.clear();
+          const first = screen.probe.takeStamps().find((x) => stampAge(x.at, x.stamp) !== null);
+          onScreen.push(
+            first ? { afterConnect: first.at - startedAt, age: stampAge(first.at, first.stamp)! } : null,
+          );
+        } else {
+          place = await screen.probe.locate(1);
+          onScreen.push(null);
+        }
+      }
       await viewer.close();
       await desktop.close();
     }
     console.log(
-      `\nFirst picture of a ${DESKTOP.width}x${DESKTOP.height} lab desktop (from the first decoded frame)`,
+      `\nFirst picture of a ${DESKTOP.width}x${DESKTOP.height} lab desktop (from the first decoded frame, by the viewer's stats)`,
     );
+    console.log(machineLine());
+    if (!screen) console.log(`The screen is not read (${noScreen})`);
     for (const [i, samples] of results.entries()) {
       const full = samples.find((x) => x.width === DESKTOP.width && x.height === DESKTOP.height);
       const sharp = samples.find(
@@ -106,12 +160,22 @@ async function main(): Promise<void> {
         `session ${i + 1} (${samples[0]?.codec ?? "?"}): full size after ${full ? `${full.atMs} ms` : "never"}, ` +
           `sharp (qp <= ${SHARP_QP}) after ${sharp ? `${sharp.atMs} ms` : "never"}`,
       );
+      const seen = onScreen[i];
+      if (screen)
+        console.log(
+          seen
+            ? `  on the screen: first picture seen ${seen.afterConnect.toFixed(0)} ms after the connect began (the desktop page opened anew), ${seen.age.toFixed(0)} ms old`
+            : i === 0
+              ? "  on the screen: this session shows where the picture is; the screen is timed from the next"
+              : "  on the screen: no picture seen",
+        );
       for (const ms of [200, 500, 1000, 2000, SECONDS * 1000])
         console.log(`  ${(ms / 1000).toFixed(1).padStart(5)} s: ${describe(at(ms) ?? samples.at(-1))}`);
     }
   } finally {
     await viewerBrowser.close();
     await labBrowser.close();
+    await screen?.close();
   }
 }
 

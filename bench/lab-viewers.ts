@@ -22,7 +22,14 @@ import {
   waitForPointerDrawing,
   type DisplayLatency,
 } from "./frame-probe.ts";
-import { prepareScreen, ScreenProbe, stampAge, XServer, type SeenStamp } from "./screen.ts";
+import {
+  prepareScreen,
+  stampAge,
+  startScreen,
+  type ScreenPlace,
+  type ScreenProbe,
+  type SeenStamp,
+} from "./screen.ts";
 
 export const DEVICE_LABEL = /^Studio PC/;
 export const PIN = "2468";
@@ -226,6 +233,12 @@ async function pictureOnPage(page: Page, selector: string) {
   return { ...origin, scale: (far.x - origin.x) / DESKTOP.width };
 }
 
+/** Where the viewer shows the lab desktop on its screen (the picture must be showing), or null unread. */
+export async function locatePicture(page: Page, viewer: Viewer): Promise<ScreenPlace | null> {
+  if (!viewer.screen) return null;
+  return viewer.screen.locate((await pictureOnPage(page, viewer.selector)).scale);
+}
+
 /** Glass-to-glass of one measurement, on the screen and by the page's estimate. */
 export interface DisplayReading {
   /** The page's own figures; `glassToGlass` there is by its estimate of display time. */
@@ -245,8 +258,7 @@ export interface DisplayReading {
 export async function displayLatency(page: Page, viewer: Viewer, frames: number): Promise<DisplayReading> {
   const probe = viewer.screen;
   if (probe) {
-    const picture = await pictureOnPage(page, viewer.selector);
-    await probe.watchStamps(await probe.locate(picture.scale));
+    await probe.watchStamps((await locatePicture(page, viewer))!);
     await probe.stats();
   }
   const startedAt = performance.now();
@@ -339,9 +351,8 @@ export async function clickToPhoton(
   const probe = viewer.screen;
   if (probe) {
     // the crosshair's right arm, as the page's probe reads it, and the stamp strip beside it
-    const picture = await pictureOnPage(page, selector);
-    const place = await probe.locate(picture.scale);
-    const s = picture.scale;
+    const place = (await locatePicture(page, viewer))!;
+    const s = place.scale;
     await probe.watchStamps(place);
     await probe.watchPointer(place.x + (target.x + 4) * s, place.y + (target.y - 2) * s, 8 * s, 4 * s);
   }
@@ -443,11 +454,10 @@ export async function startLabViewers(
       let screen: ScreenProbe | null = null;
       let display: string | null = null;
       if (noScreen === null) {
-        const server = await XServer.start();
-        closers.push(() => server.close());
-        screen = await ScreenProbe.start(server.display);
-        closers.push(() => screen!.close());
-        display = server.display;
+        const started = await startScreen();
+        closers.push(() => started.close());
+        screen = started.probe;
+        display = started.display;
       }
       const browser = await chromium.launch({
         executablePath: findChromium(),

@@ -266,3 +266,29 @@ export function stampAge(at: number, stamp: number): number | null {
   if (age > 0x80000000) age -= 0x100000000;
   return age >= 0 && age < 10_000 ? age + (at - Math.floor(at)) : null;
 }
+
+/** An X server with a probe on it, for one viewer's browser. */
+export interface Screen {
+  /** ":N", for the browser's DISPLAY. */
+  readonly display: string;
+  readonly probe: ScreenProbe;
+  close(): Promise<void>;
+}
+
+export async function startScreen(): Promise<Screen> {
+  const server = await XServer.start();
+  try {
+    const probe = await ScreenProbe.start(server.display);
+    return {
+      display: server.display,
+      probe,
+      async close() {
+        await probe.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}

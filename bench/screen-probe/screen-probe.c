@@ -123,12 +123,15 @@ static double luma(const Grab *g, double x, double y) {
   return (r * 299 + gr * 587 + b * 114) / 1000.0;
 }
 
-/* The stamp the strip shows, or -1 when it does not read cleanly. */
 static int64_t bits_at(const Grab *g, int x, int y, double scale, double row);
 
+/* The stamp the strip shows, or -1 when it does not read cleanly or is all but plain (a white or
+ * black patch of something else is no stamp). */
 static int64_t read_stamp(const Grab *g, double scale) {
   if (luma(g, 3 * scale, 6 * scale) <= 160) return -1;
-  return bits_at(g, 0, 0, scale, 6);
+  int64_t stamp = bits_at(g, 0, 0, scale, 6);
+  int black = stamp < 0 ? 0 : __builtin_popcount((uint32_t)stamp);
+  return black < 3 || black > 29 ? -1 : stamp;
 }
 
 static const char *read_pointer(const Grab *g) {

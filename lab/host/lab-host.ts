@@ -85,8 +85,9 @@ export class LabHost {
       displayModes: options.desktop.displayModes,
       monitors: options.desktop.monitors,
       applyInput: (event) => {
+        // over the media socket as a host injects input; a call into the page only when it is closed
         const message = desktopMessageForInput(event);
-        if (message) desktopCall("applyInput", message);
+        if (message && !media.applyInput(message)) desktopCall("applyInput", message);
       },
       selectMonitor: (index) => desktopCall("setMonitor", index),
     });

@@ -262,6 +262,23 @@ describe("lab computer as a GameStream host", () => {
         launch: { codec: string; width: number };
       };
       expect(report.input).toEqual([{ type: "text", text: "gs" }]);
+      // a press reaches the desktop itself, after the host process noted it coming in
+      viewer.sendControl(
+        ControlMessageType.input,
+        encodeGsInputPayloads(GsInputType.mouseButton, { button: 1, pressed: true })[0],
+      );
+      const pressTimes = async () => {
+        const state = (await (await fetch(`${host.controlOrigin}/state`)).json()) as {
+          pressedAt: number | null;
+        };
+        const stream = (await (await fetch(`${host.controlOrigin}/gamestream`)).json()) as {
+          pressArrivedAt: number | null;
+        };
+        return { applied: state.pressedAt, arrived: stream.pressArrivedAt };
+      };
+      await expect.poll(async () => (await pressTimes()).applied).not.toBeNull();
+      const press = await pressTimes();
+      expect(press.applied).toBeGreaterThanOrEqual(press.arrived! - 1);
       expect(report.launch).toMatchObject({ codec: codec === "1" ? "h264" : "av1", width: 480 });
 
       // A quality change keeps the stream going; a resolution change brings a keyframe of the new size.

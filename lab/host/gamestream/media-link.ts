@@ -1,7 +1,8 @@
 /**
  * The Node end of the desktop page's media: a WebSocket on 127.0.0.1 that
  * only the page's script may open (a random token in its subprotocol), which
- * carries encoder commands down and encoded chunks up as binary frames.
+ * carries encoder commands and the direct path's input down and encoded
+ * chunks up as binary frames.
  *
  * A WebSocket rather than a Playwright binding: a binding passes its
  * arguments as JSON through the browser's debugging protocol, so a chunk
@@ -101,6 +102,13 @@ export class MediaLink {
 
   stop(): void {
     this._command({ op: "stop" });
+  }
+
+  /** Applies an input message to the desktop; false when the page's socket is not open. */
+  applyInput(message: Record<string, unknown>): boolean {
+    if (this._socket?.readyState !== 1) return false;
+    this._command({ op: "input", message });
+    return true;
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,9 @@
  *
  * Node → page (text): {"op": "start", codec, width, height, fps, bitrateKbps},
  * {"op": "reconfigure", width, height, fps, bitrateKbps}, {"op": "keyframe"},
- * {"op": "stop"}.
+ * {"op": "stop"}, {"op": "input", message} (an input message of the desktop's
+ * data-channel form, applied at once: the direct path's input, as a host's
+ * input injection, without a round trip through the debugging protocol).
  * Page → Node (binary): u8 kind (1 video, 2 audio), u8 keyframe, u16 epoch,
  * f64 timestamp in microseconds, then for video the times of the picture on
  * the shared clock (`performance.timeOrigin + performance.now()`, ms): f64
@@ -38,7 +40,7 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
   }
   const canvas = document.querySelector("canvas")!;
   const page = window as unknown as {
-    labDesktop: { setSize(w: number, h: number): void };
+    labDesktop: { setSize(w: number, h: number): void; applyInput(message: Record<string, unknown>): void };
     /** Called by the desktop after each drawing, with when it drew (see desktop-page.ts). */
     labDesktopDrawn?: ((drawnAt: number) => void) | null;
   };
@@ -244,6 +246,10 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
           break;
         case "stop":
           stopMedia();
+          break;
+        case "input":
+          if (command.message && typeof command.message === "object")
+            desktop.applyInput(command.message as Record<string, unknown>);
           break;
       }
     } catch (error) {
