@@ -284,7 +284,8 @@ export async function collectStages(page: Page, control: string): Promise<Stages
   return stages;
 }
 
-export function printStages(all: readonly Stages[], glassToGlass: readonly number[]): void {
+/** `glassToGlass` is the direct path's, `source` what it was read from ("screen" or "estimate"). */
+export function printStages(all: readonly Stages[], glassToGlass: readonly number[], source: string): void {
   console.log("\nDirect path, per stage (shared clock; median / p95 over the rounds' frames)");
   const merged = (name: string) => all.flatMap((s) => s[name] ?? []);
   for (const name of STAGE_NAMES) {
@@ -300,7 +301,7 @@ export function printStages(all: readonly Stages[], glassToGlass: readonly numbe
   const drawn = merged("stamp -> drawn (viewer)");
   if (drawn.length > 0 && glassToGlass.length > 0) {
     console.log(
-      `  ${"drawn -> displayed (by diff.)".padEnd(30)}          median ${(percentile(glassToGlass, 50) - percentile(drawn, 50)).toFixed(1).padStart(6)} ms`,
+      `  ${`drawn -> displayed (by diff., ${source})`.padEnd(30)}          median ${(percentile(glassToGlass, 50) - percentile(drawn, 50)).toFixed(1).padStart(6)} ms`,
     );
   }
 }

@@ -4,26 +4,37 @@
  *
  * - glass-to-glass: a lab computer frame drawn -> that frame displayed;
  * - click-to-photon: a press on the viewer -> the host's drawing of the
- *   pressed pointer displayed;
+ *   pressed pointer displayed, and where the click's time goes (the page's
+ *   event, the host applying it, the host drawing it, the screen);
  *
  * for the product's remote screen over the direct path (UDP through the
  * companion, decoded in a worker onto a canvas), the same remote screen over
  * WebRTC ("WebRTC only"), and a bare page with a plain RTCPeerConnection.
+ * "Displayed" is when the picture is first seen on the X server's screen the
+ * viewer's browser shows on (lab-viewers.ts, screen.ts); each figure is
+ * printed beside the page's own estimate of display time and the estimate's
+ * offset from the screen. Where the screen cannot be read the run says so
+ * and gives the estimates alone.
+ *
  * The lab computer serves one viewer at a time, so the viewers take turns:
  * each round connects one, warms it up, measures and leaves, then the next;
- * the order rotates from round to round. Each viewer runs in a browser of
- * its own. The target is the direct path at 0.8x WebRTC or better, median
- * and p95; the spread of the per-round ratios says how far a figure can be
- * trusted (medians move in steps of the 60 Hz display grid, 16.7 ms).
+ * the order rotates from round to round. Each viewer runs in a browser of its
+ * own. The targets, on the screen: the direct path's glass-to-glass at or
+ * below 0.45x WebRTC's at the median and 0.55x at p95 with H.264 on the direct
+ * path (0.55x / 0.7x with another codec), and its click-to-photon at or below
+ * 0.6x at both. The spread of the per-round ratios and a 95 % interval say how
+ * far a figure can be trusted (medians move in steps of the 60 Hz display
+ * grid, 16.7 ms).
  *
  * Run with `npm run bench:direct-path` (it builds the app and starts the lab
  * as the end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS and
  * _WARM_MS change the amounts; VANTREL_BENCH_DIRECT_CODEC ("H.264", "AV1")
- * sets the direct path's video codec instead of the product's default, and
- * VANTREL_BENCH_DIRECT_KBPS a bitrate it asks for once connected (to compare
- * like with like at the bitrate the WebRTC stream runs at).
+ * sets the direct path's video codec instead of the product's default,
+ * VANTREL_BENCH_WEBRTC_CODEC ("H.264", "VP8", "AV1") the codec the lab
+ * computer's WebRTC side sends (where both browsers have it) for a
+ * like-with-like run, VANTREL_BENCH_DIRECT_KBPS a bitrate the direct path asks
+ * for once connected, and VANTREL_BENCH_SCREEN=0 leaves the screen unread.
  */
-import { cpus, loadavg } from "node:os";
 import { labControl } from "../tests/e2e/e2e-env.ts";
 import {
   clearDecoderProbe,
@@ -34,7 +45,24 @@ import {
   webRtcStream,
   type Stages,
 } from "./direct-path-stages.ts";
-import { clickToPhoton, displayLatency, startLabViewers, type Viewer } from "./lab-viewers.ts";
+import {
+  machineLine,
+  ms,
+  printClickSplit,
+  printFigure,
+  type Target,
+  type ViewerFigure,
+} from "./latency-report.ts";
+import {
+  clickToPhoton,
+  displayLatency,
+  onScreenOrEstimate,
+  setWebRtcCodec,
+  startLabViewers,
+  type ClickReading,
+  type DisplayReading,
+  type Viewer,
+} from "./lab-viewers.ts";
 import { percentile } from "./stats.ts";
 
 /** The lab computer the viewers reach ("Studio PC"). */
@@ -46,26 +74,24 @@ const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 180);
 const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
 const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 8);
-const TARGET_RATIO = 0.8;
 /** The direct path's "Video Codec" choice ("H.264", "AV1"); the product's default when unset. */
 const DIRECT_CODEC = process.env.VANTREL_BENCH_DIRECT_CODEC || undefined;
+/** The codec the lab's WebRTC side sends ("H.264", "VP8", "AV1"); the browsers' choice when unset. */
+const WEBRTC_CODEC = process.env.VANTREL_BENCH_WEBRTC_CODEC || undefined;
 /** A bitrate (kbps) the direct path asks for once connected, as the quality dialog does; the default when unset. */
 const DIRECT_KBPS = Number(process.env.VANTREL_BENCH_DIRECT_KBPS) || undefined;
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const GLASS_TARGET: Target = /^h\.?264$/i.test(DIRECT_CODEC ?? "")
+  ? { median: 0.45, p95: 0.55 }
+  : { median: 0.55, p95: 0.7 };
+const CLICK_TARGET: Target = { median: 0.6, p95: 0.6 };
 
 interface RoundResult {
-  readonly latencies: number[];
-  readonly clicks: number[];
-  /** Distinct pictures shown over the glass-to-glass measurement, per second. */
-  readonly picturesPerSecond: number;
+  readonly display: DisplayReading;
+  readonly clicks: ClickReading[];
   /** What the path streamed at the end of the warm-up: size, codec, frame rate, bitrate. */
   readonly stream: string;
   /** The direct path's per-stage times over the glass-to-glass measurement. */
   readonly stages: Stages | null;
-  /** A video element's own figures per frame: last packet received -> displayed, and decode, in ms. */
-  readonly receiveToDisplay: number[];
-  readonly processing: number[];
 }
 
 /** One viewer's turn: connect, warm up, glass-to-glass, click-to-photon, leave. */
@@ -79,105 +105,106 @@ async function runRound(viewer: Viewer, which: Which): Promise<RoundResult> {
       ? await directStream(page, control, STREAM_SAMPLE_MS)
       : await webRtcStream(page, STREAM_SAMPLE_MS);
   if (which === "direct") await clearDecoderProbe(page);
-  const startedAt = performance.now();
-  const display = await displayLatency(page, viewer.selector, FRAMES);
-  const seconds = (performance.now() - startedAt) / 1000;
+  const display = await displayLatency(page, viewer, FRAMES);
   const stages = which === "direct" ? await collectStages(page, control) : null;
-  const clicks = await clickToPhoton(page, viewer.selector, CLICKS);
+  const clicks = await clickToPhoton(page, viewer, CLICKS, control);
   await viewer.leave();
-  return {
-    latencies: display.glassToGlass,
-    clicks,
-    picturesPerSecond: display.presentedFrames / seconds,
-    stream,
-    stages,
-    receiveToDisplay: display.receiveToDisplay,
-    processing: display.processing,
-  };
-}
-
-function spread(values: readonly number[]): string {
-  const finite = values.filter(Number.isFinite);
-  return `${percentile(finite, 0).toFixed(2)} / ${percentile(finite, 50).toFixed(2)} / ${percentile(finite, 100).toFixed(2)}`;
+  return { display, clicks, stream, stages };
 }
 
 type Which = "direct" | "webrtc" | "bare";
+const WHICH = ["direct", "webrtc", "bare"] as const;
 const NAMES: Record<Which, string> = {
-  direct: "remote screen, direct path",
-  webrtc: "remote screen, WebRTC",
-  bare: "bare RTCPeerConnection page",
+  direct: "direct path",
+  webrtc: "WebRTC",
+  bare: "bare page",
 };
 
-function report(results: Record<Which, RoundResult[]>): void {
-  const all = (rs: readonly RoundResult[], pick: (r: RoundResult) => number[]) => rs.flatMap(pick);
-  const line = (name: string, values: readonly number[]) =>
-    console.log(
-      `  ${name.padEnd(30)} n=${String(values.length).padStart(5)}  median ${ms(percentile(values, 50)).padStart(9)}  p95 ${ms(percentile(values, 95)).padStart(9)}`,
-    );
-  const ratio = (top: Which, bottom: Which, pick: (r: RoundResult) => number[], target: number | null) => {
-    const t = all(results[top], pick);
-    const b = all(results[bottom], pick);
-    const median = percentile(t, 50) / percentile(b, 50);
-    const p95 = percentile(t, 95) / percentile(b, 95);
-    const perRound = (q: number) =>
-      results[top].map((r, i) => percentile(pick(r), q) / percentile(pick(results[bottom][i]!), q));
-    const verdict =
-      target === null
-        ? ""
-        : median <= target && p95 <= target
-          ? `   (target <= ${target}x: met)`
-          : `   (target <= ${target}x: NOT met)`;
-    console.log(
-      `  ${`ratio ${top} / ${bottom}`.padEnd(30)}         median ${median.toFixed(2)}x     p95 ${p95.toFixed(2)}x${verdict}`,
-    );
-    console.log(
-      `  ${"  per-round min/med/max".padEnd(30)}         median ${spread(perRound(50))}   p95 ${spread(perRound(95))}`,
-    );
-  };
-  const section = (title: string, pick: (r: RoundResult) => number[]) => {
-    console.log(`\n${title}`);
-    for (const which of ["direct", "webrtc", "bare"] as const) line(NAMES[which], all(results[which], pick));
-    ratio("direct", "webrtc", pick, TARGET_RATIO);
-    ratio("webrtc", "bare", pick, null);
-  };
+const present = (values: readonly (number | null)[]) => values.filter((v): v is number => v !== null);
 
+function report(results: Record<Which, RoundResult[]>, noScreen: string | null): void {
+  const rounds = results.direct.length;
   console.log(
-    `\n${results.direct.length} rounds after a warm-up round, order rotating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round, ${WARM_MS} ms warm-up per turn`,
+    `\n${rounds} rounds after a warm-up round, order rotating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round, ${WARM_MS} ms warm-up per turn`,
   );
+  console.log(machineLine());
   console.log(
-    `machine: ${cpus().length} cores, load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}`,
+    noScreen === null
+      ? "Display times: first seen on the X server's screen (each viewer headed in an Xvfb of its own, the stamp strip polled through MIT-SHM), beside the pages' own estimates"
+      : `Display times: the pages' own estimates only; the screen was not read (${noScreen})`,
   );
-  section("Glass-to-glass display latency (lab computer frame drawn -> frame displayed)", (r) => r.latencies);
-  section("Click-to-photon (press -> host's drawing of the pressed pointer displayed)", (r) => r.clicks);
+  const read = noScreen === null;
+  const glass = (which: Which): ViewerFigure => ({
+    name: NAMES[which],
+    screen: read ? results[which].map((r) => r.display.screen ?? []) : null,
+    estimate: results[which].map((r) => r.display.estimate.glassToGlass),
+    offset: results[which].flatMap((r) => r.display.offset),
+  });
+  const clicks = (which: Which): ViewerFigure => ({
+    name: NAMES[which],
+    screen: read ? results[which].map((r) => present(r.clicks.map((c) => c.screen))) : null,
+    estimate: results[which].map((r) => present(r.clicks.map((c) => c.estimate))),
+    offset: results[which].flatMap((r) =>
+      r.clicks.flatMap((c) => (c.screen !== null && c.estimate !== null ? [c.estimate - c.screen] : [])),
+    ),
+  });
+  const ratios = [
+    ["direct", "webrtc", null],
+    ["webrtc", "bare", null],
+  ] as const;
+  printFigure(
+    "Glass-to-glass display latency (lab computer frame drawn -> frame displayed)",
+    Object.fromEntries(WHICH.map((w) => [w, glass(w)])),
+    ratios.map(([t, b]) => [t, b, t === "direct" ? GLASS_TARGET : null]),
+  );
+  printFigure(
+    "Click-to-photon (press -> host's drawing of the pressed pointer displayed)",
+    Object.fromEntries(WHICH.map((w) => [w, clicks(w)])),
+    ratios.map(([t, b]) => [t, b, t === "direct" ? CLICK_TARGET : null]),
+  );
+  printClickSplit(
+    Object.fromEntries(WHICH.map((w) => [NAMES[w], results[w].flatMap((r) => r.clicks)])),
+    read,
+  );
+
   console.log("\nPictures shown per second while measuring (median over rounds)");
-  for (const which of ["direct", "webrtc", "bare"] as const) {
-    const fps = percentile(
-      results[which].map((r) => r.picturesPerSecond),
-      50,
+  for (const which of WHICH) {
+    const rate = (pick: (d: DisplayReading) => number) =>
+      percentile(
+        results[which].map((r) => pick(r.display) / r.display.seconds),
+        50,
+      ).toFixed(1);
+    const onScreen = read ? `on screen ${rate((d) => d.screenPictures).padStart(6)}   ` : "";
+    console.log(
+      `  ${NAMES[which].padEnd(30)} ${onScreen}seen by the page ${rate((d) => d.estimate.presentedFrames).padStart(6)}`,
     );
-    console.log(`  ${NAMES[which].padEnd(30)} ${fps.toFixed(1).padStart(7)}`);
+  }
+  if (read) {
+    const polls = WHICH.flatMap((w) => results[w].map((r) => r.display.pollsPerSecond));
+    console.log(
+      `  screen polls per second (min / median over turns): ${percentile(polls, 0).toFixed(0)} / ${percentile(polls, 50).toFixed(0)}`,
+    );
   }
   console.log("\nWhat each path streamed at the end of its warm-up (last round)");
-  for (const which of ["direct", "webrtc", "bare"] as const)
+  for (const which of WHICH)
     console.log(`  ${NAMES[which].padEnd(30)} ${results[which].at(-1)?.stream ?? "-"}`);
   console.log("\nWebRTC video elements' own figures (median / p95 over the rounds' frames)");
   for (const which of ["webrtc", "bare"] as const) {
     for (const [label, pick] of [
-      ["last packet -> displayed", (r: RoundResult) => r.receiveToDisplay],
-      ["decode (processing)", (r: RoundResult) => r.processing],
+      ["last packet -> displayed (estimate)", (d: DisplayReading) => d.estimate.receiveToDisplay],
+      ["decode (processing)", (d: DisplayReading) => d.estimate.processing],
     ] as const) {
-      const values = all(results[which], pick);
+      const values = results[which].flatMap((r) => pick(r.display));
       if (values.length > 0)
         console.log(
-          `  ${`${which}: ${label}`.padEnd(34)} median ${percentile(values, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`,
+          `  ${`${which}: ${label}`.padEnd(44)} median ${percentile(values, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`,
         );
     }
   }
   printStages(
     results.direct.flatMap((r) => (r.stages ? [r.stages] : [])),
-    all(results.direct, (r) => r.latencies),
+    results.direct.flatMap((r) => onScreenOrEstimate(r.display)),
+    read ? "screen" : "estimate",
   );
 }
 
@@ -188,6 +215,10 @@ async function main(): Promise<void> {
     directKbps: DIRECT_KBPS,
   });
   try {
+    if (WEBRTC_CODEC)
+      console.log(`WebRTC side: ${await setWebRtcCodec(labControl(LAB_COMPUTER), WEBRTC_CODEC)}`);
+    if (lab.noScreen !== null)
+      console.log(`The screen is not read (${lab.noScreen}): figures are the pages' estimates`);
     const viewers: Record<Which, Viewer> = { direct: lab.direct!, webrtc: lab.product, bare: lab.bare };
     const orders: readonly (readonly Which[])[] = [
       ["direct", "webrtc", "bare"],
@@ -204,11 +235,12 @@ async function main(): Promise<void> {
       try {
         for (const which of orders[round % orders.length]!) {
           const result = await runRound(viewers[which], which);
-          if (result.latencies.length === 0)
+          if (onScreenOrEstimate(result.display).length === 0)
             throw new Error(`No frame stamps could be read from the ${NAMES[which]} in round ${round + 1}`);
           taken[which] = result;
+          const click = present(result.clicks.map((c) => c.screen ?? c.estimate));
           line.push(
-            `${which} ${ms(percentile(result.latencies, 50))} / click ${ms(percentile(result.clicks, 50))}`,
+            `${which} ${ms(percentile(onScreenOrEstimate(result.display), 50))} / click ${ms(percentile(click, 50))}`,
           );
         }
       } catch (error) {
@@ -217,10 +249,10 @@ async function main(): Promise<void> {
         console.log(`round ${String(round + 1).padStart(2)} failed and ends the run: ${String(error)}`);
         break;
       }
-      for (const which of ["direct", "webrtc", "bare"] as const) results[which].push(taken[which]!);
+      for (const which of WHICH) results[which].push(taken[which]!);
       console.log(`round ${String(round + 1).padStart(2)}: ${line.join(", ")}`);
     }
-    if (results.direct.length > 0) report(results);
+    if (results.direct.length > 0) report(results, lab.noScreen);
     if (failure !== null) throw failure;
   } finally {
     await lab.close();

@@ -20,6 +20,7 @@ import { chromium } from "playwright";
 import { LabFileService, LARGE_FILE_BYTES, LARGE_FILE_NAME } from "../lab/host/lab-files.ts";
 import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { systemClock } from "../src/core/clock.ts";
+import { batchedWriteFile } from "../src/platform/batched-write-file.ts";
 import type { LocalFileSystem } from "../src/platform/local-files.ts";
 import { tcpDownload, tcpUpload } from "../src/services/files/tcp-file-transfer.ts";
 import { nodeTcpFileNet } from "../src/services/files/testing/node-tcp-file-net.ts";
@@ -38,32 +39,16 @@ function diskFiles(): LocalFileSystem {
       }
     },
     async openWrite(path) {
-      // Gathers writes to 4 MiB, one batch written while the next gathers, as the browser's file-handle writer does.
+      // Batched as the browser's file-handle writer is.
       const handle = await open(path, "w");
-      let parts: Uint8Array[] = [];
-      let size = 0;
-      let inFlight: Promise<unknown> | null = null;
-      const flush = async () => {
-        if (inFlight) await inFlight;
-        inFlight = null;
-        if (size === 0) return;
-        const joined = Buffer.concat(parts, size);
-        parts = [];
-        size = 0;
-        inFlight = handle.write(joined);
-      };
-      return {
-        async write(bytes) {
-          parts.push(bytes);
-          size += bytes.byteLength;
-          if (size >= 4 << 20) await flush();
-        },
-        async close() {
-          await flush();
-          await flush();
+      return batchedWriteFile({
+        write: async (bytes) => void (await handle.write(bytes)),
+        close: () => handle.close(),
+        abort: async () => {
+          await handle.truncate(0).catch(() => {});
           await handle.close();
         },
-      };
+      });
     },
     read: (path) => createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Uint8Array>,
     delete: (path) => unlink(path).catch(() => {}),

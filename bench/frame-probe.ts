@@ -27,8 +27,14 @@ export interface ProbeArgs {
 
 /** What one viewer's frames took, frame by frame, over one measurement. */
 export interface DisplayLatency {
-  /** Lab computer frame drawn -> that frame displayed, for each frame whose stamp reads cleanly, in ms. */
+  /**
+   * Lab computer frame drawn -> that frame displayed by the page's own estimate of display time, for
+   * each frame whose stamp reads cleanly, in ms.
+   */
   readonly glassToGlass: number[];
+  /** The same frames' stamps and estimated display times (wall-clock ms), in step with `glassToGlass`. */
+  readonly stamps: number[];
+  readonly displayedAt: number[];
   /**
    * The last packet of a frame received -> the frame displayed, in ms: the viewer's own part of the
    * path (jitter buffer, decode, hand-off to the compositor, display), without the host and the network.
@@ -54,6 +60,8 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
     const canvas = document.createElement("canvas");
     const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
     const glassToGlass: number[] = [];
+    const stamps: number[] = [];
+    const displayedAt: number[] = [];
     const receiveToDisplay: number[] = [];
     const processing: number[] = [];
     // A canvas counts the distinct pictures it showed from 0.
@@ -84,7 +92,7 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
         displayTime = now + (lastFrameAt === null ? 1000 / 60 : Math.min(100, now - lastFrameAt));
         lastFrameAt = now;
       }
-      const displayedAt = performance.timeOrigin + displayTime + wallOffset;
+      const shownAt = performance.timeOrigin + displayTime + wallOffset;
       const w = video ? video.videoWidth : surface!.width;
       const h = video ? video.videoHeight : surface!.height;
       if (w > 0 && h > 0) {
@@ -119,15 +127,21 @@ export function measureDisplayLatency(args: ProbeArgs): Promise<DisplayLatency> 
             shownStamp = stamp;
           }
           if (clean && fresh) {
-            let latency = ((Math.floor(displayedAt) >>> 0) - (stamp >>> 0)) >>> 0;
+            let latency = ((Math.floor(shownAt) >>> 0) - (stamp >>> 0)) >>> 0;
             if (latency > 0x80000000) latency -= 0x100000000;
-            if (latency >= 0 && latency < 10_000) glassToGlass.push(latency);
+            if (latency >= 0 && latency < 10_000) {
+              glassToGlass.push(latency);
+              stamps.push(stamp >>> 0);
+              displayedAt.push(shownAt);
+            }
           }
         }
       }
       if (glassToGlass.length >= args.frames || performance.now() > deadline)
         resolve({
           glassToGlass,
+          stamps,
+          displayedAt,
           receiveToDisplay,
           processing,
           presentedFrames: lastPresented - firstPresented + 1,

@@ -4,7 +4,10 @@
  * and set to WebRTC (the path the bare page speaks), the bare page
  * (bare-viewer.ts), and on request the product's remote screen over the
  * direct path (signed in apart, in the default connection mode). Each runs
- * in a browser of its own. Also the click-to-photon measurement they share.
+ * in a browser of its own, headed in an X server of its own whose screen a
+ * probe reads (screen.ts) where screen reading can be had, else headless.
+ * Also the glass-to-glass and click-to-photon measurements they share, each
+ * on the screen and by the page's own estimate of display time.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { loadOrCreateCertificate } from "../lab/certificate.ts";
@@ -12,12 +15,14 @@ import { chromiumLaunchArgs, findChromium } from "../scripts/chromium.ts";
 import { E2E_LAB_DATA_DIR, e2eEnv } from "../tests/e2e/e2e-env.ts";
 import globalSetup from "../tests/e2e/global-setup.ts";
 import { connectBareViewer } from "./bare-viewer.ts";
+import { RenewingSignIn, type SignIn } from "./lab-sign-in.ts";
 import {
   measureDisplayLatency,
   recordPeerConnections,
   waitForPointerDrawing,
   type DisplayLatency,
 } from "./frame-probe.ts";
+import { prepareScreen, ScreenProbe, stampAge, XServer, type SeenStamp } from "./screen.ts";
 
 export const DEVICE_LABEL = /^Studio PC/;
 export const PIN = "2468";
@@ -33,6 +38,8 @@ export interface Viewer {
   readonly name: string;
   readonly browser: Browser;
   readonly selector: string;
+  /** The probe of the screen the viewer's browser shows on; null when it runs headless. */
+  readonly screen: ScreenProbe | null;
   /** Connects and returns the page that shows the picture once it shows frames. */
   connect(): Promise<Page>;
   leave(): Promise<void>;
@@ -45,15 +52,18 @@ export interface LabViewers {
   readonly direct: Viewer | null;
   /** The product's page, signed in, on the home screen between sessions. */
   readonly productPage: Page;
+  /** Null when the viewers' screens are read; else why not (the figures are the pages' estimates). */
+  readonly noScreen: string | null;
   close(): Promise<void>;
 }
 
-async function signInAndCaptureToken(page: Page, appUrl: string): Promise<string> {
-  const token = new Promise<string>((resolve) => {
+async function signInAndCaptureToken(page: Page, appUrl: string): Promise<SignIn> {
+  const token = new Promise<SignIn>((resolve) => {
     page.on("response", (response) => {
       if (!response.url().endsWith("/api/auth/google") || response.status() !== 200) return;
-      void response.json().then((body: { access_token?: string }) => {
-        if (body.access_token) resolve(body.access_token);
+      void response.json().then((body: { access_token?: string; refresh_token?: string }) => {
+        if (body.access_token)
+          resolve({ access: body.access_token, refresh: body.refresh_token ?? "", at: Date.now() });
       });
     });
   });
@@ -209,25 +219,142 @@ export async function pagePoint(page: Page, selector: string, x: number, y: numb
   );
 }
 
-/** Glass-to-glass of the next `frames` frames the viewer at `selector` displays (a minute at most). */
-export function displayLatency(page: Page, selector: string, frames: number): Promise<DisplayLatency> {
-  return page.evaluate(measureDisplayLatency, {
-    selector,
+/** Where the lab desktop's (0, 0) is on the page, and the page pixels per desktop pixel. */
+async function pictureOnPage(page: Page, selector: string) {
+  const origin = await pagePoint(page, selector, 0, 0);
+  const far = await pagePoint(page, selector, DESKTOP.width, DESKTOP.height);
+  return { ...origin, scale: (far.x - origin.x) / DESKTOP.width };
+}
+
+/** Glass-to-glass of one measurement, on the screen and by the page's estimate. */
+export interface DisplayReading {
+  /** The page's own figures; `glassToGlass` there is by its estimate of display time. */
+  readonly estimate: DisplayLatency;
+  /** Lab computer frame drawn -> first seen on the screen, for every stamp the screen showed; null: not read. */
+  readonly screen: number[] | null;
+  /** The page's estimated display time less the screen's first sight, per frame that both saw (ms). */
+  readonly offset: number[];
+  /** Distinct pictures the screen showed over the measurement, and its length in s. */
+  readonly screenPictures: number;
+  readonly seconds: number;
+  /** The probe's polls per second over the measurement. */
+  readonly pollsPerSecond: number;
+}
+
+/** Lab computer frame drawn -> displayed, of the next `frames` frames the viewer shows (a minute at most). */
+export async function displayLatency(page: Page, viewer: Viewer, frames: number): Promise<DisplayReading> {
+  const probe = viewer.screen;
+  if (probe) {
+    const picture = await pictureOnPage(page, viewer.selector);
+    await probe.watchStamps(await probe.locate(picture.scale));
+    await probe.stats();
+  }
+  const startedAt = performance.now();
+  const estimate = await page.evaluate(measureDisplayLatency, {
+    selector: viewer.selector,
     desktopWidth: DESKTOP.width,
     desktopHeight: DESKTOP.height,
     frames,
     timeoutMs: 60_000,
   });
+  const seconds = (performance.now() - startedAt) / 1000;
+  if (!probe)
+    return { estimate, screen: null, offset: [], screenPictures: 0, seconds, pollsPerSecond: Number.NaN };
+  const polls = await probe.stats();
+  await probe.clear();
+  const seen = probe.takeStamps();
+  return {
+    estimate,
+    ...screenAges(seen, estimate),
+    screenPictures: seen.length,
+    seconds,
+    pollsPerSecond: polls.polls / polls.seconds,
+  };
 }
 
-/** Press -> the host's drawing of the pressed pointer displayed, for up to `clicks` clicks, in ms. */
-export async function clickToPhoton(page: Page, selector: string, clicks: number): Promise<number[]> {
-  const results: number[] = [];
+/** The screen's glass-to-glass of each stamp seen, and the page's estimate less it for the frames both saw. */
+export function screenAges(
+  seen: readonly SeenStamp[],
+  estimate: Pick<DisplayLatency, "stamps" | "displayedAt">,
+): { screen: number[]; offset: number[] } {
+  const screen: number[] = [];
+  const shownAt = new Map<number, number>();
+  for (const s of seen) {
+    const age = stampAge(s.at, s.stamp);
+    if (age === null) continue;
+    screen.push(age);
+    shownAt.set(s.stamp, s.at);
+  }
+  const offset: number[] = [];
+  estimate.stamps.forEach((stamp, i) => {
+    const at = shownAt.get(stamp);
+    if (at !== undefined) offset.push(estimate.displayedAt[i]! - at);
+  });
+  return { screen, offset };
+}
+
+/**
+ * One click, each time from the press (`page.mouse.down` called, wall-clock ms) to: the page's
+ * pointerdown event, the lab desktop applying the press, the desktop drawing the first picture that
+ * shows it (that picture's stamp), that picture first seen on the screen, and its display by the
+ * page's estimate. Null where a step was not seen.
+ */
+export interface ClickReading {
+  readonly pageEvent: number | null;
+  /** The direct path only: the press came in to the lab computer's host process, before the desktop applied it. */
+  readonly hostReceived: number | null;
+  readonly hostApplied: number | null;
+  readonly hostDrawn: number | null;
+  readonly screen: number | null;
+  readonly estimate: number | null;
+}
+
+/**
+ * When the lab computer took in its latest press, through its control API: its desktop applied it
+ * (lab/host/desktop-page.ts `pressedAt`), and for the direct path its host process received it first.
+ */
+async function hostPressTimes(control: string): Promise<{ applied: number | null; received: number | null }> {
+  const number = (value: unknown) => (typeof value === "number" ? value : null);
+  const state = (await (await fetch(`${control}/state`)).json()) as { pressedAt?: unknown };
+  const stream = (await (await fetch(`${control}/gamestream`)).json()) as { pressArrivedAt?: unknown };
+  return { applied: number(state.pressedAt), received: number(stream.pressArrivedAt) };
+}
+
+/**
+ * Clicks on the viewer `clicks` times, each after the host shows the released pointer; what each
+ * press took (`ClickReading`). `control`: the lab computer's control API, for when the host applied it.
+ */
+export async function clickToPhoton(
+  page: Page,
+  viewer: Viewer,
+  clicks: number,
+  control: string | null = null,
+): Promise<ClickReading[]> {
+  const results: ClickReading[] = [];
   const target = { x: 900, y: 500 };
+  const selector = viewer.selector;
   const at = await pagePoint(page, selector, target.x, target.y);
   await page.mouse.move(at.x - 5, at.y);
   await page.mouse.move(at.x, at.y);
-  const probe = (want: "pressed" | "released") =>
+  const probe = viewer.screen;
+  if (probe) {
+    // the crosshair's right arm, as the page's probe reads it, and the stamp strip beside it
+    const picture = await pictureOnPage(page, selector);
+    const place = await probe.locate(picture.scale);
+    const s = picture.scale;
+    await probe.watchStamps(place);
+    await probe.watchPointer(place.x + (target.x + 4) * s, place.y + (target.y - 2) * s, 8 * s, 4 * s);
+  }
+  await page.evaluate((selector) => {
+    const w = window as unknown as { benchPointerDownAt?: number };
+    document.querySelector(selector)?.addEventListener(
+      "pointerdown",
+      // on the wall clock, as the press and the stamps are
+      (e) => (w.benchPointerDownAt = Date.now() - (performance.now() - e.timeStamp)),
+      { capture: true },
+    );
+  }, selector);
+  const pageProbe = (want: "pressed" | "released") =>
     page.evaluate(waitForPointerDrawing, {
       selector,
       desktopWidth: DESKTOP.width,
@@ -238,18 +365,57 @@ export async function clickToPhoton(page: Page, selector: string, clicks: number
       timeoutMs: 5_000,
     });
   for (let i = 0; i < clicks; i++) {
-    if ((await probe("released")) === null) continue;
-    const seen = probe("pressed");
+    if ((await pageProbe("released")) === null) continue;
+    const seen = pageProbe("pressed");
     // The probe is armed before the press; the press time is taken on the same wall clock as the page's.
     await page.waitForTimeout(20 + Math.random() * 17);
     const pressedAt = Date.now();
     await page.mouse.down();
-    const shownAt = await seen;
+    const [estimateAt, onScreen] = await Promise.all([
+      seen,
+      probe ? probe.pointerChange("red", pressedAt, 5_000) : null,
+    ]);
     await page.mouse.up();
-    if (shownAt !== null) results.push(shownAt - pressedAt);
+    const eventAt = await page.evaluate(
+      () => (window as unknown as { benchPointerDownAt?: number }).benchPointerDownAt ?? null,
+    );
+    const host = control ? await hostPressTimes(control).catch(() => null) : null;
+    const since = (t: number | null | undefined) =>
+      t === null || t === undefined || t < pressedAt - 5 ? null : t - pressedAt;
+    const drawn = onScreen && onScreen.stamp >= 0 ? stampAge(onScreen.at, onScreen.stamp) : null;
+    results.push({
+      pageEvent: since(eventAt),
+      hostReceived: since(host?.received),
+      hostApplied: since(host?.applied),
+      hostDrawn: onScreen && drawn !== null ? since(onScreen.at - drawn) : null,
+      screen: since(onScreen?.at),
+      estimate: since(estimateAt),
+    });
     await page.waitForTimeout(60);
   }
+  if (probe) await probe.clear();
   return results;
+}
+
+/**
+ * Makes the lab computer's WebRTC side send `codec` ("H.264", "VP8", "AV1") in later sessions where
+ * its browser can; what it will send.
+ */
+export async function setWebRtcCodec(control: string, codec: string): Promise<string> {
+  const mimeType = `video/${codec.replace(/\./g, "").toUpperCase()}`;
+  const response = await fetch(`${control}/webrtc-codec`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ mimeType }),
+  });
+  const reply = (await response.json()) as { codec?: string; error?: string };
+  if (!response.ok) throw new Error(`The lab computer refused the codec ${codec}: ${reply.error}`);
+  return `sends ${reply.codec}`;
+}
+
+/** The screen-read figure where the screen was read, else the page's estimate. */
+export function onScreenOrEstimate(reading: DisplayReading): number[] {
+  return reading.screen ?? reading.estimate.glassToGlass;
 }
 
 /** Starts the lab and the viewers' browsers; the products are signed in. */
@@ -262,45 +428,73 @@ export async function startLabViewers(
     directKbps?: number;
   } = {},
 ): Promise<LabViewers> {
+  const noScreen = prepareScreen();
   const teardown = await globalSetup();
   const browsers: Browser[] = [];
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  };
   try {
     const certificate = await loadOrCreateCertificate(`${E2E_LAB_DATA_DIR}/tls`);
+    /** A browser for one viewer, headed on an X server of its own when the screen is read. */
     const launch = async () => {
+      let screen: ScreenProbe | null = null;
+      let display: string | null = null;
+      if (noScreen === null) {
+        const server = await XServer.start();
+        closers.push(() => server.close());
+        screen = await ScreenProbe.start(server.display);
+        closers.push(() => screen!.close());
+        display = server.display;
+      }
       const browser = await chromium.launch({
         executablePath: findChromium(),
-        headless: true,
-        args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${certificate.spki}`]),
+        headless: display === null,
+        ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
+        args: chromiumLaunchArgs([
+          `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+          "--window-position=0,0",
+        ]),
       });
       browsers.push(browser);
-      return browser;
-    };
-    const productBrowser = await launch();
-    const bareBrowser = await launch();
-    const { appUrl, labOrigin } = e2eEnv();
-    const productContext = await productBrowser.newContext({ viewport: VIEWPORT });
-    const bareContext = await bareBrowser.newContext({ viewport: VIEWPORT });
-    for (const context of [productContext, bareContext]) {
+      // a headed browser would ask a person about the clipboard over the picture
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        permissions: ["clipboard-read", "clipboard-write"],
+      });
       // The probes are compiled with named functions; their name helper must exist in the pages.
       await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-    }
-    await productContext.addInitScript(recordPeerConnections);
-    const page = await productContext.newPage();
-    const token = await signInAndCaptureToken(page, appUrl);
+      return { browser, context, screen };
+    };
+    const product = await launch();
+    const bareBrowser = await launch();
+    const { appUrl, labOrigin } = e2eEnv();
+    await product.context.addInitScript(recordPeerConnections);
+    const page = await product.context.newPage();
+    await signInAndCaptureToken(page, appUrl);
     await chooseWebRtcOnly(page);
+    // The bare viewer signs in on its own, so that renewing its token leaves the product's alone.
+    const barePage = await bareBrowser.context.newPage();
+    const bareSignIn = new RenewingSignIn(
+      labOrigin,
+      certificate.cert,
+      await signInAndCaptureToken(barePage, appUrl),
+    );
+    await barePage.close();
 
     let direct: Viewer | null = null;
     if (options.directPath) {
       const directBrowser = await launch();
-      const directContext = await directBrowser.newContext({ viewport: VIEWPORT });
-      await directContext.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-      const directPage = await directContext.newPage();
+      const directPage = await directBrowser.context.newPage();
       await signInAndCaptureToken(directPage, appUrl);
       if (options.directCodec) await chooseCodec(directPage, options.directCodec);
       direct = {
         name: "remote screen, direct path",
-        browser: directBrowser,
+        browser: directBrowser.browser,
         selector: PRODUCT_SURFACE,
+        screen: directBrowser.screen,
         async connect() {
           await connectProduct(directPage, PRODUCT_SURFACE);
           if (options.directKbps) await applyBitrate(directPage, options.directKbps);
@@ -314,19 +508,23 @@ export async function startLabViewers(
     return {
       productPage: page,
       direct,
+      noScreen,
       product: {
         name: "remote screen",
-        browser: productBrowser,
+        browser: product.browser,
         selector: PRODUCT_VIDEO,
+        screen: product.screen,
         connect: () => connectProduct(page),
         leave: () => leaveProduct(page),
       },
       bare: {
         name: "bare page",
-        browser: bareBrowser,
+        browser: bareBrowser.browser,
         selector: BARE_VIDEO,
+        screen: bareBrowser.screen,
         async connect() {
-          bare = await connectBareViewer(bareContext, labOrigin, token, certificate.cert, PIN);
+          const token = await bareSignIn.accessToken();
+          bare = await connectBareViewer(bareBrowser.context, labOrigin, token, certificate.cert, PIN);
           return bare.page;
         },
         async leave() {
@@ -335,12 +533,12 @@ export async function startLabViewers(
         },
       },
       async close() {
-        for (const browser of browsers) await browser.close();
+        await closeAll();
         await teardown();
       },
     };
   } catch (error) {
-    for (const browser of browsers) await browser.close().catch(() => {});
+    await closeAll();
     await teardown();
     throw error;
   }

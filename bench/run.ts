@@ -3,12 +3,16 @@
  * against a bare page with a plain RTCPeerConnection and a plain input path,
  * measured in the same run:
  *
- * - glass-to-glass: a lab computer frame drawn -> that frame displayed;
+ * - glass-to-glass: a lab computer frame drawn -> that frame displayed, first
+ *   seen on the X server's screen that the viewer's browser shows on
+ *   (lab-viewers.ts, screen.ts), beside the page's own estimate of display
+ *   time and the estimate's offset from the screen (where the screen cannot be
+ *   read, the run says so and gives the estimates alone);
  * - the viewer's own part of it: the last packet of a frame received ->
  *   the frame displayed (jitter buffer, decode, hand-off, display), which
  *   the host's and the network's delays do not blur;
  * - click-to-photon: a press on the viewer -> the host's drawing of the
- *   pressed pointer displayed;
+ *   pressed pointer displayed, on the screen and by the estimate;
  * - the CPU and memory of each viewer's browser while it streams;
  * - then the product alone connects and leaves many times, printing its
  *   renderer's heap and listener counts after each session.
@@ -25,12 +29,16 @@
  *
  * Run with `npm run bench` (it builds the app and starts the lab as the
  * end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS, _WARM_MS and
- * _SESSIONS change the amounts.
+ * _SESSIONS change the amounts; VANTREL_BENCH_WEBRTC_CODEC ("H.264", "VP8",
+ * "AV1") the codec the lab computer sends, where both browsers have it, and
+ * VANTREL_BENCH_SCREEN=0 leaves the screen unread. A round that fails ends the
+ * run, and the rounds done are reported.
  */
 import { readFile } from "node:fs/promises";
-import { cpus, loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
+import { labControl } from "../tests/e2e/e2e-env.ts";
 import { heapSummary, type HeapSummary } from "./heap-snapshot.ts";
+import { machineLine, ms, printClickSplit, printFigure, spread } from "./latency-report.ts";
 import { percentile } from "./stats.ts";
 import { videoReceiveStats, type VideoReceiveStats } from "./frame-probe.ts";
 import {
@@ -38,7 +46,11 @@ import {
   connectProduct,
   displayLatency,
   leaveProduct,
+  onScreenOrEstimate,
+  setWebRtcCodec,
   startLabViewers,
+  type ClickReading,
+  type DisplayReading,
   type Viewer,
 } from "./lab-viewers.ts";
 
@@ -47,10 +59,13 @@ const FRAMES = Number(process.env.VANTREL_BENCH_FRAMES ?? 600);
 const CLICKS = Number(process.env.VANTREL_BENCH_CLICKS ?? 8);
 const WARM_MS = Number(process.env.VANTREL_BENCH_WARM_MS ?? 4_000);
 const SESSIONS = Number(process.env.VANTREL_BENCH_SESSIONS ?? 20);
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The codec the lab's WebRTC side sends ("H.264", "VP8", "AV1"); the browsers' choice when unset. */
+const WEBRTC_CODEC = process.env.VANTREL_BENCH_WEBRTC_CODEC || undefined;
+/** The lab computer the viewers reach ("Studio PC"). */
+const LAB_COMPUTER = "lab-alpha";
 
 interface RoundResult {
-  readonly latencies: number[];
+  readonly display: DisplayReading;
   /** The viewer's own part of each frame's path: last packet received -> displayed. */
   readonly receiveToDisplay: number[];
   /** Decode time per frame. */
@@ -58,7 +73,7 @@ interface RoundResult {
   /** Frames presented over the measurement, and how many of them a frame callback saw. */
   readonly presentedFrames: number;
   readonly callbacks: number;
-  readonly clicks: number[];
+  readonly clicks: ClickReading[];
   readonly stats: VideoReceiveStats | null;
   /** Mean time a frame spent in the jitter buffer over the measurement, in ms. */
   readonly jitterBufferMs: number;
@@ -135,7 +150,7 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   const countLine = () => consoleLines++;
   page.on("console", countLine);
   const startedAt = performance.now();
-  const display = await displayLatency(page, viewer.selector, FRAMES);
+  const display = await displayLatency(page, viewer, FRAMES);
   const cpuAfter = await browserProcesses(viewer.browser);
   const seconds = (performance.now() - startedAt) / 1000;
   page.off("console", countLine);
@@ -145,7 +160,7 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
     memoryMbByKind.set(p.type, (memoryMbByKind.get(p.type) ?? 0) + (await pssMb(p.id)));
   const cpuCoresByKind = cpuByKind(cpuBefore, cpuAfter, seconds);
   const heapMb = await heapUsedMb(page, false);
-  const clicks = await clickToPhoton(page, viewer.selector, CLICKS);
+  const clicks = await clickToPhoton(page, viewer, CLICKS, labControl(LAB_COMPUTER));
   await viewer.leave();
   const emitted = (stats?.jitterBufferEmittedCount ?? 0) - (before?.jitterBufferEmittedCount ?? 0);
   const delay = (stats?.jitterBufferDelay ?? 0) - (before?.jitterBufferDelay ?? 0);
@@ -153,11 +168,11 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
     (stats?.audioJitterBufferEmittedCount ?? 0) - (before?.audioJitterBufferEmittedCount ?? 0);
   const audioDelay = (stats?.audioJitterBufferDelay ?? 0) - (before?.audioJitterBufferDelay ?? 0);
   return {
-    latencies: display.glassToGlass,
-    receiveToDisplay: display.receiveToDisplay,
-    processing: display.processing,
-    presentedFrames: display.presentedFrames,
-    callbacks: display.callbacks,
+    display,
+    receiveToDisplay: display.estimate.receiveToDisplay,
+    processing: display.estimate.processing,
+    presentedFrames: display.estimate.presentedFrames,
+    callbacks: display.estimate.callbacks,
     clicks,
     stats,
     jitterBufferMs: emitted > 0 ? (delay / emitted) * 1000 : Number.NaN,
@@ -171,50 +186,6 @@ async function runRound(viewer: Viewer): Promise<RoundResult> {
   };
 }
 
-/** A small seeded generator, so that two runs over the same figures resample alike. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-/**
- * The 95 % interval of the pooled ratio at quantile `q`, from the rounds
- * resampled with replacement. A round's two viewers stay together, so what
- * a loaded minute does to both is not taken for a difference between them.
- * An interval that holds 1.00 means the run cannot tell the two apart there.
- */
-function bootstrapRatio(
-  product: readonly number[][],
-  bare: readonly number[][],
-  q: number,
-  draws = 2_000,
-): [number, number] {
-  const random = seededRandom(19);
-  const ratios: number[] = [];
-  for (let d = 0; d < draws; d++) {
-    const p: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < product.length; i++) {
-      const round = Math.floor(random() * product.length);
-      p.push(...product[round]!);
-      b.push(...bare[round]!);
-    }
-    ratios.push(percentile(p, q) / percentile(b, q));
-  }
-  return [percentile(ratios, 2.5), percentile(ratios, 97.5)];
-}
-
-function spread(values: readonly number[]): string {
-  const finite = values.filter(Number.isFinite);
-  return `${percentile(finite, 0).toFixed(2)} / ${percentile(finite, 50).toFixed(2)} / ${percentile(finite, 100).toFixed(2)}`;
-}
-
 function describeStreams(results: readonly RoundResult[]): string {
   const seen = new Map<string, number>();
   for (const r of results) {
@@ -225,43 +196,23 @@ function describeStreams(results: readonly RoundResult[]): string {
   return [...seen].map(([key, n]) => `${key} (${n})`).join(", ");
 }
 
-function report(product: readonly RoundResult[], bare: readonly RoundResult[]): void {
-  const all = (rs: readonly RoundResult[], pick: (r: RoundResult) => number[]) => rs.flatMap(pick);
-  const line = (name: string, values: readonly number[]) =>
-    console.log(
-      `  ${name.padEnd(30)} n=${String(values.length).padStart(5)}  median ${ms(percentile(values, 50)).padStart(9)}  p95 ${ms(percentile(values, 95)).padStart(9)}`,
-    );
-  const ratioLine = (pick: (r: RoundResult) => number[]) => {
-    const p = all(product, pick);
-    const b = all(bare, pick);
-    const perRound = (q: number) =>
-      product.map((r, i) => percentile(pick(r), q) / percentile(pick(bare[i]!), q));
-    console.log(
-      `  ${"ratio (remote / bare)".padEnd(30)}         median ${(percentile(p, 50) / percentile(b, 50)).toFixed(2)}x     p95 ${(percentile(p, 95) / percentile(b, 95)).toFixed(2)}x`,
-    );
-    console.log(
-      `  ${"per-round ratio min/med/max".padEnd(30)}         median ${spread(perRound(50))}   p95 ${spread(perRound(95))}`,
-    );
-    const interval = (q: number) =>
-      bootstrapRatio(product.map(pick), bare.map(pick), q)
-        .map((x) => x.toFixed(2))
-        .join(" .. ");
-    const above = (q: number) => perRound(q).filter((r) => r > 1).length;
-    console.log(
-      `  ${"95 % interval, rounds resampled".padEnd(30)}         median ${interval(50)}   p95 ${interval(95)}`,
-    );
-    console.log(
-      `  ${"rounds with the remote above".padEnd(30)}         median ${above(50)} of ${product.length}   p95 ${above(95)} of ${product.length}`,
-    );
-  };
+const present = (values: readonly (number | null)[]) => values.filter((v): v is number => v !== null);
 
+function report(
+  product: readonly RoundResult[],
+  bare: readonly RoundResult[],
+  noScreen: string | null,
+): void {
+  const all = (rs: readonly RoundResult[], pick: (r: RoundResult) => number[]) => rs.flatMap(pick);
+  const rounds = product.length;
   console.log(
-    `\n${ROUNDS} rounds, order alternating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round`,
+    `\n${rounds} rounds, order alternating; ${FRAMES} frames and ${CLICKS} clicks per viewer and round`,
   );
+  console.log(machineLine());
   console.log(
-    `machine: ${cpus().length} cores, load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}`,
+    noScreen === null
+      ? "Display times: first seen on the X server's screen (each viewer headed in an Xvfb of its own, the stamp strip polled through MIT-SHM), beside the pages' own estimates"
+      : `Display times: the pages' own estimates only; the screen was not read (${noScreen})`,
   );
   console.log("\nStreams (resolution, codec, frame rate; rounds)");
   console.log(`  remote screen: ${describeStreams(product)}`);
@@ -280,27 +231,41 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
   console.log(`    remote screen: ${ajb(product)}`);
   console.log(`    bare page:     ${ajb(bare)}`);
 
-  console.log("\nGlass-to-glass display latency (lab computer frame drawn -> frame displayed)");
-  line(
-    "remote screen",
-    all(product, (r) => r.latencies),
+  const read = noScreen === null;
+  const viewers = { remote: product, bare };
+  const names = { remote: "remote screen", bare: "bare page" };
+  const figures = (
+    pick: (r: RoundResult) => { screen: number[] | null; estimate: number[]; offset: number[] },
+  ) =>
+    Object.fromEntries(
+      (["remote", "bare"] as const).map((which) => [
+        which,
+        {
+          name: names[which],
+          screen:
+            read && viewers[which].some((r) => pick(r).screen !== null)
+              ? viewers[which].map((r) => pick(r).screen ?? [])
+              : null,
+          estimate: viewers[which].map((r) => pick(r).estimate),
+          offset: viewers[which].flatMap((r) => pick(r).offset),
+        },
+      ]),
+    );
+  const comparison = [["remote", "bare", null]] as const;
+  printFigure(
+    "Glass-to-glass display latency (lab computer frame drawn -> frame displayed)",
+    figures((r) => ({
+      screen: r.display.screen,
+      estimate: r.display.estimate.glassToGlass,
+      offset: r.display.offset,
+    })),
+    comparison,
   );
-  line(
-    "bare RTCPeerConnection page",
-    all(bare, (r) => r.latencies),
+  printFigure(
+    "The viewer's own part (last packet of a frame received -> frame displayed, by the estimate)",
+    figures((r) => ({ screen: null, estimate: r.receiveToDisplay, offset: [] })),
+    comparison,
   );
-  ratioLine((r) => r.latencies);
-
-  console.log("\nThe viewer's own part (last packet of a frame received -> frame displayed)");
-  line(
-    "remote screen",
-    all(product, (r) => r.receiveToDisplay),
-  );
-  line(
-    "bare RTCPeerConnection page",
-    all(bare, (r) => r.receiveToDisplay),
-  );
-  ratioLine((r) => r.receiveToDisplay);
   console.log("  decode time per frame (median / p95)");
   for (const [name, rs] of [
     ["remote screen", product],
@@ -309,26 +274,32 @@ function report(product: readonly RoundResult[], bare: readonly RoundResult[]): 
     const d = all(rs, (r) => r.processing);
     console.log(`    ${name.padEnd(28)} ${ms(percentile(d, 50))} / ${ms(percentile(d, 95))}`);
   }
-  console.log("  frames presented / seen by a frame callback, over all rounds");
+  console.log("  frames presented / seen by a frame callback / shown on the screen, over all rounds");
   for (const [name, rs] of [
     ["remote screen", product],
     ["bare page", bare],
   ] as const) {
     const presented = rs.reduce((sum, r) => sum + r.presentedFrames, 0);
     const seen = rs.reduce((sum, r) => sum + r.callbacks, 0);
-    console.log(`    ${name.padEnd(28)} ${presented} / ${seen}`);
+    const shown = read ? ` / ${rs.reduce((sum, r) => sum + r.display.screenPictures, 0)}` : "";
+    console.log(`    ${name.padEnd(28)} ${presented} / ${seen}${shown}`);
   }
 
-  console.log("\nClick-to-photon (press -> host's drawing of the pressed pointer displayed)");
-  line(
-    "remote screen",
-    all(product, (r) => r.clicks),
+  printFigure(
+    "Click-to-photon (press -> host's drawing of the pressed pointer displayed)",
+    figures((r) => ({
+      screen: present(r.clicks.map((c) => c.screen)),
+      estimate: present(r.clicks.map((c) => c.estimate)),
+      offset: r.clicks.flatMap((c) =>
+        c.screen !== null && c.estimate !== null ? [c.estimate - c.screen] : [],
+      ),
+    })),
+    comparison,
   );
-  line(
-    "bare page, plain input path",
-    all(bare, (r) => r.clicks),
+  printClickSplit(
+    { [names.remote]: product.flatMap((r) => r.clicks), [names.bare]: bare.flatMap((r) => r.clicks) },
+    read,
   );
-  ratioLine((r) => r.clicks);
 
   console.log("\nCost of the viewer's browser while it streams (median over rounds)");
   const med = (rs: readonly RoundResult[], pick: (r: RoundResult) => number) => percentile(rs.map(pick), 50);
@@ -425,26 +396,41 @@ async function leakRun(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const lab = await startLabViewers();
   try {
+    if (WEBRTC_CODEC)
+      console.log(`WebRTC side: ${await setWebRtcCodec(labControl(LAB_COMPUTER), WEBRTC_CODEC)}`);
+    if (lab.noScreen !== null)
+      console.log(`The screen is not read (${lab.noScreen}): figures are the pages' estimates`);
     const viewers = { product: lab.product, bare: lab.bare };
     const results = { product: [] as RoundResult[], bare: [] as RoundResult[] };
+    let failure: unknown = null;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? (["bare", "product"] as const) : (["product", "bare"] as const);
       const line: string[] = [];
-      for (const which of order) {
-        const result = await runRound(viewers[which]);
-        results[which].push(result);
-        line.push(
-          `${viewers[which].name} ${ms(percentile(result.latencies, 50))} (${result.stats?.width}x${result.stats?.height})`,
-        );
+      const taken: Partial<Record<"product" | "bare", RoundResult>> = {};
+      try {
+        for (const which of order) {
+          const result = await runRound(viewers[which]);
+          if (onScreenOrEstimate(result.display).length === 0)
+            throw new Error(
+              `No frame stamps could be read from the ${viewers[which].name} in round ${round + 1}`,
+            );
+          taken[which] = result;
+          line.push(
+            `${viewers[which].name} ${ms(percentile(onScreenOrEstimate(result.display), 50))} (${result.stats?.width}x${result.stats?.height})`,
+          );
+        }
+      } catch (error) {
+        // the rounds measured so far are still reported: a round counts only with both viewers
+        failure = error;
+        console.log(`round ${String(round + 1).padStart(2)} failed and ends the run: ${String(error)}`);
+        break;
       }
+      results.product.push(taken.product!);
+      results.bare.push(taken.bare!);
       console.log(`round ${String(round + 1).padStart(2)}: ${line.join(", ")}`);
     }
-    if (
-      results.product.some((r) => r.latencies.length === 0) ||
-      results.bare.some((r) => r.latencies.length === 0)
-    )
-      throw new Error("No frame stamps could be read in a round; the benchmark measured nothing there");
-    if (ROUNDS > 0) report(results.product, results.bare);
+    if (results.product.length > 0) report(results.product, results.bare, lab.noScreen);
+    if (failure !== null) throw failure;
     if (SESSIONS > 0) await leakRun(lab.productPage);
   } finally {
     await lab.close();

@@ -1,9 +1,11 @@
 // Makes a checkout ready to build, start and test: npm packages, the Node 24
 // runtime of the `node` package, esbuild's binary, and a Chromium-class browser.
+// With --screen, also what the latency benchmarks read the screen with: Xvfb,
+// and the small X client in bench/screen-probe, built against Xlib and Xext.
 // Plain JavaScript: it runs on whatever Node starts it (Node 20 on a fresh
 // machine), before node_modules exists.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -117,6 +119,33 @@ if (missing.length > 0) {
   }
   if (!onPath("openssl"))
     say("openssl is not installed; install it (apt-get install openssl) for the TLS tests.");
+}
+
+// --- Screen reading for the latency benchmarks (--screen) ---------------------------
+
+function aptInstall(packages) {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (!isRoot || !onPath("apt-get")) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  return run("apt-get", ["update"], { env }) && run("apt-get", ["install", "-y", ...packages], { env });
+}
+
+if (process.argv.includes("--screen")) {
+  const headers = ["/usr/include/X11/Xlib.h", "/usr/include/X11/extensions/XShm.h", "/usr/include/stdio.h"];
+  const needed = [];
+  if (!onPath("Xvfb")) needed.push("xvfb");
+  if (!onPath("cc")) needed.push("gcc");
+  if (!headers.every((h) => existsSync(h))) needed.push("libx11-dev", "libxext-dev", "libc6-dev");
+  if (needed.length > 0 && !aptInstall(needed))
+    fail(`Reading the screen needs ${needed.join(", ")} (Debian's packages); install them as root.`);
+  const source = join(root, "bench", "screen-probe", "screen-probe.c");
+  const probe = join(root, "bench", "screen-probe", "build", "screen-probe");
+  const built = mtime(probe);
+  if (built === null || built < (mtime(source) ?? 0)) {
+    mkdirSync(dirname(probe), { recursive: true });
+    if (!run("cc", ["-O2", "-Wall", "-o", probe, source, "-lX11", "-lXext"]))
+      fail("Building the screen probe failed.");
+  }
 }
 
 say("ready");

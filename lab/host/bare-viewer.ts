@@ -7,12 +7,16 @@ import type { Browser, Page } from "playwright";
 import { DesktopPage } from "./desktop-browser.ts";
 import type { DesktopConfig } from "./desktop-page.ts";
 
-/** Opens a desktop in `browser` and connects the `viewer` page to it; the offer carries the given channels. */
+/**
+ * Opens a desktop in `browser` and connects the `viewer` page to it; the offer carries the given
+ * channels, and is made after `prepare` has set the desktop up.
+ */
 export async function connectBareViewer(
   viewer: Page,
   browser: Browser,
   config: DesktopConfig,
   channels: readonly string[],
+  prepare: (desktop: DesktopPage) => Promise<void> = async () => {},
 ): Promise<DesktopPage> {
   await viewer.goto("about:blank");
   const desktop = await DesktopPage.open(browser, config, (event) => {
@@ -28,6 +32,7 @@ export async function connectBareViewer(
   await viewer.exposeFunction("sendCandidate", (c: RTCIceCandidateInit) =>
     desktop.call("addCandidate", null, c.candidate ?? "", c.sdpMid ?? null, c.sdpMLineIndex ?? null),
   );
+  await prepare(desktop);
   const answer = await viewer.evaluate(
     async (sdp) => {
       const w = window as unknown as { pc: RTCPeerConnection; sendCandidate(c: RTCIceCandidateInit): void };

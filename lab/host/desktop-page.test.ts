@@ -85,3 +85,38 @@ it("shows a new viewer the whole desktop from its first frames", async () => {
   await desktop.close();
   await viewer.close();
 }, 30_000);
+
+it("sends its video in the codec it is told to, where it can, and in the browser's choice again when told null", async () => {
+  const config = { name: "codec", width: 640, height: 360, fps: 30, monitors: 1, displayModes: [] };
+  const inboundCodec = async (setCodec: string | null) => {
+    const viewer = await browser.newPage();
+    let said = "";
+    const desktop = await connectBareViewer(viewer, browser, config, [], async (d) => {
+      said = await d.call("setVideoCodec", setCodec);
+    });
+    const codec = () =>
+      viewer.evaluate(async () => {
+        const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
+        const codecs = new Map<string, string>();
+        let id = "";
+        report.forEach(
+          (r: { type: string; kind?: string; id: string; mimeType?: string; codecId?: string }) => {
+            if (r.type === "codec") codecs.set(r.id, r.mimeType ?? "");
+            if (r.type === "inbound-rtp" && r.kind === "video") id = r.codecId ?? "";
+          },
+        );
+        return codecs.get(id) ?? "";
+      });
+    await expect.poll(codec, { timeout: 15_000 }).not.toBe("");
+    const seen = await codec();
+    await desktop.close();
+    await viewer.close();
+    return { said, seen };
+  };
+  expect(await inboundCodec("video/H264")).toEqual({ said: "video/H264", seen: "video/H264" });
+  expect(await inboundCodec("video/AV1")).toEqual({ said: "video/AV1", seen: "video/AV1" });
+  expect((await inboundCodec(null)).said).toBe("the browser's choice");
+  expect(await inboundCodec("video/H266")).toMatchObject({
+    said: expect.stringMatching(/cannot be sent here/),
+  });
+}, 60_000);

@@ -50,6 +50,11 @@ export interface DesktopApi {
   sendRaw(connectionId: string | null, channel: string, data: string, repeat: number): boolean;
   closePeer(connectionId: string | null): void;
   setFramesFrozen(frozen: boolean): void;
+  /**
+   * Makes the video of later offers go in one codec ("video/H264", "video/VP8", ...; null: the
+   * browser's choice) where this browser can send it; says what later offers will carry.
+   */
+  setVideoCodec(mimeType: string | null): string;
   setSize(width: number, height: number): void;
   setMonitor(index: number): void;
   /** Applies one input message of the data-channel form to the desktop (the direct path's input). */
@@ -63,6 +68,8 @@ export interface DesktopApi {
     monitor: number;
     /** Where the desktop draws the pointer, in its pixels (-1, -1 before any position). */
     pointer: { x: number; y: number };
+    /** When the latest button press was applied (wall-clock ms, as the stamps), null before any. */
+    pressedAt: number | null;
     peers: string[];
   };
 }
@@ -96,6 +103,7 @@ export function installDesktop(config: DesktopConfig): void {
     frozen: false,
     frames: 0,
     notes: new Map<string, string>(),
+    pressedAt: null as number | null,
   };
 
   function remember(list: string[], item: string, max: number) {
@@ -219,7 +227,10 @@ export function installDesktop(config: DesktopConfig): void {
           }
         }
         if (typeof message.button === "number") {
-          if (message.action === "down") view.buttons.add(message.button);
+          if (message.action === "down") {
+            view.buttons.add(message.button);
+            view.pressedAt = Date.now();
+          }
           if (message.action === "up") view.buttons.delete(message.button);
         }
         break;
@@ -252,6 +263,16 @@ export function installDesktop(config: DesktopConfig): void {
   }
   const peers = new Map<string, Peer>();
   const key = (id: string | null) => id ?? "main";
+  let videoCodec: string | null = null;
+  /** The codecs an offer's video carries when it goes in `videoCodec`: that codec and the repair formats. */
+  function videoCodecs(): RTCRtpCodec[] | null {
+    if (videoCodec === null) return null;
+    const all = RTCRtpSender.getCapabilities("video")?.codecs ?? [];
+    const wanted = all.filter((c) => c.mimeType.toLowerCase() === videoCodec!.toLowerCase());
+    if (wanted.length === 0) return null;
+    const repair = all.filter((c) => /\/(rtx|red|ulpfec|flexfec-03)$/i.test(c.mimeType));
+    return [...wanted, ...repair];
+  }
 
   function hostMessage(connectionId: string | null, channel: RTCDataChannel, text: string) {
     let message: Record<string, unknown> | null = null;
@@ -308,6 +329,11 @@ export function installDesktop(config: DesktopConfig): void {
       pc.onconnectionstatechange = () => emit({ kind: "peer", connectionId, state: pc.connectionState });
       if (connectionId === null) {
         for (const track of media.getTracks()) pc.addTrack(track, media);
+        const codecs = videoCodecs();
+        if (codecs) {
+          for (const t of pc.getTransceivers())
+            if (t.sender.track?.kind === "video") t.setCodecPreferences(codecs);
+        }
       }
       for (const label of labels) openChannel(peer, connectionId, label);
       const offer = await pc.createOffer();
@@ -341,6 +367,11 @@ export function installDesktop(config: DesktopConfig): void {
     setFramesFrozen(frozen) {
       view.frozen = frozen;
     },
+    setVideoCodec(mimeType) {
+      videoCodec = mimeType;
+      if (mimeType === null) return "the browser's choice";
+      return videoCodecs() ? mimeType : `the browser's choice (${mimeType} cannot be sent here)`;
+    },
     setSize(width, height) {
       canvas.width = width;
       canvas.height = height;
@@ -365,6 +396,7 @@ export function installDesktop(config: DesktopConfig): void {
         height: canvas.height,
         monitor: view.monitor,
         pointer: { ...view.pointer },
+        pressedAt: view.pressedAt,
         peers: [...peers.keys()],
       };
     },

@@ -88,6 +88,11 @@ export class LabComputer {
     return { ...(await this._desktop.call("stats")), viewer: this._viewer, received: this._seq };
   }
 
+  /** The codec of the WebRTC video of later sessions (null: the browser's choice); what they will carry. */
+  setVideoCodec(mimeType: string | null): Promise<string> {
+    return this._desktop.call("setVideoCodec", mimeType);
+  }
+
   /** Starts serving a viewer: the main peer's offer goes out at once. */
   async beginSession(viewerId: string, sessionId: string): Promise<void> {
     this._viewer = { viewerId, sessionId };

@@ -322,6 +322,17 @@ export class LabHost {
       return [400, { error: "text or pngBase64 expected" }];
     }
     if (method === "GET" && path === "/host-actions") return [200, this.computer.hostActions];
+    if (method === "POST" && path === "/webrtc-codec") {
+      // {"mimeType": "video/H264" | ... | null}: the codec of the WebRTC video of later sessions
+      const request = JSON.parse(body || "{}") as { mimeType?: unknown };
+      const mimeType = request.mimeType;
+      if (
+        mimeType !== null &&
+        (typeof mimeType !== "string" || !/^video\/[A-Za-z0-9-]{1,16}$/.test(mimeType))
+      )
+        return [400, { error: "mimeType: video/<codec> or null expected" }];
+      return [200, { codec: await this.computer.setVideoCodec(mimeType) }];
+    }
     if (method === "GET" && path === "/state") {
       return [
         200,

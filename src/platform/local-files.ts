@@ -5,11 +5,19 @@
  * browser's handles stay behind this interface.
  */
 
-/** A file being written: created or emptied when opened. */
+/**
+ * A file being written: created or emptied when opened. A writer may gather
+ * writes before they reach the file; `bytesWritten` counts only what has.
+ */
 export interface LocalWriteFile {
+  /** Takes the bytes; fails once an earlier write has failed to reach the file. */
   write(bytes: Uint8Array): Promise<void>;
-  /** Flushes what is buffered and closes the file. */
+  /** Flushes what is gathered and closes the file; everything written is in it afterwards. */
   close(): Promise<void>;
+  /** Ends the writer and drops what it took: the file stays as it was opened (empty). Never fails. */
+  abort(): Promise<void>;
+  /** Bytes that have reached the file so far. */
+  readonly bytesWritten: number;
 }
 
 export interface PickedLocalFile {

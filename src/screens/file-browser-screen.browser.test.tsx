@@ -10,6 +10,7 @@ import { FakeFileChannel, FakeFileHost } from "../services/files/file-transfer-t
 import { platformProvider } from "../platform/platform";
 import { remoteSessionProvider } from "../services/session/remote-session-provider";
 import { remoteSessionExternalActivityProvider } from "../services/signaling/remote-session-activity";
+import { fileTransferStateProvider } from "../services/files/file-transfer-state";
 import { FileBrowserScreen } from "./file-browser-screen";
 import { screenTestTree } from "./screen-test-tree";
 
@@ -20,7 +21,9 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 function mount() {
   const channel = new FakeFileChannel("file-bulk");
   const fileHost = new FakeFileHost(channel, {
-    "/": ["docs", "readme.txt", "big.zip", "broken.bin"],
+    "/": ["docs", "readme.txt", "big.zip", "broken.bin", "bad\u202Etxt.exe"],
+    "/bad\u202Etxt.exe": bytes("x"),
+    ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`/many/f${i}.txt`, bytes(`${i}`)])),
     "/docs": ["a b ü.pdf"],
     "/docs/a b ü.pdf": bytes("pdf bytes"),
     "/readme.txt": bytes("hello"),
@@ -38,7 +41,7 @@ function mount() {
   element.style.height = "600px";
   render(screenTestTree(<FileBrowserScreen sessionId="s1" />), { container, element });
   const activity = container.read(remoteSessionExternalActivityProvider("s1"));
-  return { channel, fileHost, local, activity };
+  return { channel, fileHost, local, activity, files: container.read(fileTransferStateProvider("s1")) };
 }
 
 function button(name: string): HTMLButtonElement {
@@ -157,5 +160,65 @@ describe("file manager", () => {
     expect(document.querySelector('[role="alert"]')?.textContent).toContain(
       "Exception: No such folder: /nowhere",
     );
+  });
+
+  it("the transfer panel scrolls within its share of the height and the listing stays in reach", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => m.files.downloadFile(`/many/f${i}.txt`, "Downloads")),
+    );
+    await until(() => document.querySelectorAll('[role="listitem"]').length === 30, "the rows");
+    const panel = document.querySelector<HTMLElement>('[aria-label="Transfers"]')!;
+    const whole = document.querySelector('[data-screen="FileBrowserScreen"]')!.getBoundingClientRect();
+    expect(panel.getBoundingClientRect().height).toBeLessThanOrEqual(whole.height * 0.4);
+    expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
+    // The first row, and the last once the listing is scrolled to it, are there to be clicked.
+    for (const path of ["/docs", "/bad\u202Etxt.exe"]) {
+      tile(path).scrollIntoView({ block: "nearest" });
+      const box = tile(path).getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      expect(hit?.closest("[data-path]")).toBe(tile(path));
+    }
+    await userEvent.click(tile("/readme.txt"));
+    expect(document.querySelectorAll('[aria-label="Selected"]')).toHaveLength(1);
+  });
+
+  it("shows a host name's bidirectional controls escaped, and says why it cannot be saved", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    expect(tile("/bad\u202Etxt.exe").textContent).toContain("bad\\u202Etxt.exe");
+    await userEvent.click(tile("/bad\u202Etxt.exe"));
+    m.local.pickers.folder = "Downloads";
+    await userEvent.click(button("Download"));
+    await until(() => text().includes("Downloaded 0 files"), "the summary");
+    expect(text()).toContain(
+      'Download failed: /bad\\u202Etxt.exe: Exception: "bad\\u202Etxt.exe" is not a file name that can be saved here',
+    );
+    expect(text()).not.toContain("\u202E");
+    expect(m.channel.ofType("download_request")).toEqual([]);
+  });
+
+  it("Download and Upload stay disabled while their targets are being written", async () => {
+    const m = mount();
+    await until(() => text().includes("readme.txt"), "the root listing");
+    m.fileHost.holding.add("/readme.txt");
+    m.fileHost.holdUploads = true;
+    m.local.pickers.folder = "Downloads";
+    await userEvent.click(tile("/readme.txt"));
+    await userEvent.click(button("Download"));
+    await until(() => document.querySelector('[data-status="inProgress"]') !== null, "the download");
+    expect(button("Download").disabled).toBe(true);
+    m.local.fileSystem.files.set("Picked 1/notes.txt", bytes("my notes"));
+    m.local.pickers.picked = [{ name: "notes.txt", path: "Picked 1/notes.txt" }];
+    await userEvent.click(button("Upload"));
+    await until(() => m.channel.ofType("upload_start").length === 1, "the upload");
+    expect(button("Upload").disabled).toBe(true);
+    m.fileHost.release();
+    await until(() => text().includes("Downloaded 1 files"), "the download's end");
+    await until(() => !button("Upload").disabled, "the upload's end");
+    expect(m.channel.ofType("download_request")).toHaveLength(1);
+    expect(m.channel.ofType("upload_start")).toHaveLength(1);
+    expect(m.local.pickers.calls).toBe(2);
   });
 });

@@ -42,11 +42,12 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { useContainer } from "../core/hooks";
 import { localFilesProvider } from "../platform/local-files-provider";
 import type { FileEntry, TransferInfo } from "../services/files/file-channel";
 import { TransferStatus } from "../services/files/file-channel";
+import { displayText } from "../services/files/file-names";
 import {
   fileTransferStateProvider,
   type FileTransferNotifier,
@@ -115,15 +116,21 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
             {FILE_BROWSER_TITLE}
           </Typography>
           <Tooltip title="Upload">
-            <IconButton aria-label="Upload" onClick={() => void screen._uploadFile()}>
-              <UploadFileIcon />
-            </IconButton>
+            <span>
+              <IconButton
+                aria-label="Upload"
+                disabled={screen.uploadBusy}
+                onClick={() => void screen._uploadFile()}
+              >
+                <UploadFileIcon />
+              </IconButton>
+            </span>
           </Tooltip>
           <Tooltip title="Download">
             <span>
               <IconButton
                 aria-label="Download"
-                disabled={selected.size === 0}
+                disabled={selected.size === 0 || screen.downloadBusy}
                 onClick={() => void screen._downloadSelected()}
               >
                 <DownloadIcon />
@@ -170,7 +177,7 @@ export function FileBrowserScreen({ sessionId, onBack }: { sessionId: string; on
           }}
         >
           <Typography noWrap component="span" sx={{ textAlign: "left" }}>
-            {state.currentPath === "" ? ROOT_LIST_LABEL : state.currentPath}
+            {state.currentPath === "" ? ROOT_LIST_LABEL : displayText(state.currentPath)}
           </Typography>
         </Button>
       </Box>
@@ -322,7 +329,10 @@ const _FileListTile = function FileListTile({
       <ListItemIcon sx={{ color: entry.isDirectory ? "m3.primary" : "m3.onSurfaceVariant" }}>
         {entry.isDirectory ? <FolderIcon /> : fileIcons[fileIconFor(entry.name)]}
       </ListItemIcon>
-      <ListItemText primary={entry.name} secondary={entry.isDirectory ? null : _formatFileSize(entry.size)} />
+      <ListItemText
+        primary={displayText(entry.name)}
+        secondary={entry.isDirectory ? null : _formatFileSize(entry.size)}
+      />
       {isSelected && <CheckCircleIcon aria-label="Selected" sx={{ color: "m3.primary" }} />}
     </ListItemButton>
   );
@@ -348,15 +358,38 @@ function statusLook(t: TransferInfo): { icon: ReactElement; text: string; color:
   }
 }
 
-function _TransferProgressBar({
+/** The transfer panel's share of the screen's height at most; it scrolls within it, the listing keeps the rest. */
+const TRANSFER_PANEL_MAX_HEIGHT = "35%";
+
+const _TransferProgressBar = function TransferProgressBar({
   transfers,
   onCancel,
 }: {
   transfers: readonly TransferInfo[];
   onCancel: (transferId: string) => void;
 }) {
+  const panel = useRef<HTMLDivElement>(null);
+  const shown = useRef(transfers.length);
+  useEffect(() => {
+    // A transfer just started is scrolled into view: it is the one the user is watching.
+    if (transfers.length > shown.current && panel.current) {
+      panel.current.scrollTop = panel.current.scrollHeight;
+    }
+    shown.current = transfers.length;
+  }, [transfers.length]);
   return (
-    <Box aria-label="Transfers" role="list" sx={{ bgcolor: "m3.primaryContainer", p: 1 }}>
+    <Box
+      ref={panel}
+      aria-label="Transfers"
+      role="list"
+      sx={{
+        bgcolor: "m3.primaryContainer",
+        p: 1,
+        flexShrink: 0,
+        maxHeight: TRANSFER_PANEL_MAX_HEIGHT,
+        overflowY: "auto",
+      }}
+    >
       {transfers.map((t) => {
         const look = statusLook(t);
         const running = t.status === TransferStatus.inProgress;
@@ -364,14 +397,14 @@ function _TransferProgressBar({
           <Box
             key={t.id}
             role="listitem"
-            aria-label={t.fileName}
+            aria-label={displayText(t.fileName)}
             data-status={t.status}
             sx={{ display: "flex", alignItems: "center", py: 0.5 }}
           >
             <Box sx={{ color: look.color, display: "flex" }}>{look.icon}</Box>
             <Box sx={{ ml: 1, flex: 1, minWidth: 0 }}>
               <Typography variant="body2" noWrap>
-                {t.fileName}
+                {displayText(t.fileName)}
               </Typography>
               {running ? (
                 <LinearProgress
@@ -392,7 +425,7 @@ function _TransferProgressBar({
                   {t.bytesPerSecond > 0 ? `\n${_formatSpeed(t.bytesPerSecond)}` : ""}
                 </Typography>
                 <IconButton
-                  aria-label={`Cancel ${t.fileName}`}
+                  aria-label={`Cancel ${displayText(t.fileName)}`}
                   onClick={() => onCancel(t.id)}
                   sx={{ p: 0, minWidth: 0, ml: 1 }}
                 >
@@ -405,7 +438,7 @@ function _TransferProgressBar({
       })}
     </Box>
   );
-}
+};
 
 function GoToPathDialog({
   initial,

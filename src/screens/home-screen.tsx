@@ -244,7 +244,7 @@ export function HomeScreen() {
       {twoColumns ? (
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: "24px", p: 3, boxSizing: "border-box" }}>
           <Box sx={{ flex: 6, minWidth: 0, display: "flex" }}>
-            <PullToRefresh onRefresh={() => controller._refreshDevices()} alwaysScrollable>
+            <PullToRefresh onRefresh={() => controller._refreshDevices()}>
               {header(true)}
               {connectCard}
             </PullToRefresh>
@@ -252,7 +252,7 @@ export function HomeScreen() {
           <Box sx={{ flex: 4, minWidth: 0, minHeight: 0 }}>{recentsPanel(true)}</Box>
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => controller._refreshDevices()} alwaysScrollable>
+        <PullToRefresh onRefresh={() => controller._refreshDevices()}>
           <Box sx={{ maxWidth: 600, mx: "auto", p: 3, boxSizing: "border-box" }}>
             {header(false)}
             {connectCard}

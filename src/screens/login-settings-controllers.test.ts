@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../core/deferred";
+import { GsVideoCodec } from "../services/gamestream/gs-video-codec";
 import { LoginController } from "./login-controller";
 import {
   accountTileTexts,
   _codecLabel,
+  codecChoices,
   codecSubtitle,
   connectionModeSubtitle,
   deleteConfirmationMatches,
@@ -55,13 +57,27 @@ describe("LoginController", () => {
 
 describe("settings texts", () => {
   it.each([
-    ["auto", "Auto (H.264)"],
-    ["h265", "H.265 (HEVC)"],
-    ["av1", "AV1"],
-    ["vp9", "Auto (H.264)"],
-  ])("codec %j", (codec, label) => {
-    expect(_codecLabel(codec)).toBe(label);
-    expect(codecSubtitle(codec)).toBe(`${label} \u00b7 applies on next connect`);
+    ["auto", "h264 av1", "Auto (AV1)"],
+    ["vp9", "h264 av1", "Auto (AV1)"],
+    ["auto", "h264", "Auto (H.264)"],
+    ["auto", "h264 h265 av1", "Auto (H.265)"],
+    ["auto", "", "Auto"],
+    ["auto", null, "Auto"],
+    ["h265", "h264 av1", "H.265 (HEVC)"],
+    ["av1", "h264", "AV1"],
+    ["h264", "h264 av1", "H.264"],
+  ])("codec %j with the decoders %j", (codec, decoders, label) => {
+    const decodable =
+      decoders === null
+        ? null
+        : new Set(
+            decoders
+              .split(" ")
+              .filter(Boolean)
+              .map((name) => GsVideoCodec.parseWireValue(name)),
+          );
+    expect(_codecLabel(codec, decodable)).toBe(label);
+    expect(codecSubtitle(codec, decodable)).toBe(`${label} \u00b7 applies on next connect`);
   });
 
   it.each([
@@ -127,12 +143,26 @@ describe("SettingsController", () => {
         authError: () => null,
         userEmail: () => "a@b",
         packageInfo: Promise.resolve({ appName: "Vantrel Remote", version: "1.4.0", buildNumber: "12" }),
+        decodableCodecs: Promise.resolve(new Set([GsVideoCodec.h264])),
         ...overrides,
       },
       ui,
     );
     return { c, ui, signOuts: () => signOuts };
   }
+
+  it("names the automatic codec once the decoders are known", async () => {
+    const { c } = make({ decodableCodecs: Promise.resolve(new Set([GsVideoCodec.h264, GsVideoCodec.av1])) });
+    expect(c.decodableCodecs).toBeNull();
+    await Promise.resolve();
+    expect(c.decodableCodecs).toEqual(new Set([GsVideoCodec.h264, GsVideoCodec.av1]));
+    expect(codecChoices(c.decodableCodecs).map((row) => row.label)).toEqual([
+      "Auto (AV1)",
+      "H.264",
+      "H.265 (HEVC)",
+      "AV1",
+    ]);
+  });
 
   it("shows the installed version once read, or that it is unavailable", async () => {
     const { c } = make();

@@ -2,7 +2,7 @@ import { act, type ReactNode } from "react";
 import { createMemoryRouter } from "../core/router";
 import { RouterProvider, type ViewRouter } from "../core/router-view";
 import { describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { overrideWith, overrideWithValue, ProviderContainer } from "../core/container";
 import { testRoots } from "../core/testing/test-roots";
 import { StateNotifier } from "../core/state-notifier";
@@ -20,12 +20,14 @@ import {
 } from "../services/accounts/device";
 import { deviceServiceProvider, type DeviceService } from "../services/accounts/device-service";
 import { remoteConnectorProvider } from "../services/accounts/remote-connector";
+import { GsVideoCodec } from "../services/gamestream/gs-video-codec";
 import { alwaysOnStateProvider, AlwaysOnStatus } from "../services/shell/host-state";
 import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
 import { DevicesScreen } from "./devices-screen";
 import { HomeScreen } from "./home-screen";
 import { LoginScreen } from "./login-screen";
 import { screenTestTree } from "./screen-test-tree";
+import { decodableVideoCodecsProvider } from "./settings-controller";
 import { SettingsScreen } from "./settings-screen";
 import { device, FakeConnector, FakeDeviceClient } from "./test-fixtures";
 
@@ -83,6 +85,10 @@ function mount(
     overrideWithValue(deviceServiceProvider, client as unknown as DeviceService),
     overrideWithValue(authServiceProvider, { signInWithGoogle: signIn } as unknown as AuthService),
     overrideWithValue(remoteConnectorProvider, connector),
+    overrideWithValue(
+      decodableVideoCodecsProvider,
+      Promise.resolve(new Set([GsVideoCodec.h264, GsVideoCodec.av1])),
+    ),
   ]);
   if (options.ownDeviceId) {
     const alwaysOn = container.read(alwaysOnStateProvider);
@@ -157,7 +163,6 @@ describe("devices screen", () => {
     );
     await vi.waitFor(() => expect(text()).toContain('Enter the PIN for "Bench"'));
     const field = document.querySelector('input[aria-label="PIN"]') as HTMLInputElement;
-    expect(field.type).toBe("password");
     await userEvent.type(field, "12");
     await act(async () => button("Connect").click());
     await act(async () => button("Save").click());
@@ -189,23 +194,58 @@ describe("home screen", () => {
     await vi.waitFor(() => expect(m.router.state.location.pathname).toBe("/remote/host-42"));
     expect(m.connector.connects[0]?.deviceId).toBe("pc");
   });
+
+  it.each([
+    ["one column", 414],
+    ["two columns", 1000],
+  ])("in %s, a list that fits has nothing to scroll and is still pulled to refresh", async (_name, width) => {
+    await page.viewport(width, 800);
+    try {
+      const m = mount(<HomeScreen />, "/", { devices: [device({ id: "pc", name: "Den PC" })] });
+      let fetches = 0;
+      m.client.fetchDevices = async () => {
+        fetches++;
+        return m.devices.state.devices as Device[];
+      };
+      await vi.waitFor(() => expect(text()).toContain("Den PC"));
+      const area = document.querySelector<HTMLElement>('[data-screen="HomeScreen"] [data-pull-to-refresh]')!;
+      expect(area.scrollHeight).toBe(area.clientHeight);
+      expect(document.scrollingElement!.scrollHeight).toBe(document.scrollingElement!.clientHeight);
+
+      const before = fetches;
+      const touch = (type: string, y: number | null) =>
+        act(() => {
+          const touches =
+            y === null ? [] : [new Touch({ identifier: 1, target: area, clientX: 10, clientY: y })];
+          area.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches }));
+        });
+      touch("touchstart", 100);
+      touch("touchmove", 200);
+      touch("touchend", null);
+      await vi.waitFor(() => expect(fetches).toBe(before + 1));
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
 });
 
 describe("settings screen", () => {
-  it("shows an unknown codec as Auto and opens its picker with no row selected", async () => {
+  it("shows an unknown codec as Auto, named for what it picks here, and opens its picker with no row selected", async () => {
     const m = mount(<SettingsScreen />, "/settings");
     const settings = container!.read(settingsProvider);
     await settings.ready;
     await act(async () => {
       await settings.setPreferredCodec("vp9");
     });
-    expect(text()).toContain("Auto (H.264) · applies on next connect");
+    // This device decodes H.264 and AV1: the automatic choice picks AV1.
+    await vi.waitFor(() => expect(text()).toContain("Auto (AV1) · applies on next connect"));
     expect(text()).toContain("Lab User");
     const codecEntry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
       e.textContent?.startsWith("Video Codec"),
     ) as HTMLElement;
     await act(async () => codecEntry.click());
     await vi.waitFor(() => expect(document.querySelectorAll('input[type="radio"]')).toHaveLength(4));
+    expect(document.querySelector(".MuiDrawer-root")?.textContent).toContain("Auto (AV1)");
     expect(
       [...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')].some((r) => r.checked),
     ).toBe(false);
@@ -233,6 +273,28 @@ describe("settings screen", () => {
     } finally {
       restore();
     }
+  });
+
+  it.each([
+    ["refuses", { refuseWrites: true }],
+    ["throws on", { throwOnWrite: true }],
+  ])("tells the user when the store %s the chosen codec", async (_name, failure) => {
+    const m = mount(<SettingsScreen />, "/settings");
+    await container!.read(settingsProvider).ready;
+    m.platform.prefs.failures = { ...failure, keys: ["preferredCodec"] };
+    const codecEntry = [...document.querySelectorAll(".MuiListItemButton-root")].find((e) =>
+      e.textContent?.startsWith("Video Codec"),
+    ) as HTMLElement;
+    await act(async () => codecEntry.click());
+    const h264 = await vi.waitFor(
+      () =>
+        [...document.querySelectorAll(".MuiDrawer-root .MuiListItemButton-root")].find((e) =>
+          e.textContent?.startsWith("H.264"),
+        ) as HTMLElement,
+    );
+    await act(async () => h264.click());
+    await vi.waitFor(() => expect(text()).toContain(settingsNotSavedMessage));
+    expect(m.platform.prefs.values.has("preferredCodec")).toBe(false);
   });
 
   it("enables Delete only for the e-mail typed in any case and with blanks", async () => {

@@ -3,9 +3,13 @@
  * deletion with their busy flags), the installed version, and the texts of
  * the connection-mode and codec entries.
  */
+import { provider } from "../core/container";
 import { shownErrorText } from "../core/errors";
 import type { PackageInfo } from "../platform/package-info";
 import type { AuthUser } from "../services/accounts/auth-state";
+import { GsVideoCodec } from "../services/gamestream/gs-video-codec";
+import { GsCodecPreference, selectGameStreamVideoCodec } from "../services/gamestream/host-replies";
+import { webCodecsDecodableCodecs } from "../services/media/decodable-video-codecs";
 import { ScreenController } from "./screen-controller";
 
 export interface ChoiceRow {
@@ -14,8 +18,37 @@ export interface ChoiceRow {
   readonly description: string;
 }
 
-export const codecChoices: readonly ChoiceRow[] = [
-  { value: "auto", label: "Auto (H.264)", description: "Safest — hardware-decoded everywhere" },
+/** The video codecs this device decodes, asked once per process. */
+export const decodableVideoCodecsProvider = provider(
+  async (): Promise<ReadonlySet<GsVideoCodec>> =>
+    new Set((await webCodecsDecodableCodecs()).map((name) => GsVideoCodec.parseWireValue(name))),
+  "decodableVideoCodecsProvider",
+);
+
+/**
+ * The label of the automatic codec: what the session's codec rule picks with
+ * this device's decoders from a host that encodes every codec. Plain "Auto"
+ * while the decoders are not known, or when there is none.
+ */
+export function autoCodecLabel(decodable: ReadonlySet<GsVideoCodec> | null): string {
+  if (!decodable || decodable.size === 0) return "Auto";
+  const picked = selectGameStreamVideoCodec(decodable, new Set(GsVideoCodec.values), new GsCodecPreference());
+  return `Auto (${picked.displayName})`;
+}
+
+/** The codec picker's rows, the automatic one named for this device's decoders. */
+export function codecChoices(decodable: ReadonlySet<GsVideoCodec> | null): readonly ChoiceRow[] {
+  return [
+    {
+      value: "auto",
+      label: autoCodecLabel(decodable),
+      description: "The best codec that this device decodes and the host encodes",
+    },
+    ...fixedCodecChoices,
+  ];
+}
+
+const fixedCodecChoices: readonly ChoiceRow[] = [
   { value: "h264", label: "H.264", description: "Universal compatibility" },
   {
     value: "h265",
@@ -35,12 +68,13 @@ export const connectionModeChoices: readonly ChoiceRow[] = [
   { value: "webrtc", label: "WebRTC only", description: "Most compatible; software decode" },
 ];
 
-export function _codecLabel(codec: string): string {
-  return codecChoices.find((c) => c.value === codec)?.label ?? "Auto (H.264)";
+/** The label of the row whose value is `codec`; the automatic one for a value not in the table. */
+export function _codecLabel(codec: string, decodable: ReadonlySet<GsVideoCodec> | null): string {
+  return fixedCodecChoices.find((c) => c.value === codec)?.label ?? autoCodecLabel(decodable);
 }
 
-export function codecSubtitle(codec: string): string {
-  return `${_codecLabel(codec)} \u00b7 applies on next connect`;
+export function codecSubtitle(codec: string, decodable: ReadonlySet<GsVideoCodec> | null): string {
+  return `${_codecLabel(codec, decodable)} \u00b7 applies on next connect`;
 }
 
 export function connectionModeSubtitle(mode: string): string {
@@ -95,6 +129,8 @@ export interface SettingsScreenDeps {
   readonly userEmail: () => string;
   /** The installed package, read once per process. */
   readonly packageInfo: Promise<PackageInfo>;
+  /** The video codecs this device decodes. */
+  readonly decodableCodecs: Promise<ReadonlySet<GsVideoCodec>>;
 }
 
 export interface SettingsScreenUi {
@@ -110,6 +146,7 @@ export class SettingsController extends ScreenController {
   private _signingOut = false;
   private _deleting = false;
   private _installedVersion: VersionText = { kind: "reading" };
+  private _decodableCodecs: ReadonlySet<GsVideoCodec> | null = null;
 
   constructor(
     private readonly _deps: SettingsScreenDeps,
@@ -119,6 +156,13 @@ export class SettingsController extends ScreenController {
     _deps.packageInfo.then(
       (info) => this._setVersion({ kind: "read", info }),
       () => this._setVersion({ kind: "failed" }),
+    );
+    _deps.decodableCodecs.then(
+      (codecs) => {
+        this._decodableCodecs = codecs;
+        this.changed();
+      },
+      () => undefined,
     );
   }
 
@@ -130,6 +174,10 @@ export class SettingsController extends ScreenController {
   }
   get installedVersion(): VersionText {
     return this._installedVersion;
+  }
+  /** The video codecs this device decodes; null until they are known. */
+  get decodableCodecs(): ReadonlySet<GsVideoCodec> | null {
+    return this._decodableCodecs;
   }
 
   private _setVersion(version: VersionText): void {

@@ -34,7 +34,7 @@ import { provider } from "../core/container";
 import { useRead, useWatch } from "../core/hooks";
 import { platformProvider } from "../platform/platform";
 import { authServiceProvider, authStateProvider } from "../services/accounts/auth-service";
-import { settingsProvider } from "../services/shell/settings-service";
+import { settingsNotSavedMessage, settingsProvider } from "../services/shell/settings-service";
 import { downloadAndInstallUpdate, updateSiteProvider } from "../services/update/update-service";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
 import { useDialogSlot } from "../widgets/dialog-slot";
@@ -47,6 +47,7 @@ import {
   codecSubtitle,
   connectionModeChoices,
   connectionModeSubtitle,
+  decodableVideoCodecsProvider,
   deleteConfirmationMatches,
   keepAwakeSubtitle,
   SettingsController,
@@ -81,6 +82,7 @@ export function SettingsScreen() {
   const authService = useRead(authServiceProvider);
   const platform = useRead(platformProvider);
   const packageInfo = useRead(packageInfoProvider);
+  const decodableCodecs = useRead(decodableVideoCodecsProvider);
   const updateSite = useRead(updateSiteProvider);
   const navigate = useNavigate();
   const location = useLocation();
@@ -101,6 +103,7 @@ export function SettingsScreen() {
           authError: () => authNotifier.state.error,
           userEmail: () => authNotifier.state.user?.email ?? "",
           packageInfo,
+          decodableCodecs,
         },
         {
           confirmSignOut: () => signOutDialog.open(null),
@@ -115,8 +118,12 @@ export function SettingsScreen() {
 
   const account = accountTileTexts(auth.user);
   const choose = (row: ChoiceRow) => {
-    if (picker.kind === "codec") void settingsNotifier.setPreferredCodec(row.value);
-    else if (picker.kind === "mode") settingsNotifier.setConnectionMode(row.value);
+    if (picker.kind === "codec") {
+      // The codec is stored on its own: a write that failed is told like any other unsaved setting.
+      void settingsNotifier.setPreferredCodec(row.value).then((saved) => {
+        if (!saved) showErrorSnackBar(settingsNotSavedMessage);
+      });
+    } else if (picker.kind === "mode") settingsNotifier.setConnectionMode(row.value);
     setPicker({ kind: null, value: "" });
   };
 
@@ -194,7 +201,7 @@ export function SettingsScreen() {
           />
           <_TextSettingsTile
             title="Video Codec"
-            subtitle={codecSubtitle(settings.preferredCodec)}
+            subtitle={codecSubtitle(settings.preferredCodec, controller.decodableCodecs)}
             onTap={() => setPicker({ kind: "codec", value: settingsNotifier.state.preferredCodec })}
           />
         </_SettingsSection>
@@ -240,7 +247,10 @@ export function SettingsScreen() {
                 : "Auto uses GameStream when it can and falls back to WebRTC. Pick one transport to force it; a forced transport that cannot connect reports the reason instead of falling back. Applies on the next connect."}
             </Typography>
             <List>
-              {(picker.kind === "codec" ? codecChoices : connectionModeChoices).map((row) => (
+              {(picker.kind === "codec"
+                ? codecChoices(controller.decodableCodecs)
+                : connectionModeChoices
+              ).map((row) => (
                 <ListItemButton key={row.value} onClick={() => choose(row)}>
                   <ListItemIcon>
                     <Radio checked={row.value === picker.value} tabIndex={-1} edge="start" />

@@ -13,8 +13,17 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useState, type CSSProperties } from "react";
 import { maximumPinLength, pinDialogAccepts, type PinDialogResult } from "./pin-input-rules";
+
+/**
+ * The PIN is hidden by the text's masking, not by a password field: a browser
+ * offers to save what is typed into a password field, whatever its
+ * autocomplete attribute says. Where the masking is missing, a password
+ * field still keeps the PIN out of sight.
+ */
+const textMaskingSupported = typeof CSS !== "undefined" && CSS.supports("-webkit-text-security", "disc");
+const maskedStyle = { WebkitTextSecurity: "disc" } as CSSProperties;
 
 export const _PinInputDialog = function PinInputDialog({
   deviceLabel,
@@ -45,7 +54,7 @@ export const _PinInputDialog = function PinInputDialog({
             autoFocus
             label="PIN"
             variant="outlined"
-            type={obscurePin ? "password" : "text"}
+            type={obscurePin && !textMaskingSupported ? "password" : "text"}
             value={pin}
             onChange={(event) => setPin(event.target.value.slice(0, maximumPinLength))}
             slotProps={{
@@ -53,6 +62,10 @@ export const _PinInputDialog = function PinInputDialog({
                 maxLength: maximumPinLength,
                 inputMode: "numeric",
                 autoComplete: "off",
+                autoCorrect: "off",
+                autoCapitalize: "off",
+                spellCheck: false,
+                style: obscurePin && textMaskingSupported ? maskedStyle : undefined,
                 "aria-label": "PIN",
               },
               input: {

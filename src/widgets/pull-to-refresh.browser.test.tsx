@@ -10,7 +10,7 @@ function mount(onRefresh: () => Promise<unknown>): HTMLElement {
   element.style.height = "300px";
   element.style.display = "flex";
   render(
-    <PullToRefresh onRefresh={onRefresh} alwaysScrollable>
+    <PullToRefresh onRefresh={onRefresh}>
       <p>content</p>
     </PullToRefresh>,
     { element },

@@ -1,5 +1,7 @@
 /**
  * A scrolling area whose content, pulled down from its top, runs a refresh.
+ * The pull is followed through touch and pointer events, so it works as well
+ * when the content fits and there is nothing to scroll.
  */
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,12 +12,9 @@ const triggerPx = 64;
 export function PullToRefresh({
   onRefresh,
   children,
-  alwaysScrollable = false,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  /** Lets the content be pulled even when it fits. */
-  alwaysScrollable?: boolean;
 }) {
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
@@ -43,7 +42,14 @@ export function PullToRefresh({
     <Box
       ref={area}
       data-pull-to-refresh
-      sx={{ flex: 1, overflowY: "auto", position: "relative", touchAction: "pan-y" }}
+      // The page's own overscroll (a browser's pull-to-reload) stays out of the pull.
+      sx={{
+        flex: 1,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        position: "relative",
+        touchAction: "pan-y",
+      }}
       // A finger is followed through touch events: once the browser starts its
       // own panning it cancels the pointer, but touch events keep coming.
       onTouchStart={(event) => begin(event.touches[0]?.clientY)}
@@ -72,7 +78,7 @@ export function PullToRefresh({
           />
         </Box>
       )}
-      <Box sx={alwaysScrollable ? { minHeight: "calc(100% + 1px)" } : undefined}>{children}</Box>
+      {children}
     </Box>
   );
 }

@@ -13,6 +13,7 @@
  * decode gave. Any other routed frame waits for its submit.
  */
 import { isNewerFrameIndex } from "../services/gamestream/wire/packet-headers";
+import { WEB_CODECS_VIDEO_CODECS, webCodecsDecodableCodecs } from "../services/media/decodable-video-codecs";
 import type { StagedFrameMessage } from "./staged-frame-bytes";
 
 export interface DecoderWorkerCall {
@@ -38,12 +39,6 @@ const STAGED_BYTE_LIMIT = 64 * 1024 * 1024;
 const EARLY_ANSWER_LIMIT = 16;
 /** How long a submit waits for its frame's bytes when they are still on the way. */
 export const STAGED_BYTES_WAIT_MS = 250;
-
-/** Codec strings of the decoder's configurations by wire name; H.264 arrives as Annex B. */
-export const WEB_CODECS_VIDEO_CODECS: Readonly<Record<string, string>> = {
-  h264: "avc1.64002a",
-  av1: "av01.0.08M.08",
-};
 
 interface SubmitArgs {
   readonly data?: Uint8Array;
@@ -229,13 +224,7 @@ class WebCodecsVideoDecoderHost {
     this._canvas.width = width;
     this._canvas.height = height;
     this._context = this._canvas.getContext("2d", { alpha: false, desynchronized: true });
-    const codecs: string[] = [];
-    for (const [wireName, codec] of Object.entries(WEB_CODECS_VIDEO_CODECS)) {
-      const support = await VideoDecoder.isConfigSupported({ codec, optimizeForLatency: true }).catch(
-        () => null,
-      );
-      if (support?.supported) codecs.push(wireName);
-    }
+    const codecs = await webCodecsDecodableCodecs();
     return { textureId: -1, width, height, codecs, dynamicResolutionSupported: true };
   }
 

@@ -152,6 +152,10 @@ test("over the direct path: quality, host display mode and monitor change at the
   await page.getByRole("button", { name: "Select host monitor" }).click();
   await page.getByRole("menuitem", { name: "Monitor 2" }).click();
   await expect.poll(monitor).toBe(1);
+  // Once the restarted stream runs, the picker shows the monitor the host streams.
+  await expect(page.getByRole("button", { name: "Select host monitor" })).toHaveText("2", {
+    timeout: 30_000,
+  });
   // The stream goes on after the switch.
   const frames = (await streamReport()).videoFrames;
   await expect.poll(async () => (await streamReport()).videoFrames).toBeGreaterThan(frames + 10);

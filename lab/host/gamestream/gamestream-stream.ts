@@ -33,6 +33,7 @@ import {
   GAMESTREAM_VIDEO_TIMESTAMP_HZ,
   type GsHostDisplayMode,
   type GsInputEvent,
+  GsInputType,
   GsQualityCommit,
   shardVideoFrame,
   _verifyControlPacket,
@@ -129,6 +130,8 @@ export interface StreamReport {
   control: ControlRecord[];
   rejectedControl: number;
   input: GsInputEvent[];
+  /** When the latest mouse-button press came in (wall-clock ms), before the desktop applies it. */
+  pressArrivedAt: number | null;
   inputErrors: number;
   quality: { protocolVersion: number; bitrateKbps: number; fps: number; width?: number; height?: number }[];
   display: { width: number; height: number; applied: boolean }[];
@@ -164,6 +167,7 @@ function emptyReport(): StreamReport {
     control: [],
     rejectedControl: 0,
     input: [],
+    pressArrivedAt: null,
     inputErrors: 0,
     quality: [],
     display: [],
@@ -396,6 +400,11 @@ export class GameStreamUdp {
       case ControlMessageType.input:
         try {
           const event = decodeGsInputPayload(body.subarray(5));
+          if (
+            (event.type === GsInputType.mouseButton || event.type === GsInputType.mouseButtonAt) &&
+            event.pressed
+          )
+            this.report.pressArrivedAt = Date.now();
           push(this.report.input, event);
           this._hooks.applyInput(event);
         } catch {

@@ -46,6 +46,27 @@ describe("local files through file handles", () => {
     expect(await files.fileSize(`${folder}/a b ü.txt`)).toBeNull();
   });
 
+  it("a file being written cannot be deleted until its writer has ended; an aborted one stays empty", async () => {
+    const files = new HandleLocalFileSystem();
+    const folder = (await new OpfsTestLocalFilePickers(files).pickFolder())!;
+    const closed = await files.openWrite(`${folder}/closed`);
+    await closed.write(new Uint8Array(1000));
+    expect(closed.bytesWritten).toBe(0);
+    // What the in-memory files of the tests copy: the open stream holds the file, and its close lands.
+    await expect(files.delete(`${folder}/closed`)).rejects.toThrow(/modifications are not allowed/);
+    await closed.close();
+    expect(closed.bytesWritten).toBe(1000);
+    expect(await files.fileSize(`${folder}/closed`)).toBe(1000);
+
+    const aborted = await files.openWrite(`${folder}/aborted`);
+    await aborted.write(new Uint8Array(5 * 1024 * 1024));
+    await aborted.write(new Uint8Array(10));
+    await aborted.abort();
+    expect(await files.fileSize(`${folder}/aborted`)).toBe(0);
+    await files.delete(`${folder}/aborted`);
+    expect(await files.fileSize(`${folder}/aborted`)).toBeNull();
+  });
+
   it("picks the test upload folder's files, each readable by its display path", async () => {
     const files = new HandleLocalFileSystem();
     const pickers = new OpfsTestLocalFilePickers(files);

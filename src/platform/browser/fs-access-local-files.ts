@@ -13,6 +13,7 @@ import type {
   PickedLocalFile,
 } from "../local-files";
 import { splitLocalPath } from "../local-files";
+import { batchedWriteFile } from "../batched-write-file";
 
 interface PickerWindow {
   showDirectoryPicker?: (options?: {
@@ -23,9 +24,6 @@ interface PickerWindow {
 }
 
 type Movable = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
-
-/** Writes are gathered to this size before they reach the browser's file stream. */
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
@@ -95,47 +93,12 @@ export class HandleLocalFileSystem implements LocalFileSystem {
   async openWrite(path: string): Promise<LocalWriteFile> {
     const handle = (await this._fileHandle(path, true))!;
     const stream = await handle.createWritable({ keepExistingData: false });
-    let batch: Uint8Array[] = [];
-    let batchBytes = 0;
-    // One batch is written while the next one gathers.
-    let inFlight: Promise<void> | null = null;
-    const flush = async () => {
-      if (inFlight) await inFlight;
-      inFlight = null;
-      if (batchBytes === 0) return;
-      const joined = new Uint8Array(batchBytes);
-      let at = 0;
-      for (const part of batch) {
-        joined.set(part, at);
-        at += part.byteLength;
-      }
-      batch = [];
-      batchBytes = 0;
-      const writing = stream.write(joined);
-      writing.catch(() => {});
-      inFlight = writing;
-    };
-    let closed = false;
-    return {
-      async write(bytes) {
-        if (closed) throw new AppException("The file is closed");
-        batch.push(bytes);
-        batchBytes += bytes.byteLength;
-        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
-      },
-      async close() {
-        if (closed) return;
-        closed = true;
-        try {
-          await flush();
-          await flush();
-        } catch (error) {
-          await stream.abort().catch(() => {});
-          throw error;
-        }
-        await stream.close();
-      },
-    };
+    return batchedWriteFile({
+      write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+      // The stream writes to a file of its own and puts it in place of the handle's on close.
+      close: () => stream.close(),
+      abort: () => stream.abort(),
+    });
   }
 
   async *read(path: string): AsyncIterable<Uint8Array> {

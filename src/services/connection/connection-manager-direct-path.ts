@@ -95,6 +95,8 @@ export interface DirectPathCore {
   readonly attempt: number;
   /** Whether the attempt is still the manager's current one. */
   isCurrent(attempt: number): boolean;
+  /** Completes as soon as the attempt is no longer current (at once when it is not). */
+  retired(attempt: number): Promise<void>;
   publish(changes: ConnectionStateChanges): void;
   connectWebRTC(
     info: DeviceInfo,

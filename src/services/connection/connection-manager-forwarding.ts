@@ -37,6 +37,8 @@ export class GameStreamInputForwarding {
   private readonly _pressedInput = new GameStreamPressedInputLedger();
   private _inputReleaseChain: Promise<boolean> | null = null;
   private readonly _qualityCommitGate = new GameStreamQualityCommitGate();
+  /** Keys pressed over the direct path whose release came while the signaling route recovered. */
+  private readonly _heldKeyReleases = new Set<number>();
 
   constructor(private readonly _host: InputForwardingHost) {}
 
@@ -81,10 +83,31 @@ export class GameStreamInputForwarding {
   sendRawKey(hostId: string, pressed: boolean, keyCode: number): boolean {
     const session = this._host.inputSession();
     if (!session || this._host.currentHostId() !== hostId) return false;
-    if (this._host.phase() !== ConnectionPhase.gameStreamConnected) return false;
+    const phase = this._host.phase();
+    if (phase !== ConnectionPhase.gameStreamConnected) {
+      // The release of a key this path pressed must reach the host over this path too, or the key
+      // stays down there: it goes out when the route is back, or with the ledger when the stream ends.
+      if (phase !== ConnectionPhase.gameStreamSignalingRecovering) return false;
+      if (pressed || !this._pressedInput.holdsKey(keyCode)) return false;
+      this._heldKeyReleases.add(keyCode);
+      return true;
+    }
+    this._heldKeyReleases.delete(keyCode);
     const ok = session.sendInput(pressed ? "keyDown" : "keyUp", { keyCode, modifiers: 0 });
     if (ok) this._pressedInput.recordKey(keyCode, pressed);
     return ok;
+  }
+
+  /** The route is back: the key releases that waited for it go out, in key order. */
+  sendHeldKeyReleases(): void {
+    const session = this._host.inputSession();
+    const keys = [...this._heldKeyReleases].sort((a, b) => a - b);
+    this._heldKeyReleases.clear();
+    if (!session) return;
+    for (const keyCode of keys) {
+      if (!this._pressedInput.holdsKey(keyCode)) continue;
+      if (session.sendInput("keyUp", { keyCode, modifiers: 0 })) this._pressedInput.recordKey(keyCode, false);
+    }
   }
 
   sendText(text: string): boolean {
@@ -112,6 +135,7 @@ export class GameStreamInputForwarding {
 
   /** Releases everything held on the host over the direct path; false (and a cleared ledger) without one. */
   release(): boolean {
+    this._heldKeyReleases.clear();
     const session = this._host.inputSession();
     if (!session) {
       this._pressedInput.clear();
@@ -127,6 +151,7 @@ export class GameStreamInputForwarding {
    * session the ledger is only cleared.
    */
   releaseForTeardown(session: ManagerGameStreamInputSession | undefined): Promise<boolean> | null {
+    this._heldKeyReleases.clear();
     if (!session) {
       this._pressedInput.clear();
       return null;

@@ -162,14 +162,27 @@ class FakeGsSession implements ManagerGameStreamSession {
   preflightNativeDisplayDimensions() {
     return Promise.resolve(this.preflight);
   }
+  /** When set, a launch stays pending until the test settles it; a disconnect ends it with false at once. */
+  holdLaunch = false;
+  private _launch: Deferred<boolean> | null = null;
+  settleLaunch(ok: boolean): void {
+    if (ok) this.afterConnect();
+    this._launch?.resolve(ok);
+  }
   connect(options: ManagerGameStreamConnectOptions): Promise<boolean> {
     this.connects.push(options);
+    if (this.holdLaunch) {
+      this.update({ status: "launching" });
+      this._launch = new Deferred<boolean>();
+      return this._launch.promise;
+    }
     if (this.connectResult) this.afterConnect();
     else this.update({ status: "error", errorMessage: "host refused the launch" });
     return Promise.resolve(this.connectResult);
   }
   disconnect(): Promise<void> {
     this.calls.push("disconnect");
+    this._launch?.resolve(false);
     this.update({ status: "disconnected" });
     return this.disconnectError ? Promise.reject(this.disconnectError) : Promise.resolve();
   }
@@ -191,12 +204,12 @@ class FakeGsSession implements ManagerGameStreamSession {
   monitorControlAuthorityIsCurrent(): boolean {
     return false;
   }
-  sendInput(kind: string): boolean {
-    this.calls.push(`input ${kind}`);
+  sendInput(kind: string, fields: Readonly<Record<string, unknown>>): boolean {
+    this.calls.push(`input ${kind}` + (fields.keyCode !== undefined ? ` ${String(fields.keyCode)}` : ""));
     return true;
   }
-  releaseInput(): Promise<boolean> {
-    this.calls.push("release");
+  releaseInput(_pads: unknown, _buttons: unknown, keyCodes: readonly number[]): Promise<boolean> {
+    this.calls.push(keyCodes.length > 0 ? `release keys ${keyCodes.join(",")}` : "release");
     return Promise.resolve(true);
   }
   requestDisplayModes(): Promise<boolean> | undefined {
@@ -733,6 +746,52 @@ describe("first frame and commit", () => {
     expect(h.manager.state.phase).toBe(ConnectionPhase.idle);
     expect(h.videos[0]?.disposed).toBe(2); // once by the teardown, once by the attempt's own clean-up
   });
+
+  it("a teardown late in the first-frame wait ends the attempt at once, and the next connect launches afresh and commits", async () => {
+    const h = setup();
+    h.autoFrame.on = false;
+    // The start-up IDR goes unanswered, so the start-up poll has given up well before the teardown.
+    h.gs.idr = () => {
+      const d = new FakeIdr();
+      d.transmitted.resolve(true);
+      d.acked.resolve(false);
+      return d;
+    };
+    const first = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(h.gs.idrs).toContain("startup video still has no decoded frame after bounded recovery");
+    const ended = vi.fn();
+    void first.then(ended);
+    await h.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ended).toHaveBeenCalledWith(false);
+    expect(h.videos[0]?.disposed).toBeGreaterThan(0);
+    h.autoFrame.on = true;
+    const second = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    expect(second).not.toBe(first);
+    expect(await second).toBe(true);
+    expect(h.gs.connects).toHaveLength(2);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnected);
+  });
+
+  it("a teardown during the launch disconnects the pending session within a second, and the next connect launches", async () => {
+    const h = setup();
+    h.gs.holdLaunch = true;
+    const first = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.gs.connects).toHaveLength(1);
+    void h.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.gs.calls).toContain("disconnect");
+    expect(await first).toBe(false);
+    expect(h.videos[0]?.disposed).toBeGreaterThan(0);
+    const second = h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.gs.connects).toHaveLength(2);
+    h.gs.settleLaunch(true);
+    expect(await second).toBe(true);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnected);
+  });
 });
 
 describe("liveness of a committed stream", () => {
@@ -837,6 +896,33 @@ describe("liveness of a committed stream", () => {
 });
 
 describe("signaling recovery", () => {
+  it("refuses key presses while the route recovers; a release of a key pressed over the direct path stays on it", async () => {
+    const h = await committed();
+    const keys = () => h.gs.calls.filter((c) => c.startsWith("input key") || c.startsWith("release"));
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 30)).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 31)).toBe(true);
+    expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);
+    // A new press goes to the WebRTC path; the releases of 30 and 31 belong to the direct path.
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 32)).toBe(false);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 32)).toBe(false);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 30)).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 31)).toBe(true);
+    expect(keys()).toEqual(["input keyDown 30", "input keyDown 31"]);
+    // The route comes back: 30 is released there, and nothing is left held.
+    expect(h.manager.observeGameStreamSessionRouteReady("host-1", "sess-1")).toBe(true);
+    expect(keys().slice(2)).toEqual(["input keyUp 30", "input keyUp 31"]);
+    h.manager.releaseGameStreamInput();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keys().at(-1)).toBe("release");
+    // When the route does not come back, the teardown releases the key on the host.
+    expect(h.manager.sendGameStreamRawKey("host-1", true, 33)).toBe(true);
+    expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);
+    expect(h.manager.sendGameStreamRawKey("host-1", false, 33)).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.idle);
+    expect(keys().slice(-2)).toEqual(["input keyDown 33", "release keys 33"]);
+  });
+
   it("the route of the same pair coming back within the grace keeps the stream", async () => {
     const h = await committed();
     expect(h.manager.beginGameStreamSignalingRecovery("host-1", "sess-1")).toBe(true);
@@ -978,6 +1064,45 @@ describe("teardown and forwarding of a committed stream", () => {
       errorMessage:
         "Native monitor switch failed after stream teardown. Reconnect to retry: Error: authorization refused",
     });
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
+  });
+
+  it("a native-monitor switch answers from the settled stream, and is in progress until then", async () => {
+    const h = await committed({}, { streamResolution: "Native" });
+    h.gs.preselect = { width: 2560, height: 1440 };
+    h.autoFrame.on = false;
+    // Like the connection service: the authorization hands the target to connect and returns at once.
+    h.direct.impl = () => {
+      void h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+      return Promise.resolve("host-1");
+    };
+    const answer = vi.fn();
+    void h.manager.reconnectForNativeGameStreamMonitor(1).then(answer);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.manager.state.phase).toBe(ConnectionPhase.gameStreamConnecting);
+    expect(answer).not.toHaveBeenCalled();
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(true);
+    h.videos.at(-1)?.decode(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toHaveBeenCalledWith(true);
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
+  });
+
+  it("a native-monitor switch whose stream does not settle answers false after 20 s", async () => {
+    const h = await committed({}, { streamResolution: "Native" });
+    h.gs.preselect = { width: 2560, height: 1440 };
+    h.gs.holdLaunch = true;
+    h.direct.impl = () => {
+      void h.manager.connect(target(), ConnectionMode.gameStreamDirect);
+      return Promise.resolve("host-1");
+    };
+    const answer = vi.fn();
+    void h.manager.reconnectForNativeGameStreamMonitor(1).then(answer);
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(answer).not.toHaveBeenCalled();
+    expect(h.manager.nativeMonitorReconnectInProgress).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toHaveBeenCalledWith(false);
     expect(h.manager.nativeMonitorReconnectInProgress).toBe(false);
   });
 

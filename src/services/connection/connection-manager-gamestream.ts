@@ -125,6 +125,14 @@ class _Attempt {
   createdVideoAdapter: ManagerVideoAdapter | null = null;
   createdAudioAdapter: ManagerAudioAdapter | null = null;
   sessionConnected = false;
+  /** The session's connect was called. */
+  launchStarted = false;
+  /** The session went into the manager's hands (`held.gameStream`): whoever takes it from there disconnects it. */
+  sessionHeld = false;
+  /** The hooks this attempt installed on the session; cleared only while they are still these. */
+  hooks: Pick<ManagerGameStreamSession, "onDisplayModes" | "onDisplayChange" | "onControlAck"> | null = null;
+  /** Cleaned up, or committed: nothing is left for a retirement to end. */
+  settled = false;
   committed = false;
   hardwareFramePublished = false;
   decoderFailure: string | null = null;
@@ -222,6 +230,7 @@ export class GameStreamDirectPath implements ManagerDirectPath {
     const a = new _Attempt(info, attemptNumber);
     const current = () => core.isCurrent(attemptNumber);
     if (!current()) return false;
+    void core.retired(attemptNumber).then(() => this._retire(a));
     if (info.reconnectPin !== undefined) {
       core.ports.webRtcSession(info.hostClientId).setReconnectInfo(info.targetDeviceId, info.reconnectPin);
     }
@@ -246,13 +255,15 @@ export class GameStreamDirectPath implements ManagerDirectPath {
       a.tracker = null;
       a.clock = null;
       const session = a.session;
+      // A session that a teardown took from `held` is that teardown's to disconnect.
+      const ownsSession = session !== null && (!a.sessionHeld || held.gameStream === session);
       if (session && held.gameStream === session) {
         held.gameStream = null;
         this.releaseStateWatch();
       }
       if (held.audioAdapter && held.audioAdapter === a.createdAudioAdapter) held.audioAdapter = null;
       if (held.videoAdapter && held.videoAdapter === a.createdVideoAdapter) held.videoAdapter = null;
-      if (session && a.sessionConnected) {
+      if (session && a.sessionConnected && ownsSession) {
         try {
           await session.disconnect();
         } catch (error) {
@@ -260,11 +271,13 @@ export class GameStreamDirectPath implements ManagerDirectPath {
         }
         a.sessionConnected = false;
       }
-      if (session) {
-        session.onDisplayModes = null;
-        session.onDisplayChange = null;
-        session.onControlAck = null;
+      const hooks = a.hooks;
+      if (session && hooks) {
+        if (session.onDisplayModes === hooks.onDisplayModes) session.onDisplayModes = null;
+        if (session.onDisplayChange === hooks.onDisplayChange) session.onDisplayChange = null;
+        if (session.onControlAck === hooks.onControlAck) session.onControlAck = null;
       }
+      a.settled = true;
       try {
         await a.createdAudioAdapter?.dispose();
       } catch (error) {
@@ -436,6 +449,7 @@ export class GameStreamDirectPath implements ManagerDirectPath {
       held.livenessTracker = a.tracker;
 
       const surface = video.state.surface;
+      a.launchStarted = true;
       a.sessionConnected = await session.connect({
         targetBitrateKbps: targetBitrate,
         targetFps,
@@ -456,11 +470,13 @@ export class GameStreamDirectPath implements ManagerDirectPath {
       }
 
       held.gameStream = session;
+      a.sessionHeld = true;
       this._watchGameStreamState(attemptNumber, session);
       this._startFirstFrameRecovery(a, session);
 
       const limitMs = gameStreamFirstFrameTimeout(publicRoute);
       const arrived = await this._waitForFirstFrame(a, limitMs);
+      if (!current()) return await cleanUpAndStop();
       if (arrived && a.decoderFailure !== null) {
         return await fallBackToWebRtc(
           `Native GameStream decoder failed before first frame: ${a.decoderFailure}`,
@@ -566,6 +582,7 @@ export class GameStreamDirectPath implements ManagerDirectPath {
     if (!ready() || !surface) return fallBackToWebRtc("Native GameStream decoder failed during media commit");
 
     a.committed = true;
+    a.settled = true;
     const s = session.state;
     core.publish({
       mode: ConnectionMode.gameStreamDirect,
@@ -613,21 +630,48 @@ export class GameStreamDirectPath implements ManagerDirectPath {
   private _installSessionHooks(a: _Attempt, session: ManagerGameStreamSession): void {
     const core = this._core;
     const ours = () => core.isCurrent(a.number) && core.held.gameStream === session;
-    session.onControlAck = () => {
-      if (ours()) this._liveness.recordControlLiveness();
+    const hooks = {
+      onControlAck: () => {
+        if (ours()) this._liveness.recordControlLiveness();
+      },
+      onDisplayModes: (
+        modes: readonly ManagerGsDisplayMode[],
+        currentMode: ManagerGsDisplayMode | undefined,
+      ): void => {
+        if (!ours()) return;
+        core.publish({
+          gameStreamDisplayModes: Object.freeze(modes.map(displayMode)),
+          ...(currentMode ? { gameStreamCurrentDisplay: displayMode(currentMode) } : {}),
+        });
+      },
+      onDisplayChange: (accepted: boolean, width: number, height: number): void => {
+        if (!ours()) return;
+        if (accepted) core.publish({ gameStreamCurrentDisplay: new HostDisplayMode(width, height, 0) });
+        else session.requestDisplayModes()?.catch(() => false);
+      },
     };
-    session.onDisplayModes = (modes, currentMode) => {
-      if (!ours()) return;
-      core.publish({
-        gameStreamDisplayModes: Object.freeze(modes.map(displayMode)),
-        ...(currentMode ? { gameStreamCurrentDisplay: displayMode(currentMode) } : {}),
-      });
-    };
-    session.onDisplayChange = (accepted, width, height) => {
-      if (!ours()) return;
-      if (accepted) core.publish({ gameStreamCurrentDisplay: new HostDisplayMode(width, height, 0) });
-      else session.requestDisplayModes()?.catch(() => false);
-    };
+    a.hooks = hooks;
+    session.onControlAck = hooks.onControlAck;
+    session.onDisplayModes = hooks.onDisplayModes;
+    session.onDisplayChange = hooks.onDisplayChange;
+  }
+
+  /**
+   * A teardown (or a newer attempt) retired this one before it committed: the
+   * first-frame wait ends now, and a launch still in flight is ended at the
+   * session, which cancels it at the host, instead of running on for the
+   * user who left. The attempt's own clean-up then runs where it stands.
+   */
+  private _retire(a: _Attempt): void {
+    if (a.settled) return;
+    a.stopFirstFrameRecovery();
+    a.completeFirstFrame();
+    const session = a.session;
+    if (!session || !a.launchStarted || a.sessionHeld) return;
+    a.sessionConnected = false;
+    session.disconnect().catch((error: unknown) => {
+      this._core.log.fine(`GameStream attempt disconnect failed: ${String(error)}`);
+    });
   }
 
   private _createVideoAdapter(a: _Attempt): ManagerVideoAdapter {
@@ -736,8 +780,6 @@ export class GameStreamDirectPath implements ManagerDirectPath {
       ) {
         if (a.firstFramePoll === timer) a.stopFirstFrameRecovery();
         else timer.cancel();
-        // A retired attempt stops waiting at once and cleans up where it stands.
-        if (!core.isCurrent(a.number)) a.completeFirstFrame();
         return;
       }
       switch (tracker.poll(clock.elapsedMs)) {

@@ -66,6 +66,11 @@ export class GameStreamPressedInputLedger {
     );
   }
 
+  /** The key is held down on the host over the direct path. */
+  holdsKey(keyCode: number): boolean {
+    return this._pressedKeys.has(keyCode);
+  }
+
   recordKey(keyCode: number, pressed: boolean): void {
     this._record(this._pressedKeys, this._latestKeyTokens, keyCode, pressed);
   }

@@ -150,7 +150,9 @@ export interface ManagerGameStreamSession extends ManagerGameStreamInputSession 
   clearAudioDecoder(handler: ManagerAudioPacketHandler): void;
   preselectNativeMonitor(index: number): Promise<{ height: number; width: number } | undefined>;
   preflightNativeDisplayDimensions(): Promise<{ height: number; width: number } | undefined>;
+  /** True once streaming; never fails. A disconnect while it runs ends it with false at once. */
   connect(options: ManagerGameStreamConnectOptions): Promise<boolean>;
+  /** Ends the session; a launch still in flight is cancelled at the host without waiting for it. */
   disconnect(): Promise<void>;
   requestIdr(reason: string): Promise<ManagerIdrDispatch | undefined> | ManagerIdrDispatch | undefined;
   reportVideoTelemetry(telemetry: unknown): void;

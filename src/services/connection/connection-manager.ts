@@ -48,6 +48,8 @@ import type {
 
 const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
 const resolvedVoid = (): Promise<void> => Promise.resolve();
+/** The bound of a native-monitor reconnect, from the authorization to the settled stream. */
+const nativeMonitorReconnectMs = 20_000;
 /** How long a monitor switch holds back a fallback from the direct path. */
 const fallbackHoldMs = 12_000;
 
@@ -72,6 +74,8 @@ export class ConnectionManagerNotifier
   private _acceptedSessionId: string | null = null;
   private _routeReady = true;
   private _attempt = 0;
+  /** Completed, and replaced, each time `_attempt` is raised: the running attempt is retired then. */
+  private _attemptRetired = new Deferred<void>();
   private readonly _monitorIntents = new GameStreamMonitorIntentStore();
   private readonly _monitorReconnectGate = new GameStreamMonitorReconnectGate();
   private _monitorReconnectInvalidated = new Deferred<void>();
@@ -144,6 +148,7 @@ export class ConnectionManagerNotifier
         return manager._attempt;
       },
       isCurrent: (attempt) => this._isCurrent(attempt),
+      retired: (attempt) => (this._isCurrent(attempt) ? this._attemptRetired.promise : resolvedVoid()),
       publish: (changes) => this._publish(changes),
       connectWebRTC: (info, attempt, options) => this._connectWebRTC(info, attempt, options),
       restoreWebRtcAudio: () => this._restoreWebRtcAudio(),
@@ -180,6 +185,14 @@ export class ConnectionManagerNotifier
   /** The notifier still publishes: it has not been disposed as a state holder. */
   private get _mounted(): boolean {
     return !super.isDisposed;
+  }
+
+  /** Raises the generation: every running attempt is stale from now on and is told so. */
+  private _raiseAttempt(): number {
+    this._attempt += 1;
+    this._attemptRetired.resolve();
+    this._attemptRetired = new Deferred<void>();
+    return this._attempt;
   }
 
   private _isCurrent(attempt: number): boolean {
@@ -231,12 +244,12 @@ export class ConnectionManagerNotifier
     }
     const running = this._connectOperation;
     if (!running) {
-      const attempt = ++this._attempt;
+      const attempt = this._raiseAttempt();
       return this._storeConnect(this._connect(info, mode, attempt));
     }
     if (info.gameStreamRecoveryOnly || !this._currentDevice?.gameStreamRecoveryOnly) return running;
     // An ordinary target supersedes a running recovery-only attempt: it runs once that one has ended.
-    const attempt = ++this._attempt;
+    const attempt = this._raiseAttempt();
     const replacement = (async () => {
       try {
         await running;
@@ -426,7 +439,9 @@ export class ConnectionManagerNotifier
   }
 
   private _beginDisconnect(): Promise<void> {
-    this._attempt += 1;
+    this._raiseAttempt();
+    // The retired attempt winds down on its own; a connect from now on starts a fresh one.
+    this._connectOperation = null;
     if (this._disconnectOperation) return this._disconnectOperation;
     const operation = this._disconnect();
     this._disconnectOperation = operation;
@@ -513,7 +528,7 @@ export class ConnectionManagerNotifier
   override dispose(): void {
     if (this._managerDisposed) return;
     this._managerDisposed = true;
-    this._attempt += 1;
+    this._raiseAttempt();
     this._detach(this.disconnect());
     super.dispose();
   }
@@ -575,6 +590,7 @@ export class ConnectionManagerNotifier
     this._directPath.cancelSignalingRecovery();
     this._routeReady = true;
     this._publish({ phase: ConnectionPhase.gameStreamConnected, isConnected: true });
+    this._forwarding.sendHeldKeyReleases();
     this._log.info(`GameStream logical session route is ready (host=${hostId} session=${sessionId})`);
     return true;
   }
@@ -658,9 +674,10 @@ export class ConnectionManagerNotifier
     const holds = () => this._monitorReconnectGate.isCurrent(token, deviceId);
     await this._beginDisconnect();
     if (!holds()) return false;
+    const startedAt = this._clock.monotonicMs();
     try {
       await this._ports.connectionService().directConnectToDevice(deviceId, pin, this._preferredCodec(), {
-        timeoutMs: 20_000,
+        timeoutMs: nativeMonitorReconnectMs,
         reuseExistingWebRtcSession: false,
         attemptIsCurrent: holds,
         attemptInvalidated: invalidated,
@@ -679,6 +696,9 @@ export class ConnectionManagerNotifier
       }
       return false;
     }
+    // The authorization returns once it has handed the new target to `connect`: the answer is the
+    // state that connect settles in, within the same bound.
+    await this._connectSettled(startedAt + nativeMonitorReconnectMs - this._clock.monotonicMs(), invalidated);
     const state = this.state;
     return (
       holds() &&
@@ -687,6 +707,21 @@ export class ConnectionManagerNotifier
       state.phase === ConnectionPhase.gameStreamConnected &&
       state.isConnected
     );
+  }
+
+  /** Waits for the running connect to settle, at most `withinMs`, and no longer than `invalidated` stays open. */
+  private _connectSettled(withinMs: number, invalidated: Promise<void>): Promise<void> {
+    const running = this._connectOperation;
+    if (!running) return resolvedVoid();
+    return new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, Math.max(0, withinMs));
+      const done = () => {
+        timer.cancel();
+        resolve();
+      };
+      running.then(done, done);
+      void invalidated.then(done);
+    });
   }
 
   /** Monitor control over the GameStream path exists only in GameStream mode. */

@@ -36,6 +36,11 @@ export class _FileTransferContext {
   ackedBytes = 0;
   lastSampleTime: number;
   lastSampleBytes = 0;
+  /** Set while the transfer runs over the same-LAN TCP path: the file channel is then not its transport. */
+  overTcp = false;
+  /** Told once when a write fails, so that the transfer ends there instead of at its end. */
+  onWriteFailure: ((error: unknown) => void) | null = null;
+  private _abort: Promise<void> | null = null;
 
   constructor(
     readonly channel: FileDataChannel,
@@ -54,7 +59,14 @@ export class _FileTransferContext {
   /** Opens the temporary file the download is written to. */
   async prepareDownload(): Promise<void> {
     const tempPath = temporaryPathFor(this.localPath, this._clock);
-    this.output = await this._files.openWrite(tempPath);
+    const output = await this._files.openWrite(tempPath);
+    if (this._abort !== null) {
+      // Ended while the file was being opened: the abort found nothing to remove.
+      await output.abort();
+      await this._files.delete(tempPath).catch(() => {});
+      return;
+    }
+    this.output = output;
     this.tempPath = tempPath;
   }
 
@@ -74,7 +86,12 @@ export class _FileTransferContext {
     this.nextChunkIndex++;
     const copy = payload.slice();
     this.writeChain = this.writeChain.then(() => this._write(copy));
-    this.writeChain.catch(() => {});
+    this.writeChain.catch((error: unknown) => {
+      // Every later step fails with the same error: it is told once.
+      const tell = this.onWriteFailure;
+      this.onWriteFailure = null;
+      tell?.(error);
+    });
     this.setProgress(this.bytesTransferred + copy.byteLength);
     return null;
   }
@@ -84,9 +101,11 @@ export class _FileTransferContext {
     if (!output) throw new StateError("Download output is closed");
     await output.write(bytes);
     this.writtenBytes += bytes.byteLength;
-    if (this.writtenBytes - this.ackedBytes >= DISK_ACK_STEP_BYTES) {
-      this.ackedBytes = this.writtenBytes;
-      this.onDiskAck?.(this.writtenBytes);
+    // What the host may count as stored is what has reached the file, not what the writer holds.
+    const onDisk = output.bytesWritten;
+    if (onDisk - this.ackedBytes >= DISK_ACK_STEP_BYTES) {
+      this.ackedBytes = onDisk;
+      this.onDiskAck?.(onDisk);
     }
   }
 
@@ -136,12 +155,22 @@ export class _FileTransferContext {
     }
   }
 
-  /** Stops writing and removes the temporary file; never fails. */
-  async abortDownload(): Promise<void> {
+  /**
+   * Stops writing and removes the temporary file; never fails. It runs once:
+   * every caller shares that one run, and the file is deleted only after the
+   * writer has ended, since ending a browser's file stream puts the file
+   * (back) in place.
+   */
+  abortDownload(): Promise<void> {
+    this._abort ??= this._runAbort();
+    return this._abort;
+  }
+
+  private async _runAbort(): Promise<void> {
     await this.writeChain.catch(() => {});
     const output = this.output;
     this.output = null;
-    if (output) await output.close().catch(() => {});
+    if (output) await output.abort();
     const tempPath = this.tempPath;
     this.tempPath = null;
     if (tempPath !== null) await this._files.delete(tempPath).catch(() => {});

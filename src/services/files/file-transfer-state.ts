@@ -17,7 +17,6 @@ import {
   delay,
   type Clock,
 } from "../../core";
-import { isSafeFileName } from "../../platform/app-files";
 import type { LocalFileSystem } from "../../platform/local-files";
 import { localFilesProvider } from "../../platform/local-files-provider";
 import { dataChannelBufferedAmount } from "../session/clipboard-sync";
@@ -41,7 +40,9 @@ import {
   type FileDataChannel,
 } from "./file-channel";
 import { _FileTransferContext } from "./file-transfer-context";
+import { displayText, isSavableFileName, TransferRefused } from "./file-names";
 import {
+  LocalFileFailure,
   OPERATION_UPLOAD,
   requestTcpTransferInfo,
   TcpFileNotFound,
@@ -322,9 +323,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         await c.finishDownload();
         this._log.info(`File saved: ${c.localPath}`);
       } catch (error) {
-        const failure = new AppException(`Failed to save file: ${String(error)}`);
-        this._failTransfer(transferId, failure.message, true);
-        c.doneCompleter.reject(failure);
+        this._endWithFailure(c, new AppException(`Failed to save file: ${String(error)}`));
         return;
       }
     }
@@ -356,6 +355,35 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         : t,
     );
     this._log.severe(`Transfer failed: ${text}`);
+  }
+
+  /**
+   * Ends a transfer with a failure of its own: the row fails with `rowText`
+   * and whoever waits for the transfer gets the failure.
+   */
+  private _endWithFailure(
+    context: _FileTransferContext,
+    failure: AppException,
+    rowText = failure.message,
+  ): void {
+    this._failTransfer(context.transferId, rowText, true);
+    context.readyCompleter.reject(failure);
+    context.doneCompleter.reject(failure);
+  }
+
+  /** Refuses a transfer whose target a running transfer of the same direction is writing. */
+  private _refuseBusyTarget(isUpload: boolean, target: string, fileName: string): void {
+    const busy = this.state.activeTransfers.some(
+      (t) =>
+        t.isUpload === isUpload &&
+        this._transfers.has(t.id) &&
+        (isUpload ? t.remotePath : t.localPath) === target,
+    );
+    if (busy) {
+      throw new TransferRefused(
+        `"${displayText(fileName)}" is already being ${isUpload ? "uploaded" : "downloaded"} into this folder`,
+      );
+    }
   }
 
   // ---------------------------------------------------------------- host messages about transfers
@@ -445,13 +473,12 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     await this._ensureChannelReady();
     const channel = this._fileChannel!;
     const fileName = remotePath.split(/[/\\]/).pop() ?? "";
-    if (!isSafeFileName(fileName)) {
-      throw new AppException(
-        `The host path does not end in a file name that can be saved: ${JSON.stringify(fileName)}`,
-      );
+    if (!isSavableFileName(fileName)) {
+      throw new TransferRefused(`"${displayText(fileName)}" is not a file name that can be saved here`);
     }
-    const files = this._files();
     const target = `${localDirectory}/${fileName}`;
+    this._refuseBusyTarget(false, target, fileName);
+    const files = this._files();
     const id = this._newId();
     this._log.info(`Starting download: ${fileName}`);
     const context = new _FileTransferContext(
@@ -464,6 +491,12 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       this._clock,
       (written) => this._sendMessageOn(channel, downloadDiskAckMessage(id, written)),
     );
+    // A write that fails ends the transfer there: the host would otherwise wait at its window for acknowledgements.
+    context.onWriteFailure = (error) => {
+      if (this._transfers.get(id) !== context) return;
+      this._sendMessageOn(channel, cancelTransferMessage(id));
+      this._endWithFailure(context, new AppException(`Failed to save file: ${String(error)}`));
+    };
     this._transfers.set(id, context);
     this._addTransfer(new TransferInfo(id, fileName, target, remotePath, false));
     let requested = false;
@@ -486,6 +519,8 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         return;
       }
       await context.prepareDownload();
+      // Ended while the file was being opened: its reason is the outcome.
+      if (this._transfers.get(id) !== context) await context.doneCompleter.promise;
       this._sendMessageOn(channel, downloadRequestMessage(id, remotePath, target));
       requested = true;
       await withTimeout(context.doneCompleter.promise, DOWNLOAD_DONE_WAIT_MS, undefined, this._clock);
@@ -511,11 +546,30 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     const tcp = this._tcp();
     if (this._tcpTransferUnavailable || tcp === null) return false;
     try {
-      await run(await requestTcpTransferInfo(context.channel, this._clock), tcp);
+      const info = await requestTcpTransferInfo(context.channel, this._clock);
+      // From here the transfer's transport is the TCP connection: the file channel's loss is not its end.
+      context.overTcp = true;
+      try {
+        await run(info, tcp);
+      } finally {
+        context.overTcp = false;
+      }
     } catch (error) {
       if (context.cancelled) throw error;
+      // A failure of this device's own file would meet the data channel too: it ends the transfer.
+      if (error instanceof LocalFileFailure) {
+        this._endWithFailure(context, error);
+        throw error;
+      }
+      // Ended meanwhile (its channel lost while asking, or the service disposed): that is the outcome.
+      if (this._transfers.get(context.transferId) !== context) await context.doneCompleter.promise;
       // An empty file is "not found" to the TCP server; it says nothing about the path itself.
       if (!(error instanceof TcpFileNotFound)) this._tcpTransferUnavailable = true;
+      if (!isChannelOpen(context.channel)) {
+        const lost = new AppException("File transport disconnected");
+        this._endWithFailure(context, lost, String(lost));
+        throw lost;
+      }
       this._log.info(`Same-LAN TCP path unavailable; using ICE/STUN file channel: ${String(error)}`);
       return false;
     }
@@ -531,9 +585,9 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     const length = await files.fileSize(localPath);
     if (length === null) throw new AppException(`File not found: ${localPath}`);
     const fileName = localPath.split("/").pop() ?? "";
+    const remotePath = remoteTargetPath(remoteDirectory, fileName);
+    this._refuseBusyTarget(true, remotePath, fileName);
     const id = this._newId();
-    const separator = /[/\\]$/.test(remoteDirectory) ? "" : remoteDirectory.includes("/") ? "/" : "\\";
-    const remotePath = `${remoteDirectory}${separator}${fileName}`;
     this._log.info(`Starting upload: ${fileName} (${length} bytes)`);
     const context = new _FileTransferContext(
       channel,
@@ -734,7 +788,8 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       this._pendingRequests.clear();
       this._resolvedPaths.clear();
     }
-    const lost = [...this._transfers.values()].filter((c) => c.channel === channel);
+    // A transfer over the TCP path follows its connection; it ends over a lost channel only if it falls back.
+    const lost = [...this._transfers.values()].filter((c) => c.channel === channel && !c.overTcp);
     for (const context of lost) {
       const error = new AppException("File transport disconnected");
       context.readyCompleter.reject(error);
@@ -759,6 +814,12 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     this._resolvedPaths.clear();
     super.dispose();
   }
+}
+
+/** Where an upload of `fileName` into the remote directory lands: the host's separator, or a backslash. */
+export function remoteTargetPath(remoteDirectory: string, fileName: string): string {
+  const separator = /[/\\]$/.test(remoteDirectory) ? "" : remoteDirectory.includes("/") ? "/" : "\\";
+  return `${remoteDirectory}${separator}${fileName}`;
 }
 
 /** A time-out with its own message: "TimeoutException: <message>". */

@@ -57,11 +57,16 @@ export type FakeHostTree = Record<string, Uint8Array | readonly string[]>;
 /**
  * A host that answers the file protocol on a fake channel from a tree of
  * paths: listings, downloads in 64 KiB chunks and uploads. Paths listed in
- * `failing` answer a download with a "transfer_error".
+ * `failing` answer a download with a "transfer_error"; those in `holding`
+ * start and then wait for `release`, as does every upload while
+ * `holdUploads` is set.
  */
 export class FakeFileHost {
   readonly stored = new Map<string, Uint8Array>();
   readonly failing = new Set<string>();
+  readonly holding = new Set<string>();
+  holdUploads = false;
+  private readonly _held: (() => void)[] = [];
   private readonly _uploads = new Map<string, { name: string; dir: string; parts: Uint8Array[] }>();
 
   constructor(
@@ -69,6 +74,13 @@ export class FakeFileHost {
     readonly tree: FakeHostTree,
   ) {
     channel.afterSend = (data) => queueMicrotask(() => this._onMessage(data));
+  }
+
+  /** Lets every held transfer go on. */
+  release(): void {
+    this.holding.clear();
+    this.holdUploads = false;
+    for (const go of this._held.splice(0)) go();
   }
 
   private _onMessage(data: string | Uint8Array): void {
@@ -109,16 +121,22 @@ export class FakeFileHost {
           return;
         }
         reply({ type: "transfer_start", transfer_id: id, total_size: body.byteLength });
-        for (let at = 0, i = 0; at < body.byteLength || i === 0; at += 65_536, i++) {
-          this.channel.chunk(id, i, body.subarray(at, at + 65_536));
-        }
-        reply({ type: "transfer_complete", transfer_id: id });
+        const send = () => {
+          for (let at = 0, i = 0; at < body.byteLength || i === 0; at += 65_536, i++) {
+            this.channel.chunk(id, i, body.subarray(at, at + 65_536));
+          }
+          reply({ type: "transfer_complete", transfer_id: id });
+        };
+        if (this.holding.has(path)) this._held.push(send);
+        else send();
         return;
       }
       case "upload_start": {
         const id = m.transfer_id as string;
         this._uploads.set(id, { name: m.file_name as string, dir: m.remote_path as string, parts: [] });
-        reply({ type: "desktop_upload_ready", request_id: id });
+        const ready = () => reply({ type: "desktop_upload_ready", request_id: id });
+        if (this.holdUploads) this._held.push(ready);
+        else ready();
         return;
       }
       case "upload_complete": {

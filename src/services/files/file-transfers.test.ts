@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogRecords } from "../../core/testing/log-capture";
 import { MemoryLocalFileSystem } from "../../platform/local-files-fake";
+import { TransferRefused } from "./file-names";
 import { FileTransferNotifier } from "./file-transfer-state";
 import { FakeFileChannel, patternBytes } from "./file-transfer-test-kit";
 import type { TcpFileNet } from "./tcp-file-transfer";
@@ -37,9 +38,18 @@ async function startDownload(r: Rig, remotePath = "/data/report.bin") {
     () => (outcome = "ok"),
     (e: unknown) => (outcome = String(e)),
   );
-  await vi.advanceTimersByTimeAsync(0);
+  await settle(r);
   const id = r.channel.ofType("download_request").at(-1)?.transfer_id as string;
   return { id, outcome: () => outcome };
+}
+
+/** Runs what is due now, until the fake disk has nothing on its way. */
+async function settle(r: Rig): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  while (r.disk.busy) {
+    await r.disk.idle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
 }
 
 function row(r: Rig, index = 0) {
@@ -58,21 +68,26 @@ describe("downloads over the data channel", () => {
       local_path: "Downloads/report.bin",
       disk_ack_window_bytes: 67_108_864,
     });
+    // What each acknowledgement counts must already be in the file, not in the writer's batch.
+    const onDisk: number[] = [];
+    r.channel.afterSend = (data) => {
+      if (typeof data !== "string" || JSON.parse(data).type !== "download_disk_ack") return;
+      const part = [...r.disk.files.keys()].find((k) => k.includes(".vantrel-part-"))!;
+      onDisk.push(r.disk.streamBytes(part) ?? r.disk.files.get(part)!.byteLength);
+    };
     const body = patternBytes(20 * MiB);
     r.channel.receive({ type: "transfer_start", transfer_id: d.id, total_size: body.byteLength });
     for (let i = 0; i < 20; i++) r.channel.chunk(d.id, i, body.subarray(i * MiB, (i + 1) * MiB));
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(row(r)).toMatchObject({ status: "inProgress", progress: 1, bytesTransferred: 20 * MiB });
     // The earlier file stays until the new one replaces it.
     expect(r.disk.text("Downloads/report.bin")).toBe("old");
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("ok");
-    expect(r.channel.ofType("download_disk_ack").map((m) => m.written_bytes)).toEqual([
-      8 * MiB,
-      16 * MiB,
-      20 * MiB,
-    ]);
+    const acked = r.channel.ofType("download_disk_ack").map((m) => m.written_bytes as number);
+    expect(acked).toEqual([8 * MiB, 16 * MiB, 20 * MiB]);
+    acked.forEach((bytes, i) => expect(bytes).toBeLessThanOrEqual(onDisk[i]!));
     expect(Buffer.compare(r.disk.files.get("Downloads/report.bin")!, body)).toBe(0);
     expect([...r.disk.files.keys()]).toEqual(["Downloads/report.bin"]);
     expect(row(r)).toMatchObject({ status: "completed", progress: 1, totalBytes: 20 * MiB });
@@ -84,7 +99,7 @@ describe("downloads over the data channel", () => {
     r.channel.receive({ type: "transfer_start", transfer_id: d.id, total_size: 0 });
     r.channel.chunk(d.id, 0, new Uint8Array(0));
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("ok");
     expect(r.disk.files.get("Downloads/empty.txt")).toEqual(new Uint8Array(0));
     expect(row(r)).toMatchObject({ status: "completed", progress: 1 });
@@ -92,7 +107,7 @@ describe("downloads over the data channel", () => {
     const e = await startDownload(r, "/x.bin");
     r.channel.chunk(e.id, 0, new Uint8Array(5));
     r.channel.receive({ type: "transfer_complete", transfer_id: e.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(e.outcome()).toBe("ok");
   });
 
@@ -102,7 +117,7 @@ describe("downloads over the data channel", () => {
     r.channel.receive({ type: "transfer_start", transfer_id: d.id, total_size: 10 });
     r.channel.chunk(d.id, 0, new Uint8Array(4));
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     const text = "Failed to save file: Bad state: Incomplete download: received 4 of 10 bytes";
     expect(d.outcome()).toBe(`Exception: ${text}`);
     expect(row(r)).toMatchObject({ status: "failed", errorMessage: text });
@@ -117,7 +132,7 @@ describe("downloads over the data channel", () => {
     r.channel.chunk(d.id, 3, new Uint8Array(3));
     // The host's completion, already on its way, changes nothing.
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     const text = "Bad state: Out-of-order file chunk: expected 2, got 3";
     expect(d.outcome()).toBe(text);
     expect(row(r)).toMatchObject({ status: "failed", errorMessage: text });
@@ -127,6 +142,63 @@ describe("downloads over the data channel", () => {
     expect(logs.filter((l) => l.message === `Unknown transfer ID: ${d.id}`)).toHaveLength(1);
   });
 
+  it.each([
+    ["cancelled", (r: Rig, id: string) => r.files.cancelTransfer(id), "Exception: Transfer cancelled"],
+    ["cut off with its channel", (r: Rig) => r.channel.close(), "Exception: File transport disconnected"],
+    [
+      "sent a chunk out of order",
+      (r: Rig, id: string) => r.channel.chunk(id, 5, new Uint8Array(1)),
+      "Bad state: Out-of-order file chunk: expected 1, got 5",
+    ],
+    ["ended by disposal", (r: Rig) => r.files.dispose(), "Bad state: File transfer service disposed"],
+  ])("a download %s part-way leaves no temporary file behind", async (_, end, text) => {
+    const r = rig();
+    const d = await startDownload(r);
+    r.channel.receive({ type: "transfer_start", transfer_id: d.id, total_size: 10 * MiB });
+    r.channel.chunk(d.id, 0, patternBytes(65_536));
+    end(r, d.id);
+    await settle(r);
+    expect(d.outcome()).toBe(text);
+    expect([...r.disk.files.keys()]).toEqual([]);
+  });
+
+  it("a write that fails part-way ends the download there with the write's error and tells the host", async () => {
+    const r = rig();
+    const d = await startDownload(r);
+    r.channel.receive({ type: "transfer_start", transfer_id: d.id, total_size: 20 * MiB });
+    const body = patternBytes(MiB);
+    for (let i = 0; i < 4; i++) r.channel.chunk(d.id, i, body);
+    await settle(r);
+    r.disk.failWrite = new Error("disk full");
+    for (let i = 4; i < 12; i++) r.channel.chunk(d.id, i, body);
+    await settle(r);
+    const text = "Failed to save file: Error: disk full";
+    expect(d.outcome()).toBe(`Exception: ${text}`);
+    expect(row(r)).toMatchObject({ status: "failed", errorMessage: text });
+    expect(r.channel.ofType("cancel_transfer")).toEqual([{ type: "cancel_transfer", transfer_id: d.id }]);
+    expect(r.disk.files.size).toBe(0);
+  });
+
+  it("a second download into a file being written is refused until the first has ended", async () => {
+    const r = rig();
+    const first = await startDownload(r);
+    const again = r.files.downloadFile("/other/report.bin", "Downloads");
+    await expect(again).rejects.toBeInstanceOf(TransferRefused);
+    await expect(again).rejects.toThrow('"report.bin" is already being downloaded into this folder');
+    expect(r.files.state.activeTransfers).toHaveLength(1);
+    r.disk.folders.add("Elsewhere");
+    void r.files.downloadFile("/other/report.bin", "Elsewhere");
+    r.channel.receive({ type: "transfer_complete", transfer_id: first.id });
+    await settle(r);
+    expect(first.outcome()).toBe("ok");
+    await startDownload(r, "/other/report.bin");
+    expect(r.channel.ofType("download_request").map((m) => m.local_path)).toEqual([
+      "Downloads/report.bin",
+      "Elsewhere/report.bin",
+      "Downloads/report.bin",
+    ]);
+  });
+
   it("a failed replace keeps the user's earlier file and fails the transfer", async () => {
     const r = rig();
     r.disk.files.set("Downloads/report.bin", new TextEncoder().encode("keep me"));
@@ -134,23 +206,26 @@ describe("downloads over the data channel", () => {
     const d = await startDownload(r);
     r.channel.chunk(d.id, 0, new TextEncoder().encode("new"));
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("Exception: Failed to save file: Error: disk full");
     expect(r.disk.text("Downloads/report.bin")).toBe("keep me");
     expect([...r.disk.files.keys()]).toEqual(["Downloads/report.bin"]);
   });
 
   it.each([
-    ["C:\\Users\\me\\", ""],
-    ["/srv/.", "."],
-    ["/srv/..", ".."],
-    ["/srv/a\u0000b", "a\u0000b"],
-    ["/srv/bell\u0007", "bell\u0007"],
-  ])("a host path %j ending in %j is refused before anything is registered", async (path) => {
+    ["C:\\Users\\me\\", '""'],
+    ["/srv/.", '"."'],
+    ["/srv/..", '".."'],
+    ["/srv/a\u0000b", '"a\\u0000b"'],
+    ["/new\nline.txt", '"new\\nline.txt"'],
+    // Bidirectional controls make a name read as another: this one reads "invoiceexe.txt".
+    ["/srv/invoice\u202Etxt.exe", '"invoice\\u202Etxt.exe"'],
+    ["/srv/a\u2066b\u2069.txt", '"a\\u2066b\\u2069.txt"'],
+  ])("a host path %j is refused before anything is registered, naming %s", async (path, shown) => {
     const r = rig();
-    await expect(r.files.downloadFile(path, "Downloads")).rejects.toThrow(
-      /does not end in a file name that can be saved/,
-    );
+    const refused = r.files.downloadFile(path, "Downloads");
+    await expect(refused).rejects.toBeInstanceOf(TransferRefused);
+    await expect(refused).rejects.toThrow(`${shown} is not a file name that can be saved here`);
     expect(r.files.state.activeTransfers).toEqual([]);
     expect(r.channel.sent).toEqual([]);
     expect(r.disk.files.size).toBe(0);
@@ -160,7 +235,7 @@ describe("downloads over the data channel", () => {
     const r = rig();
     const d = await startDownload(r);
     r.channel.receive({ type: "transfer_error", transfer_id: d.id, error: "Access is denied" });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("Exception: Access is denied");
     expect(row(r)).toMatchObject({ status: "failed", errorMessage: "Access is denied" });
   });
@@ -170,10 +245,10 @@ describe("downloads over the data channel", () => {
     const done = await startDownload(r);
     r.channel.chunk(done.id, 0, new Uint8Array(2));
     r.channel.receive({ type: "transfer_complete", transfer_id: done.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     const cancelled = await startDownload(r, "/data/other.bin");
     r.files.cancelTransfer(cancelled.id);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     for (const id of [done.id, cancelled.id]) {
       r.channel.receive({ type: "transfer_error", transfer_id: id, error: "late" });
     }
@@ -187,11 +262,11 @@ describe("downloads over the data channel", () => {
     r.channel.chunk(d.id, 0, new Uint8Array(2));
     r.files.cancelTransfer(d.id);
     r.files.cancelTransfer(d.id);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("Exception: Transfer cancelled");
     expect(r.channel.ofType("cancel_transfer")).toHaveLength(1);
     r.channel.receive({ type: "transfer_complete", transfer_id: d.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(row(r).status).toBe("cancelled");
     expect(r.disk.files.size).toBe(0);
   });
@@ -212,7 +287,7 @@ describe("uploads over the data channel", () => {
       () => (outcome = "ok"),
       (e: unknown) => (outcome = String(e)),
     );
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     const id = r.channel.ofType("upload_start").at(-1)?.transfer_id as string;
     return { id, outcome: () => outcome };
   }
@@ -231,7 +306,7 @@ describe("uploads over the data channel", () => {
     });
     expect(r.channel.binary).toEqual([]);
     r.channel.receive({ type: "desktop_upload_ready", request_id: u.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(r.channel.binary.map((p) => [...p.subarray(36, 40)])).toEqual([
       [0, 0, 0, 0x80],
       [1, 0, 0, 0x80],
@@ -241,7 +316,7 @@ describe("uploads over the data channel", () => {
     expect(r.channel.sent.at(-1)).toEqual({ type: "upload_complete", transfer_id: u.id });
     expect(u.outcome()).toBeNull();
     r.channel.receive({ type: "desktop_upload_complete", request_id: u.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(u.outcome()).toBe("ok");
     expect(row(r)).toMatchObject({
       status: "completed",
@@ -260,7 +335,7 @@ describe("uploads over the data channel", () => {
     const u = await startUpload(r, new Uint8Array(0), directory);
     expect(r.channel.ofType("upload_start")[0]!.remote_path).toBe(directory);
     r.channel.receive({ type: "desktop_upload_ready", request_id: u.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(r.channel.binary).toEqual([]);
     expect(r.channel.ofType("upload_complete")).toHaveLength(1);
     expect(row(r).remotePath).toBe(target);
@@ -282,7 +357,7 @@ describe("uploads over the data channel", () => {
     r.disk.readBlockBytes = 4 * 61_440;
     const u = await startUpload(r, patternBytes(6 * MiB));
     r.channel.receive({ type: "desktop_upload_ready", request_id: u.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     // A poll after every fifth piece (5 × 61440 ≥ 256 KiB); the 14th finds 4 MiB queued and the drain polls once more.
     const sentAtStop = r.channel.binary.length;
     expect(sentAtStop).toBe(70);
@@ -319,12 +394,20 @@ describe("uploads over the data channel", () => {
     expect(late.outcome()).toBe("TimeoutException after 0:00:30.000000: Future not completed");
     const refused = await startUpload(r, patternBytes(10));
     r.channel.receive({ type: "desktop_upload_error", request_id: refused.id, error: "Disk full" });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(refused.outcome()).toBe("Exception: Disk full");
     expect(r.files.state.activeTransfers.map((t) => t.errorMessage)).toEqual([
       "TimeoutException after 0:00:30.000000: Future not completed",
       "Disk full",
     ]);
+  });
+
+  it("a second upload to a remote file being written is refused", async () => {
+    const r = rig();
+    await startUpload(r, patternBytes(10), "/home/me");
+    const again = r.files.uploadFile("Picked/photo.jpg", "/home/me/");
+    await expect(again).rejects.toThrow('"photo.jpg" is already being uploaded into this folder');
+    expect(r.files.state.activeTransfers).toHaveLength(1);
   });
 
   it("a missing local file fails before anything is registered", async () => {
@@ -355,7 +438,7 @@ describe("uploads over the data channel", () => {
     r.channel.chunk(d.id, 0, new Uint8Array(10));
     const u = await startUpload(r, patternBytes(10));
     r.files.dispose();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(d.outcome()).toBe("Bad state: File transfer service disposed");
     expect(u.outcome()).toBe("Bad state: File transfer service disposed");
     expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
@@ -368,7 +451,7 @@ describe("uploads over the data channel", () => {
       r.channel.readyState = "closed";
     };
     r.channel.receive({ type: "desktop_upload_ready", request_id: u.id });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     expect(u.outcome()).toBe("Exception: File channel disconnected during upload");
   });
 });
@@ -435,6 +518,117 @@ describe("the TCP latch", () => {
     expect(r.files.tcpTransferUnavailable).toBe(false);
   });
 
+  /**
+   * A file server stand-in: a download gets the total and the body in 64 KiB
+   * pieces, an upload its status byte 0; either waits at `holdAt` bytes of
+   * the body (or at the status) until `release`, which may fail the connection.
+   */
+  function heldTcp(body: Uint8Array, holdAt = 65_536) {
+    let release!: (failure?: Error) => void;
+    const held = new Promise<Error | undefined>((resolve) => (release = resolve));
+    const net: TcpFileNet = {
+      interfaceAddresses: () => Promise.resolve(["192.168.1.5"]),
+      connect: () => {
+        let op = 0;
+        let at = -8;
+        return Promise.resolve({
+          setNoDelay() {},
+          write: (bytes: Uint8Array) => {
+            op ||= bytes[3]!;
+            return Promise.resolve();
+          },
+          read: async () => {
+            if (op === 3 || at >= holdAt) {
+              const failure = await held;
+              if (failure) throw failure;
+            }
+            if (op === 3) return new Uint8Array([0]);
+            if (at < 0) {
+              at = 0;
+              const head = new Uint8Array(8);
+              new DataView(head.buffer).setBigUint64(0, BigInt(body.byteLength));
+              return head;
+            }
+            const piece = body.subarray(at, at + 65_536);
+            at += piece.byteLength;
+            return piece;
+          },
+          close() {},
+        });
+      },
+    };
+    return { net, release };
+  }
+
+  function start(r: Rig, direction: "download" | "upload", body: Uint8Array) {
+    r.disk.files.set("Picked/photo.jpg", body);
+    let outcome: string | null = null;
+    void (
+      direction === "download"
+        ? r.files.downloadFile("/data/photo.jpg", "Downloads")
+        : r.files.uploadFile("Picked/photo.jpg", "/data")
+    ).then(
+      () => (outcome = "ok"),
+      (e: unknown) => (outcome = String(e)),
+    );
+    return () => outcome;
+  }
+
+  it.each(["download", "upload"] as const)(
+    "a TCP %s follows its connection when the file channel is lost, to one outcome",
+    async (direction) => {
+      const body = patternBytes(300_000);
+      const tcp = heldTcp(body);
+      const r = rig({ tcp: tcp.net });
+      answerTcpInfo(r);
+      const outcome = start(r, direction, body);
+      await settle(r);
+      r.channel.close();
+      await settle(r);
+      expect(row(r).status).toBe("inProgress");
+      tcp.release();
+      await settle(r);
+      expect(outcome()).toBe("ok");
+      expect(row(r)).toMatchObject({ status: "completed", errorMessage: null });
+      if (direction === "download") {
+        expect(Buffer.compare(r.disk.files.get("Downloads/photo.jpg")!, body)).toBe(0);
+      }
+    },
+  );
+
+  it("a TCP attempt that fails after the file channel was lost ends the transfer as disconnected", async () => {
+    const tcp = heldTcp(patternBytes(300_000));
+    const r = rig({ tcp: tcp.net });
+    answerTcpInfo(r);
+    const outcome = start(r, "download", new Uint8Array(0));
+    await settle(r);
+    r.channel.close();
+    tcp.release(new Error("connection reset"));
+    await settle(r);
+    expect(outcome()).toBe("Exception: File transport disconnected");
+    expect(row(r)).toMatchObject({
+      status: "failed",
+      errorMessage: "Exception: File transport disconnected",
+    });
+    expect(r.channel.ofType("download_request")).toEqual([]);
+    expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+  });
+
+  it("a failure of this device's own disk during a TCP download ends it there, keeping the TCP path", async () => {
+    const tcp = heldTcp(patternBytes(300_000), Infinity);
+    const r = rig({ tcp: tcp.net });
+    answerTcpInfo(r);
+    r.disk.failWrite = new Error("disk full");
+    const outcome = start(r, "download", new Uint8Array(0));
+    await settle(r);
+    const text = "Failed to save file: Error: disk full";
+    expect(outcome()).toBe(`Exception: ${text}`);
+    expect(row(r)).toMatchObject({ status: "failed", errorMessage: text });
+    expect(r.channel.ofType("download_request")).toEqual([]);
+    expect(r.files.tcpTransferUnavailable).toBe(false);
+    expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+  });
+
   it("a transfer cancelled during its TCP attempt closes the socket and does not fall back", async () => {
     let closed = 0;
     const r = rig({
@@ -452,7 +646,7 @@ describe("the TCP latch", () => {
     answerTcpInfo(r);
     let outcome: string | null = null;
     void r.files.downloadFile("/a.bin", "Downloads").catch((e: unknown) => (outcome = String(e)));
-    await vi.advanceTimersByTimeAsync(0);
+    await settle(r);
     r.files.cancelTransfer(row(r).id);
     await vi.advanceTimersByTimeAsync(100);
     expect(outcome).toBe("Exception: Transfer cancelled");

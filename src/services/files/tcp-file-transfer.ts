@@ -69,6 +69,33 @@ export class TcpFileNotFound extends AppException {
   }
 }
 
+/**
+ * A failure of this device's own file (opening, writing, closing, putting in
+ * place or reading it), not of the path: the data channel would meet it too.
+ */
+export class LocalFileFailure extends AppException {}
+
+/** `work`, with its failure as a `LocalFileFailure` whose text begins with `what`. */
+async function local<T>(what: string, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new LocalFileFailure(`${what}: ${String(error)}`);
+  }
+}
+
+const SAVE_FAILED = "Failed to save file";
+const READ_FAILED = "Failed to read file";
+
+/** A file's blocks, with a failure to read them as a `LocalFileFailure`. */
+async function* localBlocks(files: LocalFileSystem, path: string): AsyncIterable<Uint8Array> {
+  try {
+    yield* files.read(path);
+  } catch (error) {
+    throw new LocalFileFailure(`${READ_FAILED}: ${String(error)}`);
+  }
+}
+
 type ProgressCallback = (fraction: number, bytesPerSecond: number) => void;
 
 function cancelled(): AppException {
@@ -333,7 +360,7 @@ export async function tcpDownload(
   try {
     socket.setNoDelay(true);
     tempPath = temporaryPathFor(localPath, ports.clock);
-    output = await ports.files.openWrite(tempPath);
+    output = await local(SAVE_FAILED, ports.files.openWrite(tempPath));
     await watch.step(socket.write(header));
     const meter = new RateMeter(ports.clock);
     let received = 0;
@@ -354,10 +381,10 @@ export async function tcpDownload(
         total = Number(new DataView(joined.buffer).getBigUint64(0, false));
         if (total === 0) throw new TcpFileNotFound();
         const rest = joined.subarray(8);
-        if (rest.byteLength > 0) await watch.step(output.write(rest));
+        if (rest.byteLength > 0) await watch.step(local(SAVE_FAILED, output.write(rest)));
         received += rest.byteLength;
       } else {
-        await watch.step(output.write(piece));
+        await watch.step(local(SAVE_FAILED, output.write(piece)));
         received += piece.byteLength;
         if (meter.update(received)) onProgress(received / total, meter.rate);
       }
@@ -368,14 +395,14 @@ export async function tcpDownload(
     }
     const done = output;
     output = null;
-    await done.close();
-    await ports.files.replace(tempPath, localPath);
+    await local(SAVE_FAILED, done.close());
+    await local(SAVE_FAILED, ports.files.replace(tempPath, localPath));
     tempPath = null;
     onProgress(1.0, meter.rate);
     log.info(`TCP download complete: ${remotePath} (${received} bytes)`);
     return received;
   } catch (error) {
-    if (output) await output.close().catch(() => {});
+    if (output) await output.abort();
     if (tempPath !== null) await ports.files.delete(tempPath).catch(() => {});
     throw error;
   } finally {
@@ -402,7 +429,7 @@ export async function tcpUpload(
     await watch.step(socket.write(header));
     const meter = new RateMeter(ports.clock);
     let sent = 0;
-    for await (const block of ports.files.read(localPath)) {
+    for await (const block of localBlocks(ports.files, localPath)) {
       if (isCancelled()) throw cancelled();
       sent += block.byteLength;
       if (meter.update(sent)) onProgress(length === 0 ? 1.0 : sent / length, meter.rate);

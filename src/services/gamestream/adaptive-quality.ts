@@ -9,6 +9,19 @@ import { isNewerFrameIndex } from "./wire";
 
 const MAX_KBPS = 200_000;
 
+/**
+ * One statistics tick reads as congested above 0.5 % packet loss, with any
+ * frame dropped incomplete, or after two ticks in a row with decoder
+ * back-pressure.
+ */
+export function isCongestedTick(
+  lossRatio: number,
+  framesDropped: number,
+  backpressureStreak: number,
+): boolean {
+  return lossRatio > 0.005 || framesDropped > 0 || backpressureStreak >= 2;
+}
+
 export interface GsAdaptiveBitrateDecision {
   readonly previousKbps: number;
   readonly requestedKbps: number;

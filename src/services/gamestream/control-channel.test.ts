@@ -62,26 +62,26 @@ describe("reliable control delivery", () => {
     expect(sent).toHaveLength(0);
   });
 
-  it("retires the older packet of a held key at input protocol 1 and keeps both at protocol 2", () => {
-    for (const [protocol, pending] of [
-      [1, 1],
-      [2, 2],
-    ] as const) {
+  it.each([
+    [1, "retires the older packet", 1, false],
+    [2, "keeps both pending", 2, undefined],
+  ] as const)(
+    "a held key's second packet at input protocol %i %s",
+    async (protocol, _what, pending, firstOutcome) => {
       const { channel } = controlFixture({ inputProtocolVersion: protocol });
-      const first = channel._trySendControlMessage(
-        channel.body(ControlMessageType.input, new Uint8Array([4])),
-        true,
-        {
+      const send = () =>
+        channel._trySendControlMessage(channel.body(ControlMessageType.input, new Uint8Array([4])), true, {
           supersessionTarget: "key:30",
-        },
-      );
-      channel._trySendControlMessage(channel.body(ControlMessageType.input, new Uint8Array([4])), true, {
-        supersessionTarget: "key:30",
-      });
+        });
+      const first = send();
+      send();
       expect(channel.pendingControl.size).toBe(pending);
-      if (protocol === 1) return expect(first.acknowledged).resolves.toBe(false);
-    }
-  });
+      let outcome: boolean | undefined;
+      void first.acknowledged!.then((ok) => (outcome = ok));
+      await Promise.resolve();
+      expect(outcome).toBe(firstOutcome);
+    },
+  );
 
   it("resends the newest state of a held key every 500 ms past its deadline until the ACK", async () => {
     const { clock, sent, channel } = controlFixture();

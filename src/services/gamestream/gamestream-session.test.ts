@@ -250,32 +250,65 @@ describe("connect against fakes", () => {
 });
 
 describe("connect overlapping a disconnect or disposal", () => {
-  function heldLaunch() {
+  function heldLaunch(launchReply: { status: number; body: string } = { status: 500, body: "" }) {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const fake = fakeSession((url) =>
-      url.pathname === "/serverinfo" ? { status: 200, body: serverInfo() } : { status: 500, body: "" },
+      url.pathname === "/serverinfo"
+        ? { status: 200, body: serverInfo() }
+        : url.pathname === "/launch"
+          ? launchReply
+          : { status: 200, body: "<root/>" },
     );
     const https = fake.session.ports.pinnedHttps!;
     const original = https.get.bind(https);
     https.get = async (url, options) => {
+      const reply = original(url, options);
       if (new URL(url).pathname === "/launch") await held;
-      return original(url, options);
+      return reply;
     };
     return { ...fake, release };
   }
 
-  it("a disconnect during /launch ends the connect with false, disconnected, and sends /cancel after it", async () => {
-    const { session, urls, release } = heldLaunch();
+  it("a disconnect during /launch ends the connect with false and cancels at once; the late launch is cancelled again, not adopted", async () => {
+    const keys = new GameStreamSessionKeys(
+      new Uint8Array(16).fill(1),
+      new Uint8Array(16).fill(2),
+      new Uint8Array(16).fill(3),
+    );
+    const { session, urls, release } = heldLaunch({
+      status: 200,
+      body: `<root>${keys.toLaunchXmlElements()}<codec>1</codec><gamesession>7</gamesession></root>`,
+    });
     const connecting = session.connect(CONNECT);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(session.state.status).toBe(GsSessionStatus.launching);
-    const disconnecting = session.disconnect();
-    release();
+    await session.disconnect();
+    // The launch is still out: the connect has ended all the same, and the host was told to cancel.
     expect(await connecting).toBe(false);
-    await disconnecting;
     expect(session.state.status).toBe(GsSessionStatus.disconnected);
     expect(urls.map((u) => u.pathname)).toEqual(["/serverinfo", "/launch", "/cancel"]);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(urls.map((u) => u.pathname)).toEqual(["/serverinfo", "/launch", "/cancel", "/cancel"]);
+    expect(session.gameSession).toBeUndefined();
+    expect(session.decryptor).toBeUndefined();
+  });
+
+  it("a connect after that disconnect launches anew while the abandoned launch is still out", async () => {
+    const { session, urls, release } = heldLaunch();
+    const abandoned = session.connect(CONNECT);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await session.disconnect();
+    session.configureVideoDecoder(() => {}, new Set([GsVideoCodec.h264]));
+    const next = session.connect(CONNECT);
+    expect(next).not.toBe(abandoned);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(urls.filter((u) => u.pathname === "/launch")).toHaveLength(2);
+    release();
+    expect(await next).toBe(false);
+    // The abandoned launch's late answer does not cancel the newer attempt's launch.
+    expect(urls.map((u) => u.pathname)).toEqual(["/serverinfo", "/launch", "/cancel", "/launch", "/cancel"]);
   });
 
   it("a disposal during connect ends it with false; later calls do nothing", async () => {

@@ -7,6 +7,7 @@
  */
 import { systemClock, type Clock, type Timer } from "../../core/clock";
 import { family, type ProviderRef } from "../../core/container";
+import { Deferred } from "../../core/deferred";
 import { ArgumentError, StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
@@ -156,6 +157,8 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
   disposed = false;
   generation = 0;
   private _connectOperation: Promise<boolean> | undefined;
+  /** Ends the running connect's completion with false at once; set while a connect runs. */
+  private _abandonConnect: (() => void) | undefined;
   private _disconnectOperation: Promise<void> | undefined;
 
   constructor(
@@ -342,12 +345,36 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
     ) {
       return Promise.resolve(true);
     }
-    const operation = this._connect(options);
+    // A disconnect or disposal ends the completion at once; the work behind it winds down on its own.
+    const abandoned = new Deferred<boolean>();
+    const operation = Promise.race([this._connect(options), abandoned.promise]);
     this._connectOperation = operation;
+    this._abandonConnect = () => abandoned.resolve(false);
     void operation.finally(() => {
-      if (this._connectOperation === operation) this._connectOperation = undefined;
+      if (this._connectOperation !== operation) return;
+      this._connectOperation = undefined;
+      this._abandonConnect = undefined;
     });
     return operation;
+  }
+
+  /** Detaches the running connect: its caller gets false now, and a later connect starts afresh. */
+  private _detachConnect(): void {
+    const abandon = this._abandonConnect;
+    this._connectOperation = undefined;
+    this._abandonConnect = undefined;
+    abandon?.();
+  }
+
+  /**
+   * A launch that answered after its connect was abandoned may have started a
+   * stream the user no longer wants: cancel it, unless a newer connect runs
+   * or has finished, whose launch a cancel would end.
+   */
+  private _cancelAbandonedLaunch(): void {
+    if (this.disposed || (!this._connectOperation && this.state.status === GsSessionStatus.disconnected)) {
+      void this._cancelRemoteSession();
+    }
   }
 
   private async _connect(options: GameStreamConnectOptions): Promise<boolean> {
@@ -402,12 +429,12 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
         options.fps,
         due.startKbps,
         chosen,
+        g,
       );
-      if (this.disposed) {
-        void this._cancelRemoteSession();
+      if (!this.isCurrent(g)) {
+        this._cancelAbandonedLaunch();
         return false;
       }
-      if (!this.isCurrent(g)) return false;
       if (hostCodec === undefined) throw new StateError("Failed to launch stream");
       this.quality.createResolutionController(
         this.resolutionAdaptationActive,
@@ -437,7 +464,8 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
     } catch (error) {
       const text = this.redact(error);
       this.log.severe(`Connection failed: ${text}`);
-      await this._closeLocalResources();
+      // A stale connect leaves the resources alone: they are a newer generation's, or already closed.
+      if (this.isCurrent(g)) await this._closeLocalResources();
       if (launchAttempted && this.isCurrent(g)) await this._cancelRemoteSession();
       if (this.isCurrent(g)) this._replaceState({ status: GsSessionStatus.error, errorMessage: text });
       return false;
@@ -456,8 +484,8 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
   }
 
   private async _disconnect(): Promise<void> {
-    const running = this._connectOperation;
     const g = ++this.generation;
+    this._detachConnect();
     this.idrScheduler.cancelDeferred();
     this.frameHandler = undefined;
     this.audioHandler = undefined;
@@ -482,7 +510,7 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
         encoderName: "",
       });
     }
-    if (running) await running;
+    // At once, not after a launch in flight returns: the host stops launching for a viewer who left.
     await this._cancelRemoteSession();
     this.log.info("GameStream session disconnected");
   }
@@ -504,6 +532,7 @@ export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
     }
     this.disposed = true;
     this.generation += 1;
+    this._detachConnect();
     this.idrScheduler.cancelDeferred();
     this.frameHandler = undefined;
     this.audioHandler = undefined;

@@ -65,13 +65,140 @@ describe("/serverinfo", () => {
     const unknown = ServerInfo.fromXml(info("<ServerCodecModeSupport>1024</ServerCodecModeSupport>"));
     expect([unknown.codecs.size, unknown.unknownCodecBits, unknown.paired, unknown.displayWidth]).toEqual([
       0,
-      1024,
+      1024n,
       false,
       undefined,
     ]);
     expect(() =>
       selectGameStreamVideoCodec(new Set([h264]), unknown.codecs, new GsCodecPreference()),
     ).toThrow("Host advertised no recognized video codec");
+  });
+});
+
+describe("integers of a host reply", () => {
+  const nines = "9".repeat(400);
+
+  it("reads a codec mask of any width exactly, its low bits deciding the codecs", () => {
+    const wide = ServerInfo.fromXml(
+      info("<ServerCodecModeSupport>9007199254740993</ServerCodecModeSupport>"),
+    );
+    expect([...wide.codecs]).toEqual([h264]);
+    expect(wide.unknownCodecBits).toBe(2n ** 53n);
+    const huge = ServerInfo.fromXml(info(`<ServerCodecModeSupport>${nines}</ServerCodecModeSupport>`));
+    const mask = BigInt(nines);
+    expect(huge.codecs).toEqual(
+      new Set([h264, h265, av1].filter((c) => (mask & BigInt(c.wireValue)) !== 0n)),
+    );
+    expect(huge.unknownCodecBits).toBe(mask & ~769n);
+  });
+
+  it("takes a version, size or monitor number too large to hold exactly as not given", () => {
+    const versions = ServerInfo.fromXml(
+      info(
+        `<ServerCodecModeSupport>1</ServerCodecModeSupport><QualityControlVersion>${nines}</QualityControlVersion><InputProtocolVersion>9007199254740993</InputProtocolVersion>`,
+      ),
+    );
+    expect([versions.qualityControlVersion, versions.inputProtocolVersion]).toEqual([1, 1]);
+    expect(() =>
+      ServerInfo.fromXml(
+        info(
+          `<ServerCodecModeSupport>1</ServerCodecModeSupport><DisplayWidth>${nines}</DisplayWidth><DisplayHeight>1080</DisplayHeight>`,
+        ),
+      ),
+    ).toThrow("Host native display dimensions are incomplete or invalid");
+    expect(parseMonitorsControlResponse(`<monitors count="${nines}" index="0"/>`)).toBeUndefined();
+    expect(parseMonitorsControlResponse(`<monitors count="2" index="9007199254740993"/>`)).toBeUndefined();
+    expect(
+      parseMonitorsControlResponse(
+        `<monitors count="2" index="1" display_id="${nines}" width="1" height="1"/>`,
+      ),
+    ).toEqual({ count: 2, index: 1, protocol: 1 });
+    expect(
+      parseMonitorsControlResponse(
+        `<monitors count="2" index="1" protocol="2" gamesession="${nines}" signaling_epoch="e" selection_generation="1"/>`,
+      ),
+    ).toBeUndefined();
+  });
+});
+
+/**
+ * Time of `parse` on a body of `bytes` bytes of `unit` repeated, per call:
+ * the calls are repeated until they take 20 ms, so that a fast parser's time
+ * stands above the timer's noise; the best of three such runs.
+ */
+function timePerParse(unit: string, bytes: number, parse: (body: string) => unknown): number {
+  const body = unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 3; run++) {
+    let calls = 0;
+    const start = performance.now();
+    let elapsed: number;
+    do {
+      parse(body);
+      calls++;
+      elapsed = performance.now() - start;
+    } while (elapsed < 20);
+    best = Math.min(best, elapsed / calls);
+  }
+  return best;
+}
+
+describe("hostile reply bodies", () => {
+  // the key elements of a /launch reply without the audio key, whose element would end the search at once
+  const keys = new GameStreamSessionKeys(
+    new Uint8Array(16).fill(1),
+    new Uint8Array(16).fill(2),
+    new Uint8Array(16).fill(3),
+  )
+    .toLaunchXmlElements()
+    .replace(/<audiokey>[^<]*<\/audiokey>/, "");
+  const launch = (body: string) => GameStreamLaunchResponse.fromXml(keys + body, new Set([h264]), h264);
+
+  it.each([
+    ["a /launch reply of codec openings without their >", "<codec ", launch],
+    ["a /launch reply of audio key openings without their >", "<audiokey ", launch],
+    ["a /launch reply of codec openings with attributes holding <", "<codec a=<x ", launch],
+    ["a /monitors reply of openings without their >", "<monitors ", parseMonitorsControlResponse],
+    [
+      "a /serverinfo reply of openings without their closing tag",
+      "<hostname>x",
+      (body: string) => ServerInfo.fromXml(body),
+    ],
+  ] as const)("takes time linear in its length: %s", (_name, unit, read) => {
+    const parse = (body: string) => {
+      try {
+        read(body);
+      } catch {
+        // a refusal is an answer too; only its time matters here
+      }
+    };
+    // four times the length: four times the work when it is linear, sixteen times for the
+    // former quadratic patterns. A small body first, so that both timed bodies meet compiled code.
+    timePerParse(unit, 4 * 1024, parse);
+    const quarter = timePerParse(unit, 16 * 1024, parse);
+    const full = timePerParse(unit, 64 * 1024, parse);
+    expect(full / quarter).toBeLessThan(8);
+  });
+
+  it("reads the same elements as before from well-formed and odd bodies", () => {
+    const read = (inner: string) =>
+      GameStreamLaunchResponse.fromXml(keys + inner, new Set([h264, h265, av1]), h264).codec;
+    expect(read('<codec profile="main">256</codec>')).toBe(h265);
+    expect(read('<codec a="<b">512</codec>')).toBe(av1);
+    expect(read("<codec\n>1</codec><codecs>7</codecs>")).toBe(h264);
+    expect(() => read("<codec x <codec>1</codec>")).toThrow("Invalid codec element");
+    expect(() => read("<codec>1</codec ><codec>")).toThrow("Invalid codec element");
+    expect(
+      parseMonitorsControlResponse('<monitorsx count="1" index="0"/><monitors count="3" index="2" />'),
+    ).toEqual({ count: 3, index: 2, protocol: 1 });
+    expect(
+      parseMonitorsControlResponse('<monitors count="1" index="0"><monitors count="2" index="1"/>'),
+    ).toEqual({
+      count: 2,
+      index: 1,
+      protocol: 1,
+    });
+    expect(parseMonitorsControlResponse('<monitors count="1" index="0">')).toBeUndefined();
   });
 });
 

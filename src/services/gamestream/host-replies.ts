@@ -5,30 +5,34 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { FormatError, StateError } from "../../core/errors";
 import { GameStreamSessionKeys } from "./wire";
+import { countOpeningTags, elementTexts, firstSelfClosingAttributes } from "./wire/xml-elements";
 import { GsVideoCodec } from "./gs-video-codec";
-
-/** The text of every `<name>…</name>` element with no "<" inside; nothing is entity-decoded. */
-function elementTexts(body: string, name: string): string[] {
-  const pattern = new RegExp(`<${name}>([^<]*)</${name}>`, "g");
-  return [...body.matchAll(pattern)].map((m) => m[1]!);
-}
 
 function firstElement(body: string, name: string): string | undefined {
   return elementTexts(body, name)[0];
 }
 
+/**
+ * A run of decimal digits as an exact number, or undefined for anything else,
+ * including a value beyond 2^53 - 1 that a number could not hold exactly.
+ */
+function decimalInteger(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[0-9]+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
 function positiveVersion(text: string | undefined): number {
-  const value = text?.trim();
-  if (value === undefined || !/^[0-9]+$/.test(value)) return 1;
-  const n = parseInt(value, 10);
-  return n >= 1 ? n : 1;
+  const n = decimalInteger(text?.trim());
+  return n !== undefined && n >= 1 ? n : 1;
 }
 
 export class ServerInfo {
   constructor(
     readonly hostname: string,
     readonly paired: boolean,
-    readonly unknownCodecBits: number,
+    /** The host's codec mask without the bits of the codecs known here; exact however wide. */
+    readonly unknownCodecBits: bigint,
     readonly codecs: ReadonlySet<GsVideoCodec>,
     readonly encoderName: string,
     readonly qualityControlVersion: number,
@@ -43,14 +47,14 @@ export class ServerInfo {
       throw new FormatError("Host response must contain one ServerCodecModeSupport element");
     const modeText = modes[0]!.trim();
     if (!/^[0-9]+$/.test(modeText)) throw new FormatError(`Invalid ServerCodecModeSupport: "${modeText}"`);
-    const mask = Number(modeText);
+    const mask = BigInt(modeText);
     const codecs = new Set<GsVideoCodec>();
     let unknownCodecBits = mask;
     for (const codec of GsVideoCodec.values) {
-      const bit = codec.wireValue;
-      if (Math.floor(mask / bit) % 2 === 1) {
+      const bit = BigInt(codec.wireValue);
+      if ((mask & bit) !== 0n) {
         codecs.add(codec);
-        unknownCodecBits -= bit;
+        unknownCodecBits &= ~bit;
       }
     }
     const widthText = firstElement(body, "DisplayWidth")?.trim() ?? "";
@@ -58,8 +62,8 @@ export class ServerInfo {
     let displayWidth: number | undefined;
     let displayHeight: number | undefined;
     if (widthText !== "" || heightText !== "") {
-      const w = /^[0-9]+$/.test(widthText) ? Number(widthText) : NaN;
-      const h = /^[0-9]+$/.test(heightText) ? Number(heightText) : NaN;
+      const w = decimalInteger(widthText) ?? NaN;
+      const h = decimalInteger(heightText) ?? NaN;
       if (!(w >= 1 && w <= 7680 && h >= 1 && h <= 4320)) {
         throw new FormatError("Host native display dimensions are incomplete or invalid");
       }
@@ -115,10 +119,8 @@ export function selectGameStreamVideoCodec(
 }
 
 function positiveInt(text: string | undefined): number | undefined {
-  const value = text?.trim();
-  if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
-  const n = Number(value);
-  return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+  const n = decimalInteger(text?.trim());
+  return n !== undefined && n > 0 ? n : undefined;
 }
 
 export class GameStreamLaunchResponse {
@@ -142,9 +144,9 @@ export class GameStreamLaunchResponse {
     const keys = GameStreamSessionKeys.fromLaunchXml(body);
     let codec: GsVideoCodec;
     let legacy: boolean;
-    if (/<codec(?:>|\s)/.test(body)) {
-      const texts = [...body.matchAll(/<codec(?:\s[^>]*)?>([^<]*)<\/codec>/g)].map((m) => m[1]!);
-      const openings = [...body.matchAll(/<codec(?:>|\s)/g)].length;
+    const openings = countOpeningTags(body, "codec");
+    if (openings > 0) {
+      const texts = elementTexts(body, "codec", { attributes: true });
       if (texts.length !== 1 || openings !== 1 || texts[0]!.trim() === "") {
         throw new FormatError("Invalid codec element");
       }
@@ -163,7 +165,7 @@ export class GameStreamLaunchResponse {
       );
     }
     const cursor = elementTexts(body, "cursorinvideo");
-    const cursorOpenings = [...body.matchAll(/<cursorinvideo(?:>|\s)/g)].length;
+    const cursorOpenings = countOpeningTags(body, "cursorinvideo");
     let cursorInVideo = false;
     if (cursorOpenings > 1 || cursor.length > 1) throw new FormatError("Invalid cursorinvideo element");
     if (cursor.length === 1) {
@@ -233,13 +235,11 @@ function decodeEntities(text: string): string {
 }
 
 export function parseMonitorsControlResponse(body: string): GsMonitorReply | undefined {
-  const element = /<monitors\b([^>]*?)\/>/.exec(body);
-  if (!element) return undefined;
-  const attributes = element[1]!;
-  const num = (name: string): number | undefined => {
-    const m = new RegExp(`\\b${name}="([0-9]+)"`).exec(attributes);
-    return m ? Number(m[1]) : undefined;
-  };
+  const attributes = firstSelfClosingAttributes(body, "monitors");
+  if (attributes === undefined) return undefined;
+  // a number too large to hold exactly counts as absent
+  const num = (name: string): number | undefined =>
+    decimalInteger(new RegExp(`\\b${name}="([0-9]+)"`).exec(attributes)?.[1]);
   const text = (name: string): string | undefined => {
     const m = new RegExp(`\\b${name}="([^"]*)"`).exec(attributes);
     return m ? decodeEntities(m[1]!) : undefined;

@@ -69,6 +69,12 @@ describe("the session's own video path", () => {
     expect(idr).toEqual(["incomplete UDP frame 102 (1/3 packets, keyframe=false)"]);
   });
 
+  it("still collects a frame two behind the newest one, but not three", () => {
+    const { media, datagrams } = fixture();
+    for (const index of [10, 8, 7]) media._processVideoDatagram(datagrams(index, 3000)[0]!);
+    expect([...media.bufferedFrames.keys()]).toEqual([10, 8]);
+  });
+
   it("ages frames on the monotonic clock, so a wall-clock step expires nothing", async () => {
     const { clock, media, datagrams } = fixture();
     media._processVideoDatagram(datagrams(7, 3000)[0]!);

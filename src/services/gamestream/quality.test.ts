@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   GameStreamAdaptiveBitrateController,
   GameStreamAdaptiveResolutionController,
+  isCongestedTick,
 } from "./adaptive-quality";
 import {
   GameStreamManualQualityCommitGate,
@@ -147,6 +148,21 @@ function bitrateRun(
 }
 
 describe("adaptive bitrate", () => {
+  it.each([
+    // lost packets of 1000, incomplete frames, back-pressure streak, congested
+    [4, 0, 0, false],
+    [5, 0, 0, false],
+    [6, 0, 0, true],
+    [0, 1, 0, true],
+    [0, 0, 1, false],
+    [0, 0, 2, true],
+  ])(
+    "a tick with %i of 1000 packets lost, %i frames dropped, back-pressure streak %i: congested %s",
+    (lost, dropped, streak, congested) => {
+      expect(isCongestedTick(lost / 1000, dropped, streak)).toBe(congested);
+    },
+  );
+
   it("derates by 30 % at most every 3 s and never below the floor", () => {
     const c = new GameStreamAdaptiveBitrateController();
     c.reset(20_000, 20_000);

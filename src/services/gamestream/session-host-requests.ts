@@ -130,7 +130,7 @@ export class GameStreamHostRequests {
   _selectVideoCodec(info: ServerInfo, preference: GsCodecPreference): GsVideoCodec {
     const s = this.s;
     if (!s.frameHandler) throw new StateError(noDecoderConfiguredMessage);
-    if (info.unknownCodecBits !== 0) {
+    if (info.unknownCodecBits !== 0n) {
       s.log.fine(`Ignoring unknown host codec flags 0x${info.unknownCodecBits.toString(16)}`);
     }
     const chosen = selectGameStreamVideoCodec(s.decodableVideoCodecs, info.codecs, preference);
@@ -142,13 +142,14 @@ export class GameStreamHostRequests {
     return chosen;
   }
 
-  /** Starts the stream; the host's codec, or undefined. A malformed reply throws. */
+  /** Starts the stream; the host's codec, or undefined (also when `generation` retired meanwhile). A malformed reply throws. */
   async _launchStream(
     width: number,
     height: number,
     fps: number,
     bitrateKbps: number,
     codec: GsVideoCodec,
+    generation: number = this.s.generation,
   ): Promise<GsVideoCodec | undefined> {
     const s = this.s;
     const v = s.serverInfo?.qualityControlVersion ?? 1;
@@ -172,6 +173,8 @@ export class GameStreamHostRequests {
     let body: string;
     try {
       const response = await this._controlGet("/launch", 10_000, { parameters });
+      // A reply for a retired generation must not install its keys over a newer one's.
+      if (!s.isCurrent(generation)) return undefined;
       if (response.statusCode !== 200) {
         s.log.warning(`Launch failed: ${response.statusCode}`);
         return undefined;

@@ -11,6 +11,7 @@ import {
   GameStreamAdaptiveFpsCommitGate,
   GameStreamAdaptiveResolutionController,
   GsFrameAccounting,
+  isCongestedTick,
   type GsAdaptiveBitrateDecision,
   type GsAdaptiveResolutionDecision,
 } from "./adaptive-quality";
@@ -383,7 +384,7 @@ export class GameStreamSessionQuality {
       );
     }
     this.backpressureStreak = this.backpressureEvents >= 1 ? this.backpressureStreak + 1 : 0;
-    const congested = loss > 0.005 || m.framesDropped > 0 || this.backpressureStreak >= 2;
+    const congested = isCongestedTick(loss, m.framesDropped, this.backpressureStreak);
     const flowing = framesReceived >= 1;
     const dropped = m.framesDropped;
     this._runAdaptiveBitrate(g, now, flowing, congested, loss, dropped);

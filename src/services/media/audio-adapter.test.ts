@@ -60,6 +60,12 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe("AndroidGameStreamAudioBackend replies", () => {
   it.each([
     ["a reply that is not a map", [1], "Bad state: Android audio backend returned invalid metadata"],
+    ["no reply", null, "Bad state: Android audio backend returned invalid metadata"],
+    [
+      "only a sample rate",
+      { sampleRate: 48000 },
+      "Bad state: Android audio backend initialized an incompatible Opus format",
+    ],
     [
       "channels 1",
       { ...goodInit, channels: 1 },
@@ -75,12 +81,16 @@ describe("AndroidGameStreamAudioBackend replies", () => {
       { ...goodInit, audioTrackBufferBytes: 0 },
       "Bad state: Android audio backend returned an invalid AudioTrack buffer",
     ],
-  ])("initialize refuses %s", async (_name, reply, text) => {
+  ])("initialize refuses %s and releases the player it created", async (_name, reply, text) => {
     const channel = new FakeMediaChannel(GAMESTREAM_AUDIO_CHANNEL);
     channel.replies.set("initialize", reply);
-    await expect(new AndroidGameStreamAudioBackend(channel).initialize()).rejects.toThrow(
-      text.replace("Bad state: ", ""),
-    );
+    channel.replies.set("dispose", null);
+    const backend = new AndroidGameStreamAudioBackend(channel);
+    await expect(backend.initialize()).rejects.toThrow(text.replace("Bad state: ", ""));
+    expect(channel.count("dispose")).toBe(1);
+    expect(backend.initialized).toBe(false);
+    await backend.dispose();
+    expect(channel.count("dispose")).toBe(1);
   });
 
   it.each([
@@ -193,6 +203,8 @@ describe("GameStreamAudioAdapter", () => {
       "Bad state: Android audio backend initialized an incompatible Opus format",
     );
     await expect(b.init()).rejects.toThrow("GameStream audio adapter was already initialized");
+    await b.adapter.dispose();
+    expect(b.channel.count("dispose")).toBe(1);
   });
 
   it("releases the player that an initialize still creating it made, when dispose came first", async () => {

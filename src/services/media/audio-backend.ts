@@ -38,6 +38,8 @@ function isCount(value: unknown): value is number {
 
 export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
   private _initialized = false;
+  /** The native "initialize" call returned: the player may hold resources until "dispose". */
+  private _nativeInitialized = false;
   private _disposed = false;
   private _nativeDispose: Promise<void> | null = null;
 
@@ -58,19 +60,18 @@ export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
     if (this._disposed) throw new StateError("GameStream audio backend was disposed");
     if (this._initialized) throw new StateError("GameStream audio backend was already initialized");
     const reply = await this._channel.invokeMethod("initialize", opusFormat);
+    this._nativeInitialized = true;
     if (this._disposed) {
       // disposed while the player was being created: release what this call created
       await this._releaseNative();
       throw new StateError("GameStream audio backend was disposed");
     }
-    if (!isMap(reply)) throw new StateError("Android audio backend returned invalid metadata");
-    for (const [key, value] of Object.entries(opusFormat)) {
-      if (reply[key] !== value)
-        throw new StateError("Android audio backend initialized an incompatible Opus format");
-    }
-    const bufferBytes = reply.audioTrackBufferBytes;
-    if (!(isCount(bufferBytes) && bufferBytes > 0)) {
-      throw new StateError("Android audio backend returned an invalid AudioTrack buffer");
+    try {
+      checkInitializeReply(reply);
+    } catch (error) {
+      // the player exists even though its reply is unusable: release it before reporting
+      await this._releaseNative().catch(() => undefined);
+      throw error;
     }
     this._initialized = true;
   }
@@ -93,15 +94,38 @@ export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return this._nativeDispose ?? undefined;
     this._disposed = true;
-    if (!this._initialized) return;
     this._initialized = false;
     await this._releaseNative();
   }
 
+  /** One native "dispose" per created player, shared by concurrent callers; a failed one may be retried. */
   private _releaseNative(): Promise<void> {
-    this._nativeDispose ??= this._channel.invokeMethod("dispose").then(() => undefined);
-    return this._nativeDispose;
+    if (!this._nativeInitialized) return Promise.resolve();
+    if (this._nativeDispose) return this._nativeDispose;
+    const call = this._channel.invokeMethod("dispose").then(
+      () => {
+        this._nativeInitialized = false;
+        if (this._nativeDispose === call) this._nativeDispose = null;
+      },
+      (error: unknown) => {
+        if (this._nativeDispose === call) this._nativeDispose = null;
+        throw error;
+      },
+    );
+    this._nativeDispose = call;
+    return call;
+  }
+}
+
+function checkInitializeReply(reply: unknown): void {
+  if (!isMap(reply)) throw new StateError("Android audio backend returned invalid metadata");
+  for (const [key, value] of Object.entries(opusFormat)) {
+    if (reply[key] !== value)
+      throw new StateError("Android audio backend initialized an incompatible Opus format");
+  }
+  const bufferBytes = reply.audioTrackBufferBytes;
+  if (!(isCount(bufferBytes) && bufferBytes > 0)) {
+    throw new StateError("Android audio backend returned an invalid AudioTrack buffer");
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/deferred";
+import { ArgumentError } from "../../core/errors";
 import type { Clock } from "../../core/clock";
 import { GsVideoCodec, type GsVideoFrame } from "../gamestream/gs-video-codec";
 import { GameStreamVideoAdapter, GameStreamVideoAdapterPhase } from "./video-adapter";
@@ -48,6 +49,8 @@ class FakeBackend implements GameStreamVideoBackend {
     return this.initReply.promise;
   }
   submit(frame: GsVideoFrame, display: boolean) {
+    // as the channel back end does
+    if (frame.data.length === 0) return Promise.reject(new ArgumentError("frame.data", "must not be empty"));
     const reply = new Deferred<GameStreamVideoSubmitResult>();
     this.submits.push({ frame, display, reply });
     return reply.promise;
@@ -168,6 +171,28 @@ describe("GameStreamVideoAdapter intake", () => {
     await flush();
     expect(c.backend.submits.map((s) => s.frame.frameIndex)).toEqual([1, 5]);
     expect([...b.requests, ...c.requests]).toEqual([]);
+  });
+
+  it("drops an empty frame, keeps the adapter and asks for a keyframe only when the stream needs one", async () => {
+    const b = await bed();
+    b.feed(f(1, false, GsVideoCodec.h264, 0));
+    expect(b.requests).toEqual(["P-frame arrived while awaiting an IDR"]);
+    b.feed(f(2, true));
+    b.backend.answer(0);
+    await flush();
+    b.feed(f(3, false, GsVideoCodec.h264, 0));
+    b.feed(f(4));
+    b.backend.answer(1);
+    await flush();
+    expect(b.requests).toHaveLength(1);
+    b.feed(f(5, true, GsVideoCodec.h264, 0));
+    b.feed(f(6));
+    b.feed(f(7, true));
+    expect(b.requests).toEqual(["P-frame arrived while awaiting an IDR", "empty keyframe 5 dropped"]);
+    expect(b.backend.submits.map((s) => s.frame.frameIndex)).toEqual([2, 4, 7]);
+    expect(b.adapter.emptyFramesDropped).toBe(3);
+    expect(b.adapter.state.phase).toBe(GameStreamVideoAdapterPhase.ready);
+    expect(b.backend.disposes).toBe(0);
   });
 
   it("drops the queue on overflow with the queue limit in the reason", async () => {

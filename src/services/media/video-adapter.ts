@@ -105,6 +105,7 @@ export class GameStreamVideoAdapter {
   private _generation = 0;
   private _lastOutputWidth: number | null = null;
   private _lastOutputHeight: number | null = null;
+  private _emptyFramesDropped = 0;
 
   constructor(
     private readonly _backend: GameStreamVideoBackend,
@@ -122,6 +123,10 @@ export class GameStreamVideoAdapter {
   }
   get inFlight(): number {
     return this._inFlight;
+  }
+  /** Frames without a byte of data, dropped since the start. */
+  get emptyFramesDropped(): number {
+    return this._emptyFramesDropped;
   }
 
   async initialize({
@@ -219,6 +224,13 @@ export class GameStreamVideoAdapter {
       }
     }
     this._lastFrameIndex = index;
+    if (frame.data.length === 0) {
+      // an encoder may emit a frame with nothing in it; nothing can depend on it, the stream goes on
+      this._emptyFramesDropped++;
+      if (frame.isKeyframe) this._requestKeyframe(`empty keyframe ${index} dropped`);
+      else if (this._awaitingKeyframe) this._requestKeyframe("P-frame arrived while awaiting an IDR");
+      return;
+    }
     // Cold start (a submission in flight and no picture yet): one submission at a time until the
     // first picture; the frames that follow the keyframe wait in order and are decoded after it,
     // so the first picture goes live at once instead of waiting for another keyframe.

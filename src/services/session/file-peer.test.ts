@@ -158,6 +158,35 @@ describe("the file channel of a session", () => {
     expect(f.features.files.requestPending).toBe(true);
   });
 
+  it.each([
+    ["closed", "closed"],
+    ["closing", "closing"],
+  ] as const)(
+    "an isolated channel that is %s no longer holds the request: the next one is sent and answered",
+    async (_name, state) => {
+      f = new FeatureHarness();
+      await f.h.connectLive();
+      await f.session.startFileTransport();
+      f.fileOffer();
+      await f.settle();
+      const first = f.h.peer.openChannel("file-bulk");
+      // While the channel is open, asking again sends nothing.
+      await f.session.startFileTransport();
+      expect(f.side.fileRequests).toHaveLength(1);
+
+      // The channel's own handlers belong to the file-transfer service: only its state tells.
+      first.readyState = state;
+      expect(f.features.files.requestPending).toBe(false);
+      await f.session.startFileTransport();
+      expect(f.side.fileRequests).toHaveLength(2);
+      f.fileOffer();
+      await f.settle();
+      expect(f.side.answers).toHaveLength(2);
+      const second = f.h.peer.openChannel("file-bulk");
+      expect(f.session.fileChannel).toBe(second);
+    },
+  );
+
   it("fails without an accepted session", async () => {
     f = new FeatureHarness({ accepted: null });
     await expect(f.session.startFileTransport()).rejects.toThrow(

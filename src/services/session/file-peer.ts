@@ -48,6 +48,11 @@ export interface FilePeerDeps {
 
 export class FilePeer {
   private _filePeerRequestPending = false;
+  /**
+   * The isolated channel that answered the outstanding request. The request
+   * stays outstanding while that channel lives, and ends when it closes.
+   */
+  private _requestAnsweredBy: SessionDataChannel | null = null;
   private _filePeerAnswerTimer: Timer | null = null;
   private _stalledFilePeerRetries = 0;
 
@@ -66,6 +71,20 @@ export class FilePeer {
   }
 
   get requestPending(): boolean {
+    return this._requestOutstanding();
+  }
+
+  /** Whether a request is outstanding; one whose isolated channel has gone is cleared here. */
+  private _requestOutstanding(): boolean {
+    const answeredBy = this._requestAnsweredBy;
+    if (
+      this._filePeerRequestPending &&
+      answeredBy &&
+      (answeredBy.readyState === "closing" || answeredBy.readyState === "closed")
+    ) {
+      this._log.info("The isolated file channel has closed; a new file transport may be requested");
+      this._clearFilePeerRequest();
+    }
     return this._filePeerRequestPending;
   }
 
@@ -81,12 +100,12 @@ export class FilePeer {
   startFileTransport(): Promise<void> {
     const ctx = this._ctx;
     if (ctx.workBlocked) return Promise.reject(new StateError("Remote session is closing"));
-    if (ctx.fileChannel?.readyState === "open" || this._filePeerRequestPending) return Promise.resolve();
+    if (ctx.fileChannel?.readyState === "open" || this._requestOutstanding()) return Promise.resolve();
     if (!this._deps.signaling().isConnected)
       return Promise.reject(new StateError("Signaling is not connected"));
     try {
       const g = this._deps.prepareSideTransportGeneration();
-      this._filePeerRequestPending = true;
+      this._beginFilePeerRequest();
       const sessionId = ctx.sessionIdFor(g);
       const hostId = ctx.peerIdFor(g);
       if (sessionId === null || sessionId === "" || hostId === null) {
@@ -184,10 +203,11 @@ export class FilePeer {
     if (isolated) {
       this._cancelFilePeerAnswerTimer();
       this._stalledFilePeerRetries = 0;
+      if (this._filePeerRequestPending) this._requestAnsweredBy = channel;
     }
     ctx.onFileChannel?.(channel);
-    if (!isolated && !this._filePeerRequestPending) {
-      this._filePeerRequestPending = true;
+    if (!isolated && !this._requestOutstanding()) {
+      this._beginFilePeerRequest();
       void ctx.track(this._requestIsolatedFilePeer(channel));
     }
   }
@@ -235,7 +255,7 @@ export class FilePeer {
     this._filePeerAnswerTimer = this._ctx.deps.clock.setTimeout(() => {
       this._filePeerAnswerTimer = null;
       if (this._ctx.disposed || !this._filePeerRequestPending) return;
-      this._filePeerRequestPending = false;
+      this._clearFilePeerRequest();
       const ctx = this._ctx;
       const stalled = ctx.filePeer;
       if (
@@ -267,8 +287,14 @@ export class FilePeer {
     this._filePeerAnswerTimer = null;
   }
 
+  private _beginFilePeerRequest(): void {
+    this._filePeerRequestPending = true;
+    this._requestAnsweredBy = null;
+  }
+
   private _clearFilePeerRequest(): void {
     this._filePeerRequestPending = false;
+    this._requestAnsweredBy = null;
     this._cancelFilePeerAnswerTimer();
   }
 

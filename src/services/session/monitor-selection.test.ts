@@ -194,16 +194,26 @@ describe("monitor selection in a session", () => {
     expect([f.session.monitorCount, f.session.monitorIndex]).toEqual([3, 2]);
   });
 
-  it("Native resolution on the direct GameStream path restarts the stream on the monitor and sends nothing", async () => {
+  it("Native resolution on the direct GameStream path restarts the stream on the monitor, sends nothing, and reports the monitor once it streams", async () => {
     f = new FeatureHarness();
     const input = await f.connectWithInput();
+    input.receive(JSON.stringify({ type: "monitor_info", count: 2, index: 0 }));
+    const infos: [number, number][] = [];
+    f.session.onMonitorInfo = (count, index) => infos.push([count, index]);
     f.monitorsManager.state = { mode: ConnectionMode.gameStreamDirect };
+    f.monitorsManager.reconnectAnswer = false;
     f.session.selectMonitor(1);
     await f.settle();
-    expect(f.monitorsManager.reconnects).toEqual([1]);
-    expect(f.monitorsManager.intents).toEqual([1]);
+    expect(infos).toEqual([]);
+    f.monitorsManager.reconnectAnswer = true;
+    f.session.selectMonitor(1);
+    await f.settle();
+    expect(f.monitorsManager.reconnects).toEqual([1, 1]);
+    expect(f.monitorsManager.intents).toEqual([1, 1]);
     expect(input.sent).toEqual([]);
     expect(f.h.hasLog("Reconnected Native GameStream on host monitor 1")).toBe(true);
+    expect(infos).toEqual([[2, 1]]);
+    expect(f.session.monitorIndex).toBe(1);
   });
 
   it("re-applies a chosen monitor 800 ms after a new reliable channel, never monitor 0", async () => {

@@ -213,8 +213,10 @@ export class MonitorSelection {
       void ctx.track(
         manager.reconnectForNativeGameStreamMonitor(index).then(
           (restarted) => {
-            if (restarted && !ctx.workBlocked)
-              ctx.log.info(`Reconnected Native GameStream on host monitor ${index}`);
+            if (!restarted || ctx.workBlocked) return;
+            ctx.log.info(`Reconnected Native GameStream on host monitor ${index}`);
+            // The new stream runs on that monitor: no monitor_info answers a switch made this way.
+            this._setMonitorInfo(this.monitorCount, index);
           },
           (error: unknown) => ctx.log.warning(`Failed to select monitor: ${errorText(error)}`),
         ),

@@ -27,7 +27,10 @@ describe("log file names and lines", () => {
       "bell\\u0007 nul\\u0000 esc\\u001b[2J del\\u007f c1\\u0085",
     ],
     ["sep\u2028par\u2029", "sep\\u2028par\\u2029"],
-    ["plain ü 日本 😀 \\n stays", "plain ü 日本 😀 \\n stays"],
+    ["plain ü 日本 😀 stays", "plain ü 日本 😀 stays"],
+    // A backslash the message holds is doubled, so that it never reads as an escape.
+    ["literal \\n and \\u0007 and \\", "literal \\\\n and \\\\u0007 and \\\\"],
+    ["real\nvs literal \\n", "real\\nvs literal \\\\n"],
   ])("keeps %j on one line", (message, escaped) => {
     const timestamp = formatLineTimestamp(new Date(2026, 0, 5, 9, 5, 3, 7));
     expect(formatLogLine(timestamp, "INFO", "Tag", message)).toBe(`[${timestamp}] [INFO] [Tag] ${escaped}\n`);

@@ -25,19 +25,25 @@ export function formatLineTimestamp(time: Date): string {
   );
 }
 
-// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// The backslash, C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+const ESCAPED_CHARACTERS = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = {
+  "\\": "\\\\",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+};
 
 /**
  * A text with every control character written as an escape (a backslash and
- * "n", "r" or "t", else "u" and four hex digits), so that whatever a message
- * carries stays on its own line and cannot pass for another one.
+ * "n", "r" or "t", else "u" and four hex digits), and every backslash doubled,
+ * so that whatever a message carries stays on its own line, cannot pass for
+ * another one, and reads back unambiguously.
  */
 export function escapeLogText(text: string): string {
   return text.replace(
-    CONTROL_CHARACTERS,
+    ESCAPED_CHARACTERS,
     (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  cachedFecParityShapes,
   computeFecParity,
   encodeFecParity,
   executeFecRowsJs,
   FEC_MAX_BLOCK_SHARDS,
+  FEC_PARITY_MATRIX_CACHE_SHAPES,
   type FecRowExecutor,
   gfInv,
   gfMul,
@@ -24,6 +26,36 @@ function slowMul(a: number, b: number): number {
   for (let bit = 15; bit >= 8; bit--) if (product & (1 << bit)) product ^= 0x11d << (bit - 8);
   return product;
 }
+
+/**
+ * The documented code written out plainly, sharing nothing with the module:
+ * log and exponent tables of the generator 2 modulo 0x11D, and parity shard r
+ * of D data shards = sum over c of data[c] / ((D + r) xor c). A host that
+ * follows the documentation computes exactly these bytes.
+ */
+const exp: number[] = [];
+const log = new Array<number>(256).fill(-1);
+for (let i = 0, x = 1; i < 255; i++, x = slowMul(x, 2)) {
+  exp.push(x);
+  log[x] = i;
+}
+
+function referenceParity(data: readonly Uint8Array[], parityShards: number): Uint8Array[] {
+  const mul = (a: number, b: number) => (a === 0 || b === 0 ? 0 : exp[(log[a]! + log[b]!) % 255]!);
+  const inverse = (a: number) => exp[(255 - log[a]!) % 255]!;
+  const d = data.length;
+  const size = data[0]!.length;
+  return Array.from({ length: parityShards }, (_, r) => {
+    const parity = new Uint8Array(size);
+    for (let c = 0; c < d; c++) {
+      const coefficient = inverse((d + r) ^ c);
+      for (let i = 0; i < size; i++) parity[i]! ^= mul(coefficient, data[c]![i]!);
+    }
+    return parity;
+  });
+}
+
+const hex = (shards: readonly Uint8Array[]) => shards.map((s) => Buffer.from(s).toString("hex"));
 
 /** A deterministic byte stream (xorshift32), so failures reproduce. */
 function rng(seed: number): () => number {
@@ -74,6 +106,36 @@ describe("GF(2^8) arithmetic", () => {
 });
 
 describe.each(executors)("Reed-Solomon erasure code (%s)", (_, execute) => {
+  it("produces the documented parity bytes, and rebuilds data from a block whose parity the reference made", () => {
+    const fixed = [Uint8Array.of(1, 2, 3, 4), Uint8Array.of(5, 6, 7, 8), Uint8Array.of(9, 10, 11, 12)];
+    expect(hex(referenceParity(fixed, 2))).toEqual(["71fc87ff", "cb78e252"]);
+    const random = rng(11);
+    for (const [d, p, size] of [
+      [3, 2, 4],
+      [1, 3, 5],
+      [5, 4, 9],
+      [20, 4, 64],
+      [200, 55, 3],
+    ] as const) {
+      const data = Array.from({ length: d }, () => Uint8Array.from({ length: size }, () => random() * 256));
+      const expected = referenceParity(data, p);
+      const block = new Uint8Array((d + p) * size);
+      data.forEach((shard, i) => block.set(shard, i * size));
+      computeFecParity(block, size, d, p, execute);
+      const parity = Array.from({ length: p }, (_, r) => block.slice((d + r) * size, (d + r + 1) * size));
+      expect(hex(parity), `D=${d} P=${p}`).toEqual(hex(expected));
+      // lose the first min(D, P) data shards; the parity that survives is the reference's
+      const damaged = Buffer.concat([...data, ...expected]);
+      const presence = new Uint8Array(d + p).fill(1);
+      for (let i = 0; i < Math.min(d, p); i++) {
+        presence[i] = 0;
+        damaged.fill(0, i * size, (i + 1) * size);
+      }
+      expect(reconstructFecBlock(damaged, size, d, p, presence, execute)).toBe(true);
+      expect(hex([damaged.subarray(0, d * size)])).toEqual(hex([Buffer.concat(data)]));
+    }
+  });
+
   it("rebuilds every loss pattern of up to P shards in small blocks, and refuses more", () => {
     const random = rng(7);
     for (let d = 1; d <= 6; d++) {
@@ -132,6 +194,23 @@ describe("Reed-Solomon encoder", () => {
     const data = [0, 1, 2, 3, 4].map((i) => block.slice(i * 12, (i + 1) * 12));
     const parity = encodeFecParity(data, 3);
     expect(Buffer.concat([...data, ...parity])).toEqual(Buffer.from(block));
+  });
+
+  it("keeps the parity matrices of the most recently used shapes only", () => {
+    const shard = [new Uint8Array(2), new Uint8Array(2)];
+    encodeFecParity(shard, 1);
+    const random = rng(13);
+    for (let shape = 0; shape < 500; shape++) {
+      const d = 1 + Math.floor(random() * 100);
+      const data = Array.from({ length: d }, () => Uint8Array.of(shape & 255, d));
+      const parity = encodeFecParity(data, 1 + Math.floor(random() * 20));
+      expect(hex(parity)).toEqual(hex(referenceParity(data, parity.length)));
+      // a shape in steady use stays cached however many others come and go
+      if (shape % 10 === 0) encodeFecParity(shard, 1);
+      expect(cachedFecParityShapes().length).toBeLessThanOrEqual(FEC_PARITY_MATRIX_CACHE_SHAPES);
+    }
+    expect(cachedFecParityShapes()).toHaveLength(FEC_PARITY_MATRIX_CACHE_SHAPES);
+    expect(cachedFecParityShapes()).toContainEqual([2, 1]);
   });
 
   it("refuses shapes beyond 255 shards and empty data", () => {

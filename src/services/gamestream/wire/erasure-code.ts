@@ -52,20 +52,37 @@ function cauchy(dataShards: number, r: number, c: number): number {
   return gfInv((dataShards + r) ^ c);
 }
 
+/**
+ * Parity matrices of the shapes used most recently. A stream uses a handful
+ * of shapes at a time; a host that varies them freely costs a rebuild of at
+ * most 255 x 255 table lookups per miss, never memory without end.
+ */
+export const FEC_PARITY_MATRIX_CACHE_SHAPES = 48;
 const parityMatrices = new Map<number, Uint8Array>();
 
-/** The P x D parity rows, row-major; cached per shape. */
+/** The P x D parity rows, row-major; the least recently used shape leaves the cache first. */
 function parityMatrix(dataShards: number, parityShards: number): Uint8Array {
   const key = dataShards * 256 + parityShards;
   let m = parityMatrices.get(key);
-  if (!m) {
+  if (m) {
+    // Map order is insertion order: re-inserting marks the shape as the newest.
+    parityMatrices.delete(key);
+  } else {
     m = new Uint8Array(parityShards * dataShards);
     for (let r = 0; r < parityShards; r++) {
       for (let c = 0; c < dataShards; c++) m[r * dataShards + c] = cauchy(dataShards, r, c);
     }
-    parityMatrices.set(key, m);
+    if (parityMatrices.size >= FEC_PARITY_MATRIX_CACHE_SHAPES) {
+      parityMatrices.delete(parityMatrices.keys().next().value!);
+    }
   }
+  parityMatrices.set(key, m);
   return m;
+}
+
+/** The cached shapes as [D, P], least recently used first. */
+export function cachedFecParityShapes(): [number, number][] {
+  return [...parityMatrices.keys()].map((key) => [key >> 8, key & 255]);
 }
 
 /** dst = c * src when `first`, else dst ^= c * src, over two views of one length. */
@@ -160,13 +177,13 @@ export function computeFecParity(
 ): void {
   if (!shapeValid(dataShards, parityShards)) throw new RangeError("FEC block shape out of range");
   if (block.length < (dataShards + parityShards) * shardSize) throw new RangeError("FEC block too short");
+  const m = parityMatrix(dataShards, parityShards);
   const rows: FecRow[] = [];
-  for (let r = 0; r < parityShards; r++) rows.push(parityRow(dataShards, parityShards, r));
+  for (let r = 0; r < parityShards; r++) rows.push(parityRow(m, dataShards, r));
   execute(block, shardSize, rows);
 }
 
-function parityRow(dataShards: number, parityShards: number, r: number): FecRow {
-  const m = parityMatrix(dataShards, parityShards);
+function parityRow(m: Uint8Array, dataShards: number, r: number): FecRow {
   const terms: FecRowTerm[] = [];
   for (let c = 0; c < dataShards; c++) terms.push({ src: c, coefficient: m[r * dataShards + c]! });
   return { dst: dataShards + r, terms };
@@ -282,7 +299,7 @@ export function reconstructFecBlock(
       plan.push({ dst: missingData[i]!, terms });
     }
   }
-  for (const r of missingParity) plan.push(parityRow(dataShards, parityShards, r));
+  for (const r of missingParity) plan.push(parityRow(m, dataShards, r));
   if (plan.length > 0) execute(block, shardSize, plan);
   return true;
 }

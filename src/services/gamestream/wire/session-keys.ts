@@ -6,6 +6,7 @@ import { base64Decode, base64Encode } from "../../../core/base64";
 import { FormatError } from "../../../core/errors";
 import { Logger } from "../../../core/logger";
 import { GameStreamCrypto, nobleGcmSeal, type GcmSeal } from "./media-crypto";
+import { hasOpeningTag } from "./xml-elements";
 import {
   AUDIO_HEADER_SIZE,
   type AudioPacketHeader,
@@ -54,7 +55,7 @@ export class GameStreamSessionKeys {
     const sessionKeyText = firstElementText(body, "sessionkey", "session key");
     const ivText = firstElementText(body, "iv", "IV");
     let audioKeyText: string | undefined;
-    if (/<audiokey(?:\s[^>]*)?>/.test(body)) {
+    if (hasOpeningTag(body, "audiokey")) {
       const match = /<audiokey>([^<]*)<\/audiokey>/.exec(body);
       if (!match) throw new FormatError("Invalid audio key element");
       audioKeyText = match[1]!;
