@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeClient, type BridgeSocket } from "../src/platform/bridge/bridge-client";
 import { BRIDGE_MEDIA_PATH, BRIDGE_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { openMediaSocket, type PageReceiveRequest } from "../src/workers/page-media-socket";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
 
 const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
@@ -370,6 +371,47 @@ describe("secure store file", () => {
 });
 
 describe("bridge media path", () => {
+  it("lets the page's media socket in when strangers crowd it out before its hello arrives", async () => {
+    await t.dispose();
+    const taken: Buffer[] = [];
+    t = await startTestCompanion({
+      onMediaConnection: (ws) => ws.once("message", (d) => taken.push(d as Buffer)),
+    });
+    let sendHello!: () => void;
+    const held = new Promise<void>((resolve) => (sendHello = resolve));
+    let opens = 0;
+    const createSocket = (url: string) => {
+      const ws = new WebSocket(url, { origin: t.companion.origin });
+      if (opens++ === 0) {
+        // the first try's hello waits until strangers have taken every waiting place
+        const add = ws.addEventListener.bind(ws);
+        ws.addEventListener = ((type: "open", listener: () => void) =>
+          type === "open"
+            ? add("open", () => void held.then(listener))
+            : add(type, listener)) as typeof ws.addEventListener;
+      }
+      return ws as unknown as BridgeSocket;
+    };
+    const posted: unknown[] = [];
+    const reply = { postMessage: (message: unknown) => posted.push(message) } as unknown as MessagePort;
+    const init = { key: new Uint8Array(16), iv: new Uint8Array(16), host: "127.0.0.1", videoPort: 47998 };
+    const request = { kind: "receive", url: `ws://127.0.0.1:${t.companion.port}${BRIDGE_MEDIA_PATH}` };
+    openMediaSocket(
+      { ...request, token: t.companion.token, windowId: null, reply, init } as PageReceiveRequest,
+      new Set(),
+      null,
+      createSocket,
+    );
+    await expect.poll(() => opens).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const strangers = Array.from({ length: 16 }, () => bridge());
+    await Promise.all(strangers.map((s) => s.opened));
+    sendHello();
+    await expect.poll(() => taken.length).toBe(1);
+    expect(opens).toBe(2);
+    expect(posted).toEqual([]);
+  });
+
   it("closes an authenticated media connection when no media source is there", async () => {
     const b = RawBridge.open(t.companion, t.companion.origin, BRIDGE_MEDIA_PATH);
     opened.push(b);

@@ -9,7 +9,6 @@ import { Deferred } from "../../core/deferred";
 import { Emitter } from "../../core/emitter";
 import { AppException, StateError, TimeoutError } from "../../core/errors";
 import {
-  BridgeCloseCode,
   decodeBinaryFrame,
   parseServerMessage,
   type BinaryFrame,
@@ -21,18 +20,9 @@ import {
   type ClientMessage,
   type LaunchInfo,
 } from "./protocol";
+import { browserSocket, sayBridgeHello, type BridgeSocket, type BridgeSocketFactory } from "./bridge-hello";
 
-/** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
-export interface BridgeSocket {
-  binaryType: string;
-  send(data: string | Uint8Array<ArrayBuffer>): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: "open" | "close" | "error" | "message", listener: (event: never) => void): void;
-}
-
-export type BridgeSocketFactory = (url: string) => BridgeSocket;
-
-const browserSocket: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket;
+export type { BridgeSocket, BridgeSocketFactory } from "./bridge-hello";
 
 /** A request the companion refused or could not do. */
 export class BridgeRequestError extends AppException {
@@ -66,11 +56,6 @@ export interface BridgeConnectOptions {
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
-/** The pause before the next try of a connect the companion asked to try again: short, then longer. */
-function retryDelayMs(retries: number): number {
-  return Math.min(250, 5 * 2 ** retries);
-}
-
 interface Pending {
   readonly deferred: Deferred<unknown>;
   readonly timer: Timer;
@@ -101,55 +86,28 @@ export class BridgeClient {
   static async connect(options: BridgeConnectOptions): Promise<BridgeClient> {
     const clock = options.clock ?? systemClock;
     const welcome = new Deferred<BridgeClient>();
-    const hello: ClientMessage = { type: "hello", token: options.token, window: options.windowId };
-    let socket: BridgeSocket | undefined;
-    let retry: Timer | undefined;
-    let retries = 0;
-    let givenUp = false;
-
-    const attempt = () => {
-      const current = (options.createSocket ?? browserSocket)(options.url);
-      socket = current;
-      current.binaryType = "arraybuffer";
-      let client: BridgeClient | null = null;
-      current.addEventListener("open", () => current.send(JSON.stringify(hello)));
-      current.addEventListener("message", (event: MessageEvent) => {
-        if (client) {
-          client._onMessage(event.data);
-          return;
-        }
-        if (typeof event.data !== "string") return;
-        const message = parseServerMessage(event.data);
-        if (message?.type !== "welcome") return;
-        client = new BridgeClient(current, message.launch, clock);
+    const hello = sayBridgeHello({
+      url: options.url,
+      hello: { type: "hello", token: options.token, window: options.windowId },
+      createSocket: options.createSocket ?? browserSocket,
+      clock,
+      welcomed: (socket, launch) => {
+        const client = new BridgeClient(socket, launch, clock);
+        socket.addEventListener("message", (event: MessageEvent) => client._onMessage(event.data));
+        socket.addEventListener("close", () => client._onClosed());
         welcome.resolve(client);
-      });
-      current.addEventListener("close", (event: CloseEvent) => {
-        if (client) client._onClosed();
-        else if (event.code === BridgeCloseCode.tryAgain && !givenUp)
-          retry = clock.setTimeout(attempt, retryDelayMs(retries++));
-        else welcome.reject(new AppException(`Bridge connection closed (${event.code})`));
-      });
-      current.addEventListener("error", () => {
-        // A close event follows; the connect outcome is settled there.
-      });
-    };
-    attempt();
+      },
+      refused: (code) => welcome.reject(new AppException(`Bridge connection closed (${code})`)),
+    });
 
     try {
       return await withTimeout(welcome.promise, options.timeoutMs, "Bridge connection", clock);
     } catch (error) {
-      givenUp = true;
-      retry?.cancel();
+      hello.giveUp();
       welcome.promise.then(
         (late) => late.close(),
         () => {},
       );
-      try {
-        socket?.close();
-      } catch {
-        // already closed
-      }
       throw error;
     }
   }
