@@ -154,6 +154,17 @@ const served = new Map<string, { type: string; body: string }>([
   ["/decoder.js", { type: "text/javascript", body: await bundle("bench/media-decode-probe.ts") }],
 ]);
 
+/** What a companion's welcome tells the page; the media socket reads nothing of it but its form. */
+const BENCH_LAUNCH = {
+  defaultServerUrl: null,
+  hostName: "bench",
+  operatingSystem: "linux",
+  arguments: [],
+  environment: {},
+  windowId: "main",
+  appFilesLocation: "/",
+};
+
 // the companion's side: the media source behind a stand-in of the bridge's hello
 const http = createServer((request, response) => {
   const file = served.get(request.url ?? "");
@@ -197,7 +208,7 @@ wss.on("connection", (ws: WebSocket, request) => {
     send(data, ...rest);
   }) as typeof ws.send;
   ws.once("message", () => {
-    ws.send(JSON.stringify({ type: "welcome" }));
+    ws.send(JSON.stringify({ type: "welcome", launch: BENCH_LAUNCH }));
     mediaSource(ws);
   });
 });
