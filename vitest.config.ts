@@ -27,6 +27,10 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             ],
             exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
             testTimeout: 20_000,
+            // Many of these files start worker threads (the receive worker, its decrypt threads), which
+            // load their TypeScript as they start, each within a bound of a few seconds: fewer files at a
+            // time leave those threads the cores to start on.
+            maxWorkers: 6,
           },
         },
         {

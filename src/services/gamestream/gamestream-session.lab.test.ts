@@ -9,6 +9,10 @@ import { labSession, LabMedia, nodeSessionPorts, startLabHost } from "./testing/
 import { ControlMessageType, GsInputType, type GsInputEvent } from "./wire";
 import { GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 
+// A worker thread loads its TypeScript on start: with the rest of the suite running beside it, that
+// can take longer than the 5 s a user's start is given.
+const THREAD_START_MS = 20_000;
+
 const CONNECT = {
   bitrateKbps: 10_000,
   targetBitrateKbps: 20_000,
@@ -236,7 +240,7 @@ describe("GameStream session against the lab host", () => {
             start.receiveBufferBytes,
             start.punchId ?? null,
             start.key,
-            { starter: startNodeVideoReceiveWorker },
+            { starter: startNodeVideoReceiveWorker, startTimeoutMs: THREAD_START_MS },
           ),
       }),
     );
@@ -254,5 +258,5 @@ describe("GameStream session against the lab host", () => {
     await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThan(10);
     expect(report().shardsDropped).toBeGreaterThan(0);
     await expect.poll(() => session.media.fecRecoveries, { timeout: 4000 }).toBeGreaterThan(0);
-  }, 20_000);
+  }, 40_000);
 });

@@ -12,6 +12,10 @@ import {
   type ReceiverPort,
 } from "./video-receiver";
 
+// A worker thread loads its TypeScript on start: with the rest of the suite running beside it, that
+// can take longer than the 5 s a user's start is given.
+const THREAD_START_MS = 20_000;
+
 const keys = new GameStreamSessionKeys(
   new Uint8Array(16).fill(1),
   new Uint8Array(16).fill(2),
@@ -210,7 +214,7 @@ describe("GameStreamVideoReceiver", () => {
       8_388_608,
       42,
       keys.sessionKey,
-      { starter: startNodeVideoReceiveWorker },
+      { starter: startNodeVideoReceiveWorker, startTimeoutMs: THREAD_START_MS },
     );
     expect(receiver).not.toBeNull();
     receivers.push(receiver!);
@@ -243,5 +247,5 @@ describe("GameStreamVideoReceiver", () => {
     expect(got[0]!.bytes).toEqual(frame);
     expect(logs).toContain("GameStream video crypto: native AES-GCM");
     host.close();
-  });
+  }, 40_000);
 });

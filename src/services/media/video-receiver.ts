@@ -73,6 +73,8 @@ export interface GameStreamVideoReceiverOptions {
   readonly clock?: Clock;
   /** Monotonic microseconds on the time base the worker stamps frames with. */
   readonly nowUs?: () => number;
+  /** How long the worker may take to start; 5 s unless a caller knows its threads start slower. */
+  readonly startTimeoutMs?: number;
 }
 
 /** "612.5", "501.0": milliseconds with at least one digit after the point. */
@@ -109,7 +111,7 @@ export class GameStreamVideoReceiver {
   /**
    * Starts the worker for one session's video: the host's address and video
    * port, the launch IV, the socket's receive buffer, the punch id and the
-   * video key. Null when the worker does not start within 5 s.
+   * video key. Null when the worker does not start within 5 s (`startTimeoutMs`).
    */
   static async start(
     host: string,
@@ -158,7 +160,11 @@ export class GameStreamVideoReceiver {
       replyPort.close();
       return null;
     }
-    const outcome = await settleWithin(first.promise, GAME_STREAM_RECEIVER_START_TIMEOUT_MS, clock);
+    const outcome = await settleWithin(
+      first.promise,
+      options.startTimeoutMs ?? GAME_STREAM_RECEIVER_START_TIMEOUT_MS,
+      clock,
+    );
     const port = outcome.kind === "completed" ? outcome.value : null;
     if (!isPort(port)) {
       replyPort.onmessage = null;
