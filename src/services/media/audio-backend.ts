@@ -5,6 +5,7 @@
  */
 import { ArgumentError, StateError } from "../../core/errors";
 import { GAMESTREAM_AUDIO_CHANNEL, type MediaMethodChannel } from "../../platform/media-channel";
+import { NativePlayer } from "./native-player";
 
 export const GAMESTREAM_OPUS_MAX_PACKET_BYTES = 16384;
 
@@ -38,10 +39,8 @@ function isCount(value: unknown): value is number {
 
 export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
   private _initialized = false;
-  /** The native "initialize" call returned: the player may hold resources until "dispose". */
-  private _nativeInitialized = false;
+  private readonly _native: NativePlayer;
   private _disposed = false;
-  private _nativeDispose: Promise<void> | null = null;
 
   constructor(
     private readonly _channel: MediaMethodChannel,
@@ -49,6 +48,7 @@ export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
   ) {
     if (_channel.name !== GAMESTREAM_AUDIO_CHANNEL)
       throw new ArgumentError("channel", "must be the audio channel");
+    this._native = new NativePlayer(_channel);
   }
 
   get initialized(): boolean {
@@ -60,17 +60,17 @@ export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
     if (this._disposed) throw new StateError("GameStream audio backend was disposed");
     if (this._initialized) throw new StateError("GameStream audio backend was already initialized");
     const reply = await this._channel.invokeMethod("initialize", opusFormat);
-    this._nativeInitialized = true;
+    this._native.markCreated();
     if (this._disposed) {
       // disposed while the player was being created: release what this call created
-      await this._releaseNative();
+      await this._native.release();
       throw new StateError("GameStream audio backend was disposed");
     }
     try {
       checkInitializeReply(reply);
     } catch (error) {
       // the player exists even though its reply is unusable: release it before reporting
-      await this._releaseNative().catch(() => undefined);
+      await this._native.release().catch(() => undefined);
       throw error;
     }
     this._initialized = true;
@@ -96,25 +96,7 @@ export class AndroidGameStreamAudioBackend implements GameStreamAudioBackend {
   async dispose(): Promise<void> {
     this._disposed = true;
     this._initialized = false;
-    await this._releaseNative();
-  }
-
-  /** One native "dispose" per created player, shared by concurrent callers; a failed one may be retried. */
-  private _releaseNative(): Promise<void> {
-    if (!this._nativeInitialized) return Promise.resolve();
-    if (this._nativeDispose) return this._nativeDispose;
-    const call = this._channel.invokeMethod("dispose").then(
-      () => {
-        this._nativeInitialized = false;
-        if (this._nativeDispose === call) this._nativeDispose = null;
-      },
-      (error: unknown) => {
-        if (this._nativeDispose === call) this._nativeDispose = null;
-        throw error;
-      },
-    );
-    this._nativeDispose = call;
-    return call;
+    await this._native.release();
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type MediaMethodChannel,
 } from "../../platform/media-channel";
 import { GsVideoCodec, type GsVideoFrame } from "../gamestream/gs-video-codec";
+import { NativePlayer } from "./native-player";
 import { GameStreamVideoSurface } from "./video-surface";
 
 export interface GameStreamVideoTelemetry {
@@ -86,9 +87,8 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
   onFirstFrameRendered: (() => void) | null;
   onDecoderDrained: ((frameIndex: number | null, keyframeIndex: number | null) => void) | null;
   private _initialized = false;
-  private _nativeInitialized = false;
+  private readonly _native: NativePlayer;
   private _disposed = false;
-  private _nativeDispose: Promise<void> | null = null;
   private _lastTexturePullCount = 0;
   private _backpressureRejections = 0;
   private _fps: number;
@@ -102,13 +102,14 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
     this.onFirstFrameRendered = options.onFirstFrameRendered ?? null;
     this.onDecoderDrained = options.onDecoderDrained ?? null;
     this._fps = options.fps ?? 60;
+    this._native = new NativePlayer(_channel);
   }
 
   get initialized(): boolean {
     return this._initialized;
   }
   get nativeInitialized(): boolean {
-    return this._nativeInitialized;
+    return this._native.created;
   }
   get fps(): number {
     return this._fps;
@@ -135,17 +136,17 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
     this._fps = fps;
     this._channel.setMethodCallHandler((method, args) => this._handleNativeEvent(method, args));
     const reply = await this._channel.invokeMethod("initialize", { width, height, fps });
-    this._nativeInitialized = true;
+    this._native.markCreated();
     if (this._disposed) {
       // disposed while the decoder was being created: release what this call created
-      await this._releaseNative();
+      await this._native.release();
       throw new StateError("GameStream video backend was disposed");
     }
     let surface: GameStreamVideoSurface;
     try {
       surface = this._surfaceFrom(reply);
     } catch (error) {
-      await this._releaseNative().catch(() => undefined);
+      await this._native.release().catch(() => undefined);
       throw error;
     }
     this._initialized = true;
@@ -355,7 +356,7 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
     this._disposed = true;
     this._initialized = false;
     this._channel.setMethodCallHandler(null);
-    await this._releaseNative();
+    await this._native.release();
   }
 
   /** Events of other kinds a subclass understands; none does. */
@@ -390,23 +391,6 @@ export class MethodChannelGameStreamVideoBackend implements GameStreamVideoBacke
       return null;
     }
     return this.handleAdditionalNativeEvent(method, args);
-  }
-
-  private _releaseNative(): Promise<void> {
-    if (!this._nativeInitialized) return Promise.resolve();
-    if (this._nativeDispose) return this._nativeDispose;
-    const call = this._channel.invokeMethod("dispose").then(
-      () => {
-        this._nativeInitialized = false;
-        if (this._nativeDispose === call) this._nativeDispose = null;
-      },
-      (error: unknown) => {
-        if (this._nativeDispose === call) this._nativeDispose = null;
-        throw error;
-      },
-    );
-    this._nativeDispose = call;
-    return call;
   }
 }
 
