@@ -27,6 +27,7 @@ import {
   stampAge,
   startScreen,
   type ScreenPlace,
+  type PointerChange,
   type ScreenProbe,
   type SeenStamp,
 } from "./screen.ts";
@@ -393,7 +394,7 @@ export async function clickToPhoton(
     const host = control ? await hostPressTimes(control).catch(() => null) : null;
     const since = (t: number | null | undefined) =>
       t === null || t === undefined || t < pressedAt - 5 ? null : t - pressedAt;
-    const drawn = onScreen && onScreen.stamp >= 0 ? stampAge(onScreen.at, onScreen.stamp) : null;
+    const drawn = onScreen ? pictureAge(onScreen, probe!.takeStamps()) : null;
     results.push({
       pageEvent: since(eventAt),
       hostReceived: since(host?.received),
@@ -422,6 +423,23 @@ export async function setWebRtcCodec(control: string, codec: string): Promise<st
   const reply = (await response.json()) as { codec?: string; error?: string };
   if (!response.ok) throw new Error(`The lab computer refused the codec ${codec}: ${reply.error}`);
   return `sends ${reply.codec}`;
+}
+
+/**
+ * How old the picture that showed a pointer change was then: its stamp is the one first seen within a
+ * poll or two of the change (a picture's strip and patch can reach the screen a poll apart), else the
+ * one read with the change.
+ */
+export function pictureAge(change: PointerChange, seen: readonly SeenStamp[]): number | null {
+  let nearest: SeenStamp | null = null;
+  for (const s of seen)
+    if (
+      Math.abs(s.at - change.at) <= 1 &&
+      (!nearest || Math.abs(s.at - change.at) < Math.abs(nearest.at - change.at))
+    )
+      nearest = s;
+  const stamp = nearest?.stamp ?? change.stamp;
+  return stamp >= 0 ? stampAge(change.at, stamp) : null;
 }
 
 /** The screen-read figure where the screen was read, else the page's estimate. */
