@@ -457,7 +457,7 @@ export async function startLabViewers(
     directKbps?: number;
   } = {},
 ): Promise<LabViewers> {
-  const noScreen = prepareScreen();
+  const noScreen = await prepareScreen();
   const teardown = await globalSetup();
   const browsers: Browser[] = [];
   const closers: (() => Promise<void>)[] = [];
