@@ -213,6 +213,13 @@ export class ScreenProbe {
     await this._command("clear");
   }
 
+  /** Waits until `count` stamps are seen since they were last taken, or `ms` passed. */
+  async waitForStamps(count: number, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this._stamps.length < count && Date.now() < deadline && !this._exited)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   /** The stamps seen since the last call. */
   takeStamps(): SeenStamp[] {
     return this._stamps.splice(0);
