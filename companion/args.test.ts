@@ -11,6 +11,7 @@ describe("parseCompanionArgs", () => {
       parseCompanionArgs([
         "--port=8123",
         "--server-url=https://127.0.0.1:9443",
+        "--stun-server=stun.lab.example",
         `--trust-spki=${SPKI}`,
         "--no-open",
         "--browser=/opt/chromium",
@@ -23,6 +24,7 @@ describe("parseCompanionArgs", () => {
     ).toEqual({
       port: 8123,
       serverUrl: "https://127.0.0.1:9443",
+      stunServer: "stun.lab.example",
       trustSpki: SPKI,
       open: false,
       browser: "/opt/chromium",
@@ -30,7 +32,8 @@ describe("parseCompanionArgs", () => {
       urlFile: "/tmp/u",
       appArgs: ["--monitor-window=dev 1", "--port=1"],
     });
-    expect(parseCompanionArgs([])).toMatchObject({ port: null, open: true, appArgs: [] });
+    expect(parseCompanionArgs([])).toMatchObject({ port: null, stunServer: null, open: true, appArgs: [] });
+    expect(parseCompanionArgs(["--stun-server=127.0.0.1"]).stunServer).toBe("127.0.0.1");
   });
 
   it.each([
@@ -38,6 +41,9 @@ describe("parseCompanionArgs", () => {
     ["--port=12ab", "Bad port"],
     ["--server-url=ftp://x", "Bad server URL"],
     ["--server-url=not a url", "Bad server URL"],
+    ["--stun-server=stun:127.0.0.1:19302", "Bad STUN server host name"],
+    ["--stun-server=a b", "Bad STUN server host name"],
+    ["--stun-server=-x.example", "Bad STUN server host name"],
     ["--trust-spki=abc", "--trust-spki"],
     [`--trust-spki=${Buffer.alloc(16).toString("base64")}`, "--trust-spki"],
     ["--data-dir=", "needs a value"],

@@ -1,6 +1,6 @@
 /**
  * The companion's command line:
- *   main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open]
+ *   main.ts [--port=<n>] [--server-url=<url>] [--stun-server=<host>] [--trust-spki=<base64>] [--no-open]
  *           [--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]
  */
 import { optionValue, portNumber, UsageError } from "../scripts/command-line";
@@ -12,6 +12,8 @@ export interface CompanionOptions {
   /** 0 picks a free port. */
   readonly port: number | null;
   readonly serverUrl: string | null;
+  /** The STUN server host name the app takes as its default STUN setting. */
+  readonly stunServer: string | null;
   /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo to accept in the app window. */
   readonly trustSpki: string | null;
   readonly open: boolean;
@@ -23,7 +25,7 @@ export interface CompanionOptions {
 }
 
 export const USAGE =
-  "Usage: companion/main.ts [--port=<n>] [--server-url=<url>] [--trust-spki=<base64>] [--no-open] " +
+  "Usage: companion/main.ts [--port=<n>] [--server-url=<url>] [--stun-server=<host>] [--trust-spki=<base64>] [--no-open] " +
   "[--browser=<path>] [--data-dir=<dir>] [--url-file=<path>] [-- <app args...>]";
 
 function parseServerUrl(text: string): string {
@@ -34,6 +36,17 @@ function parseServerUrl(text: string): string {
     throw new UsageError(`Bad server URL: ${text}`);
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new UsageError(`Bad server URL: ${text}`);
+  return text;
+}
+
+/** A DNS host name or an IPv4 address, as the app resolves it to IPv4. */
+function parseStunServer(text: string): string {
+  if (
+    text.length > 253 ||
+    !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(text)
+  ) {
+    throw new UsageError(`Bad STUN server host name: ${text}`);
+  }
   return text;
 }
 
@@ -51,6 +64,7 @@ function parseSpki(text: string): string {
 export function parseCompanionArgs(argv: readonly string[]): CompanionOptions {
   let port: number | null = null;
   let serverUrl: string | null = null;
+  let stunServer: string | null = null;
   let trustSpki: string | null = null;
   let open = true;
   let browser: string | null = null;
@@ -70,11 +84,12 @@ export function parseCompanionArgs(argv: readonly string[]): CompanionOptions {
     let v: string | null;
     if ((v = optionValue(arg, "port")) !== null) port = portNumber(v);
     else if ((v = optionValue(arg, "server-url")) !== null) serverUrl = parseServerUrl(v);
+    else if ((v = optionValue(arg, "stun-server")) !== null) stunServer = parseStunServer(v);
     else if ((v = optionValue(arg, "trust-spki")) !== null) trustSpki = parseSpki(v);
     else if ((v = optionValue(arg, "browser")) !== null) browser = v;
     else if ((v = optionValue(arg, "data-dir")) !== null) dataDir = v;
     else if ((v = optionValue(arg, "url-file")) !== null) urlFile = v;
     else throw new UsageError(`Unknown argument: ${arg}`);
   }
-  return { port, serverUrl, trustSpki, open, browser, dataDir, urlFile, appArgs };
+  return { port, serverUrl, stunServer, trustSpki, open, browser, dataDir, urlFile, appArgs };
 }

@@ -1,11 +1,13 @@
-import { spawnSync, spawn } from "node:child_process";
+import { spawnSync, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { readdir, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_MEDIA_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { BridgeClient, type BridgeSocket } from "../src/platform/bridge/bridge-client";
+import { BRIDGE_MEDIA_PATH, BRIDGE_PATH, BridgeCloseCode } from "../src/platform/bridge/protocol";
+import { openMediaSocket, type PageReceiveRequest } from "../src/workers/page-media-socket";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
 
 const hasPython = spawnSync("python3", ["-c", "pass"]).status === 0;
@@ -105,6 +107,22 @@ describe("bridge authentication", () => {
     await authed();
   });
 
+  it.each([BRIDGE_PATH, BRIDGE_MEDIA_PATH])(
+    "on %s, cuts off a stranger once it sent more than a hello's worth, without reading on",
+    async (path) => {
+      // Pieces of one message that never ends: a server without a byte bound would keep
+      // gathering them (up to the 64 MiB frame bound) until the hello deadline.
+      const b = RawBridge.open(t.companion, t.companion.origin, path);
+      opened.push(b);
+      await b.opened;
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      for (let i = 0; i < 16 && b.ws.readyState === WebSocket.OPEN; i++) b.ws.send(piece, { fin: false });
+      // Cut (1006, no close frame), not closed at the hello deadline (4401).
+      expect((await b.closed).code).toBe(1006);
+      expect(b.messages).toEqual([]);
+    },
+  );
+
   it("keeps the app's slots free of connections that never authenticate", async () => {
     const strangers = Array.from({ length: 40 }, () => bridge());
     await Promise.allSettled(strangers.map((s) => s.opened));
@@ -126,6 +144,91 @@ describe("bridge authentication", () => {
     });
     expect((await b.request("files.list", {})).type).toBe("reply");
   });
+});
+
+describe("bridge under a flood of connections that never authenticate", () => {
+  /**
+   * The app's own connect, as the page makes it. `holdFirst` is given the
+   * first socket and answers when that socket may send its hello.
+   */
+  function appConnect(holdFirst?: (ws: WebSocket) => Promise<void>) {
+    let first = true;
+    const createSocket = (url: string) => {
+      const ws = new WebSocket(url, { origin: t.companion.origin });
+      if (first && holdFirst) {
+        const held = holdFirst(ws);
+        const add = ws.addEventListener.bind(ws);
+        ws.addEventListener = ((type: "open", listener: () => void) =>
+          type === "open"
+            ? add("open", () => void held.then(listener))
+            : add(type, listener)) as typeof ws.addEventListener;
+      }
+      first = false;
+      return ws as unknown as BridgeSocket;
+    };
+    return BridgeClient.connect({
+      url: `ws://127.0.0.1:${t.companion.port}/bridge`,
+      token: t.companion.token,
+      windowId: null,
+      timeoutMs: 5000,
+      createSocket,
+    });
+  }
+
+  it("lets the app in when strangers crowd out its connection before its hello arrives", async () => {
+    let sendHello!: () => void;
+    let upgraded!: Promise<unknown>;
+    const app = appConnect((ws) => {
+      upgraded = once(ws, "open");
+      return new Promise((resolve) => (sendHello = resolve));
+    });
+    // The app's socket waits for its hello at the companion; 16 newcomers need its slot.
+    await upgraded;
+    const strangers = Array.from({ length: 16 }, () => bridge());
+    await Promise.all(strangers.map((s) => s.opened));
+    sendHello();
+    const client = await app;
+    expect(client.launch.windowId).toBe("main");
+    expect(await client.request("files.list", {})).toEqual({ files: [] });
+    client.close();
+  });
+
+  let flood: ChildProcess | null = null;
+  afterEach(() => {
+    flood?.kill();
+    flood = null;
+  });
+
+  it("welcomes every app connect while 64 loops keep connecting without a hello", async () => {
+    const url = `ws://127.0.0.1:${t.companion.port}/bridge`;
+    // Each loop opens its next connection as soon as the last one is open or closed.
+    const script = `
+      const { WebSocket } = require("ws");
+      const [url, origin, loops] = process.argv.slice(1);
+      const loop = () => {
+        let next = false;
+        const go = () => { if (!next) { next = true; setImmediate(loop); } };
+        const ws = new WebSocket(url, { origin });
+        ws.on("open", go);
+        ws.on("close", go);
+        ws.on("error", () => {});
+      };
+      for (let i = 0; i < Number(loops); i++) loop();
+      process.stdout.write("flooding");
+    `;
+    flood = spawn(process.execPath, ["-e", script, url, t.companion.origin, "64"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await once(flood.stdout!, "data");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    let welcomed = 0;
+    for (let i = 0; i < 100; i++) {
+      const client = await appConnect().catch(() => null);
+      if (client) welcomed++;
+      client?.close();
+    }
+    expect(welcomed).toBe(100);
+  }, 60_000);
 });
 
 describe("bridge file facility", () => {
@@ -268,6 +371,47 @@ describe("secure store file", () => {
 });
 
 describe("bridge media path", () => {
+  it("lets the page's media socket in when strangers crowd it out before its hello arrives", async () => {
+    await t.dispose();
+    const taken: Buffer[] = [];
+    t = await startTestCompanion({
+      onMediaConnection: (ws) => ws.once("message", (d) => taken.push(d as Buffer)),
+    });
+    let sendHello!: () => void;
+    const held = new Promise<void>((resolve) => (sendHello = resolve));
+    let opens = 0;
+    const createSocket = (url: string) => {
+      const ws = new WebSocket(url, { origin: t.companion.origin });
+      if (opens++ === 0) {
+        // the first try's hello waits until strangers have taken every waiting place
+        const add = ws.addEventListener.bind(ws);
+        ws.addEventListener = ((type: "open", listener: () => void) =>
+          type === "open"
+            ? add("open", () => void held.then(listener))
+            : add(type, listener)) as typeof ws.addEventListener;
+      }
+      return ws as unknown as BridgeSocket;
+    };
+    const posted: unknown[] = [];
+    const reply = { postMessage: (message: unknown) => posted.push(message) } as unknown as MessagePort;
+    const init = { key: new Uint8Array(16), iv: new Uint8Array(16), host: "127.0.0.1", videoPort: 47998 };
+    const request = { kind: "receive", url: `ws://127.0.0.1:${t.companion.port}${BRIDGE_MEDIA_PATH}` };
+    openMediaSocket(
+      { ...request, token: t.companion.token, windowId: null, reply, init } as PageReceiveRequest,
+      new Set(),
+      null,
+      createSocket,
+    );
+    await expect.poll(() => opens).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const strangers = Array.from({ length: 16 }, () => bridge());
+    await Promise.all(strangers.map((s) => s.opened));
+    sendHello();
+    await expect.poll(() => taken.length).toBe(1);
+    expect(opens).toBe(2);
+    expect(posted).toEqual([]);
+  });
+
   it("closes an authenticated media connection when no media source is there", async () => {
     const b = RawBridge.open(t.companion, t.companion.origin, BRIDGE_MEDIA_PATH);
     opened.push(b);

@@ -6,7 +6,9 @@
  * Until its hello is accepted a connection is a stranger: it may send one
  * small frame (MAX_HELLO_BYTES) within a short deadline, and strangers have
  * slots of their own, the oldest giving way to a newcomer, so that they can
- * neither grow the companion nor crowd out the app's own connections.
+ * neither grow the companion nor crowd out the app's own connections. A
+ * stranger that gives way is told to try again (the app's own connection may
+ * be one, its hello still on the way), and the app's client does.
  */
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
@@ -33,7 +35,7 @@ export const HELLO_TIMEOUT_MS = 3000;
 const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 /** Raw bytes a stranger may send in all, frame headers included. */
 const MAX_STRANGER_BYTES = MAX_HELLO_BYTES + 1024;
-/** Connections waiting for their hello at once; the oldest is closed for a newcomer. */
+/** Connections waiting for their hello at once; the oldest is told to try again for a newcomer. */
 const MAX_STRANGERS = 16;
 const MAX_AUTHENTICATED = 32;
 /** Bytes queued on a connection beyond which droppable frames (datagrams) are dropped. */
@@ -129,7 +131,7 @@ export class BridgeServer {
     if (this._strangers.size >= MAX_STRANGERS) {
       const oldest = this._strangers.values().next().value!;
       this._dropStranger(oldest);
-      oldest.ws.close(BridgeCloseCode.notAuthenticated, "Not authenticated");
+      oldest.ws.close(BridgeCloseCode.tryAgain, "Too many connections waiting");
     }
     const stranger: Stranger = {
       ws,

@@ -18,9 +18,14 @@ import { BadRequest, RequestFailure } from "./bridge-errors";
 import type { BridgeConnection } from "./bridge-channels";
 import { isProbeHost, MAX_TCP_PROBE_MS } from "./tcp-probe";
 
+/** What the page is told when it sends a stream beyond the window it was given. */
+export const STREAM_WINDOW_EXCEEDED = "The page sent beyond its stream window";
+
 export class TcpChannel implements Channel {
   /** Bytes sent to the page that it has not yet taken. */
   private _unacked = 0;
+  /** Bytes the page sent that the socket has not yet taken (not yet credited back). */
+  private _pageUnacked = 0;
   private _paused = false;
   private _closed = false;
 
@@ -78,9 +83,18 @@ export class TcpChannel implements Channel {
     if (kind === BinaryKind.stream) {
       if (payload.length === 0 || this._socket.destroyed) return;
       const length = payload.length;
+      // The page may have STREAM_WINDOW_BYTES on their way to the socket, no more.
+      if (this._pageUnacked + length > STREAM_WINDOW_BYTES) {
+        this._connection.sendEvent(this._id, { kind: "error", message: STREAM_WINDOW_EXCEEDED });
+        this._socket.destroy();
+        return;
+      }
+      this._pageUnacked += length;
       // The bytes are the page's again (credit) once the socket took them.
       this._socket.write(payload, (error) => {
-        if (!error) this._connection.sendBinary(encodeCreditFrame(this._id, length));
+        if (error) return;
+        this._pageUnacked -= length;
+        this._connection.sendBinary(encodeCreditFrame(this._id, length));
       });
     } else if (kind === BinaryKind.streamCredit) {
       const bytes = decodeCreditPayload(payload);

@@ -1,45 +1,63 @@
-import { createSocket } from "node:dgram";
+import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodeBinaryFrame, decodeDatagramPayload } from "../src/platform/bridge/protocol";
-import { ChannelTable } from "./bridge-channels";
+import {
+  BinaryKind,
+  decodeBinaryFrame,
+  decodeDatagramPayload,
+  encodeDatagramFrame,
+} from "../src/platform/bridge/protocol";
 import type { BridgeConnection } from "./bridge-channels";
 import { MAX_QUEUED_BYTES } from "./bridge-server";
-import { UdpChannel } from "./bridge-udp";
+import { MAX_UDP_PEERS, UDP_PEER_IDLE_MS, UdpChannel } from "./bridge-udp";
+import { fakeBridgeConnection } from "./test-support";
 
 const closers: (() => void)[] = [];
 afterEach(() => {
   for (const c of closers.splice(0)) c();
 });
 
-/** A connection whose queue towards the page the test fills and empties. */
 function lagging() {
-  const frames: Uint8Array[] = [];
-  const connection = {
-    windowId: "main",
-    channels: new ChannelTable(),
-    bufferedAmount: 0,
-    isOpen: true,
-    sendBinary(frame: Uint8Array, options?: { droppable?: boolean }) {
-      if (options?.droppable && connection.bufferedAmount > MAX_QUEUED_BYTES) return false;
-      frames.push(frame);
-      return true;
-    },
-    sendEvent: vi.fn(),
-  } satisfies BridgeConnection & { bufferedAmount: number };
-  closers.push(() => connection.channels.closeAll());
-  return { connection, frames };
+  const fake = fakeBridgeConnection();
+  closers.push(() => fake.connection.channels.closeAll());
+  return fake;
+}
+
+async function peer(address = "127.0.0.1"): Promise<Socket> {
+  const s = createSocket("udp4");
+  closers.push(() => s.close());
+  s.bind(0, address);
+  await once(s, "listening");
+  return s;
+}
+
+async function openChannel(connection: BridgeConnection) {
+  const { port } = await UdpChannel.open(connection, 7, 0);
+  return { port, channel: connection.channels.find(7, UdpChannel) };
+}
+
+/** What the page's datagram frame to address:port does on the channel. */
+function pageSends(channel: UdpChannel, address: string, port: number, data = new Uint8Array([0])): void {
+  channel.onBinary(
+    BinaryKind.datagram,
+    decodeBinaryFrame(encodeDatagramFrame(7, address, port, data))!.payload,
+  );
+}
+
+/** The sources and first bytes of the datagrams forwarded to the page. */
+function forwarded(frames: Uint8Array[]) {
+  return frames.map((f) => {
+    const d = decodeDatagramPayload(decodeBinaryFrame(f)!.payload)!;
+    return `${d.address}:${d.port}/${d.data[0]}`;
+  });
 }
 
 describe("UDP channel towards a slow page", () => {
   it("drops datagrams while the page lags and forwards again once it caught up", async () => {
     const { connection, frames } = lagging();
-    const { port } = await UdpChannel.open(connection, 7, 0);
-    const channel = connection.channels.find(7, UdpChannel);
-    const host = createSocket("udp4");
-    closers.push(() => host.close());
-    host.bind(0, "127.0.0.1");
-    await once(host, "listening");
+    const { port, channel } = await openChannel(connection);
+    const host = await peer();
+    pageSends(channel, "127.0.0.1", host.address().port);
 
     connection.bufferedAmount = MAX_QUEUED_BYTES + 1;
     for (let i = 0; i < 5; i++) host.send(Buffer.from([i]), port, "127.0.0.1");
@@ -56,5 +74,87 @@ describe("UDP channel towards a slow page", () => {
       port: host.address().port,
       data: new Uint8Array([42]),
     });
+  });
+});
+
+describe("UDP channel sources", () => {
+  it("takes nothing before the page sent from the socket", async () => {
+    const { connection, frames } = lagging();
+    const { port, channel } = await openChannel(connection);
+    const host = await peer();
+    host.send(Buffer.from([1]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(channel.foreign).toBe(1));
+    expect(frames).toEqual([]);
+  });
+
+  it.each([
+    ["one endpoint (the system filters)", 1],
+    ["two endpoints (filtered as they arrive)", 2],
+  ])("forwards only datagrams from the endpoints the page sent to: %s", async (_name, count) => {
+    const { connection, frames } = lagging();
+    const { port, channel } = await openChannel(connection);
+    const host = await peer();
+    const hostPort = host.address().port;
+    pageSends(channel, "127.0.0.1", hostPort);
+    await once(host, "message");
+    if (count === 2) {
+      const stun = await peer();
+      pageSends(channel, "127.0.0.1", stun.address().port);
+      await once(stun, "message");
+    }
+    const otherPort = await peer();
+    const otherAddress = await peer("127.0.0.2");
+    otherPort.send(Buffer.from([2]), port, "127.0.0.1");
+    otherAddress.send(Buffer.from([3]), port, "127.0.0.1");
+    host.send(Buffer.from([4]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    host.send(Buffer.from([5]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(forwarded(frames)).toEqual([`127.0.0.1:${hostPort}/4`, `127.0.0.1:${hostPort}/5`]);
+  });
+
+  it(`remembers the last ${MAX_UDP_PEERS} endpoints sent to`, async () => {
+    const { connection, frames } = lagging();
+    const { port, channel } = await openChannel(connection);
+    const [first, last] = [await peer(), await peer()];
+    pageSends(channel, "127.0.0.1", first.address().port);
+    // Endpoints where nobody listens, until the first one is forgotten.
+    for (let i = 0; i < MAX_UDP_PEERS - 1; i++) pageSends(channel, "127.0.0.3", 20000 + i);
+    pageSends(channel, "127.0.0.1", last.address().port);
+    await once(last, "message");
+    first.send(Buffer.from([1]), port, "127.0.0.1");
+    last.send(Buffer.from([2]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    await vi.waitFor(() => expect(channel.foreign).toBe(1));
+    expect(forwarded(frames)).toEqual([`127.0.0.1:${last.address().port}/2`]);
+  });
+
+  it("forgets an endpoint the page has not sent to for a while", async () => {
+    const { connection, frames } = lagging();
+    let now = performance.now();
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    closers.push(() => clock.mockRestore());
+    const { port, channel } = await openChannel(connection);
+    const [host, stun] = [await peer(), await peer()];
+    const sendTo = async (to: Socket) => {
+      pageSends(channel, "127.0.0.1", to.address().port);
+      await once(to, "message");
+    };
+    await sendTo(stun);
+    await sendTo(host);
+    now += UDP_PEER_IDLE_MS / 2;
+    await sendTo(host);
+    stun.send(Buffer.from([1]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    // The STUN server was last sent to longer ago than the bound; the host just now.
+    now += UDP_PEER_IDLE_MS / 2 + 1;
+    await sendTo(host);
+    stun.send(Buffer.from([2]), port, "127.0.0.1");
+    host.send(Buffer.from([3]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(forwarded(frames)).toEqual([
+      `127.0.0.1:${stun.address().port}/1`,
+      `127.0.0.1:${host.address().port}/3`,
+    ]);
   });
 });

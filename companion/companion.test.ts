@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { TimeoutError } from "../src/core/errors";
+import { BridgeCloseCode } from "../src/platform/bridge/protocol";
 import { BridgeClient, type BridgeSocket } from "../src/platform/bridge/bridge-client";
 import { createPlatform, readBridgeFragment } from "../src/platform/create-platform";
 import { RawBridge, startTestCompanion, type TestCompanion } from "./test-support";
@@ -40,6 +41,7 @@ describe("the app's platform over a real companion", () => {
     expect(page.history.replaceState).toHaveBeenCalledWith({ idx: 3 }, "", "/remote/abc?x=1");
     expect(platform.hasCompanion).toBe(true);
     expect(platform.defaultServerUrl).toBe("https://127.0.0.1:9443");
+    expect(platform.defaultStunServer).toBe("127.0.0.1");
     expect(platform.systemInfo.arguments()).toEqual(["--new-window"]);
     expect(platform.systemInfo.environment()).toEqual({ VANTREL_TRANSLOG: "TRUE" });
     expect(platform.systemInfo.operatingSystem()).toBe(process.platform === "darwin" ? "macos" : "linux");
@@ -145,6 +147,31 @@ describe("the app's platform over a real companion", () => {
       expect(err).toBeInstanceOf(TimeoutError);
     } finally {
       mute.close();
+    }
+  });
+  it("tries again when asked to, within the connect's bound, and stops trying once it gave up", async () => {
+    const crowded = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await once(crowded, "listening");
+    let attempts = 0;
+    crowded.on("connection", (ws) => {
+      attempts++;
+      ws.close(BridgeCloseCode.tryAgain, "Too many connections waiting");
+    });
+    try {
+      const err: unknown = await BridgeClient.connect({
+        url: `ws://127.0.0.1:${(crowded.address() as { port: number }).port}/bridge`,
+        token: "t".repeat(43),
+        windowId: null,
+        timeoutMs: 300,
+        createSocket: socketFactory("http://x"),
+      }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(TimeoutError);
+      expect(attempts).toBeGreaterThan(1);
+      const made = attempts;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(attempts).toBe(made);
+    } finally {
+      crowded.close();
     }
   });
 });

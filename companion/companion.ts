@@ -122,6 +122,7 @@ export async function startCompanion(options: StartOptions): Promise<Companion> 
     if (!args) return null;
     return {
       defaultServerUrl: options.serverUrl,
+      defaultStunServer: options.stunServer,
       hostName: hostname() || "localhost",
       operatingSystem: operatingSystemName(),
       arguments: args,

@@ -110,6 +110,11 @@ describe("UDP sockets through the bridge", () => {
     const udp = platform.udpSockets!;
     const [a, b] = await Promise.all([udp.bind(), udp.bind()]);
     const host = await peer();
+    // Each socket hears the host once it sent to it.
+    for (const socket of [a, b]) {
+      socket.send(new Uint8Array([0]), "127.0.0.1", host.address().port);
+      await once(host, "message");
+    }
     const atA = nextDatagram(a);
     const atB = nextDatagram(b);
     host.send(Buffer.from("to b"), b.port, "127.0.0.1");
@@ -227,6 +232,26 @@ describe("TCP streams through the bridge", () => {
     await stream.flush();
     await stream.end();
     expect((await got).equals(upload)).toBe(true);
+  });
+
+  it("holds what a write puts beyond the window until credit comes, in order and as it was given", async () => {
+    const server = await tcpServer();
+    const stream = await platform.tcpSockets!.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+    const peer = await server.accepted;
+    const got = collect(peer);
+    // A peer slow to start reading: the socket stops taking bytes once the system's buffers are full.
+    peer.pause();
+    const big = Buffer.alloc(16 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+    const expected = Buffer.concat([big, Buffer.from("tail")]);
+    // Neither write is awaited before the next, and the caller reuses its buffer at once.
+    const writes = [stream.write(big), stream.write(Buffer.from("tail"))];
+    big.fill(0);
+    await new Promise((r) => setTimeout(r, 300));
+    peer.resume();
+    await Promise.all(writes);
+    await stream.end();
+    expect((await got).equals(expected)).toBe(true);
   });
 
   it("fails a refused connect, a reset and a connect that runs out of time", async () => {

@@ -4,8 +4,12 @@
  * worker module) and carries its messages to and from the page's video
  * worker. The start record's values come from the page and are checked here;
  * the receive limits are the companion's own. Each FEC block's bytes go to the
- * page as soon as the block and every earlier block of its frame are complete;
- * the hand-off gate's dispatch follows them.
+ * page as soon as the block and every earlier block of its frame are complete,
+ * while no more than a few frames sent wait to be read by the page (the
+ * receive worker holds the rest whole, behind its hand-off gate); the gate's
+ * dispatch follows them. A page's "clock" command is answered by the receive
+ * worker with its own clock, so that the page can read frame time stamps on
+ * its own time base.
  */
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import type { RawData, WebSocket } from "ws";

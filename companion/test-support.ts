@@ -5,7 +5,9 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { parseServerMessage, type ServerMessage } from "../src/platform/bridge/protocol";
+import { parseServerMessage, type ChannelEvent, type ServerMessage } from "../src/platform/bridge/protocol";
+import { ChannelTable, type BridgeConnection } from "./bridge-channels";
+import { MAX_QUEUED_BYTES } from "./bridge-server";
 import { startCompanion, type Companion, type StartOptions } from "./companion";
 
 export interface TestCompanion {
@@ -33,6 +35,7 @@ export async function startTestCompanion(
   const companion = await startCompanion({
     port: 0,
     serverUrl: "https://127.0.0.1:9443",
+    stunServer: "127.0.0.1",
     trustSpki: null,
     open: false,
     browser: null,
@@ -125,4 +128,29 @@ export class RawBridge {
     this.ws.send(JSON.stringify({ type: "request", id, method, params }));
     return reply;
   }
+}
+
+/**
+ * A bridge connection without a WebSocket, for one channel class at a time:
+ * the frames and events it would send the page, and a queue towards the page
+ * the test fills and empties through `bufferedAmount`.
+ */
+export function fakeBridgeConnection() {
+  const frames: Uint8Array[] = [];
+  const events: [number, ChannelEvent][] = [];
+  const connection = {
+    windowId: "main",
+    channels: new ChannelTable(),
+    bufferedAmount: 0,
+    isOpen: true,
+    sendBinary(frame: Uint8Array, options?: { droppable?: boolean }) {
+      if (options?.droppable && connection.bufferedAmount > MAX_QUEUED_BYTES) return false;
+      frames.push(frame);
+      return true;
+    },
+    sendEvent(channel: number, event: ChannelEvent) {
+      events.push([channel, event]);
+    },
+  } satisfies BridgeConnection & { bufferedAmount: number };
+  return { connection, frames, events };
 }

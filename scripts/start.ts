@@ -19,6 +19,9 @@ import { optionValue, portNumber } from "./command-line.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/** Where the lab's STUN responder listens: the STUN port of the loopback address. */
+const LAB_STUN_HOST = "127.0.0.1";
+
 export interface StartOptions {
   readonly open: boolean;
   readonly port: string | null;
@@ -132,12 +135,19 @@ export async function start(options: StartOptions): Promise<number> {
     let labReady: (value: { origin: string; spki: string }) => void = () => {};
     const labInfo = new Promise<{ origin: string; spki: string }>((resolve) => (labReady = resolve));
     let origin: string | null = null;
-    const labArgs = [`--port=${options.labPort}`, `--data-dir=${options.labDataDir}`];
+    let stunHost: string | null = null;
+    const labArgs = [
+      `--port=${options.labPort}`,
+      `--data-dir=${options.labDataDir}`,
+      `--stun-host=${LAB_STUN_HOST}`,
+    ];
     if (options.computers && existsSync(join(root, "lab", "host", "lab-host.ts")))
       labArgs.push("--with-computers");
     const lab = spawnTs("lab server", "lab/server/main.ts", labArgs, (line) => {
       const ready = /^Lab server ready at (https:\/\/\S+)$/.exec(line);
       const spki = /^Lab certificate SPKI: (\S+)$/.exec(line);
+      const stun = /^Lab STUN responder at (\S+)$/.exec(line);
+      if (stun) stunHost = stun[1]!;
       if (ready) origin = ready[1]!;
       if (spki && origin) labReady({ origin, spki: spki[1]! });
       process.stdout.write(line.startsWith("[lab]") ? `${line}\n` : `[lab] ${line}\n`);
@@ -146,6 +156,8 @@ export async function start(options: StartOptions): Promise<number> {
     const { origin: serverUrl, spki } = await waitFor("The lab server", 120_000, lab.exited, labInfo);
 
     const companionArgs = [`--server-url=${serverUrl}`, `--trust-spki=${spki}`];
+    // The app's default STUN server is the lab's responder, when it could start.
+    if (stunHost !== null) companionArgs.push(`--stun-server=${stunHost}`);
     if (!options.open) companionArgs.push("--no-open");
     if (options.port !== null) companionArgs.push(`--port=${options.port}`);
     if (options.urlFile !== null) companionArgs.push(`--url-file=${options.urlFile}`);

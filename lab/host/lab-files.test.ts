@@ -1,12 +1,31 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { systemClock } from "../../src/core/clock.ts";
 import { MemoryLocalFileSystem } from "../../src/platform/local-files-fake.ts";
 import { tcpDownload, tcpUpload } from "../../src/services/files/tcp-file-transfer.ts";
 import { nodeTcpFileNet } from "../../src/services/files/testing/node-tcp-file-net.ts";
 import { LabFileService, LARGE_FILE_BYTES, largeFileMark } from "./lab-files.ts";
+
+/** Names that vanish just before the listing looks at them, as a file another program deletes. */
+const vanishing = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...real,
+    lstat: async (path: string, ...rest: []) => {
+      if (vanishing.has(basename(path))) await real.rm(path);
+      return real.lstat(path, ...rest);
+    },
+  };
+});
+
+/** Names in the lab's folder (recursively) that are an upload's file under way. */
+async function leftovers(): Promise<string[]> {
+  const names = await readdir(service.root, { recursive: true });
+  return names.filter((n) => n.includes(".upload-"));
+}
 
 let service: LabFileService;
 beforeAll(async () => {
@@ -107,6 +126,49 @@ describe("the lab computer's file channels", () => {
   });
 });
 
+describe("the lab computer's uploads and listings when the folder misbehaves", () => {
+  it("an upload that cannot be put in place is answered with the reason and leaves nothing behind", async () => {
+    const r = await relay();
+    // A folder of the upload's name is in the way of its final rename.
+    r.send({ type: "upload_start", transfer_id: ID, file_name: "Documents", remote_path: "/", file_size: 0 });
+    await r.until(() => r.texts.some((t) => t.type === "desktop_upload_ready"));
+    r.send({ type: "upload_complete", transfer_id: ID });
+    await r.until(() => r.texts.some((t) => t.type === "desktop_upload_error"));
+    expect(r.texts.find((t) => t.type === "desktop_upload_error")).toEqual({
+      type: "desktop_upload_error",
+      request_id: ID,
+      error: "A folder of that name is in the way",
+    });
+    expect(await leftovers()).toEqual([]);
+    r.ws.close();
+  });
+
+  it("lists what is there: an entry gone since the folder was read is skipped, uploads under way are hidden", async () => {
+    const r = await relay();
+    await writeFile(join(service.root, "Uploads", "gone.txt"), "x");
+    vanishing.add("gone.txt");
+    r.send({
+      type: "upload_start",
+      transfer_id: ID,
+      file_name: "coming.bin",
+      remote_path: "/Uploads",
+      file_size: 3,
+    });
+    await r.until(() => r.texts.some((t) => t.type === "desktop_upload_ready"));
+    expect(await leftovers()).toHaveLength(1);
+    r.send({ type: "list_directory", request_id: "r1", path: "/Uploads" });
+    await r.until(() => r.texts.some((t) => t.type === "list_response" || t.type === "error"));
+    const listing = r.texts.find((t) => t.request_id === "r1")!;
+    expect(listing.type).toBe("list_response");
+    const names = (listing.entries as { name: string }[]).map((e) => e.name);
+    expect(names).not.toContain("gone.txt");
+    expect(names.filter((n) => n.includes(".upload-"))).toEqual([]);
+    vanishing.clear();
+    r.ws.close();
+    await expect.poll(leftovers).toEqual([]);
+  });
+});
+
 describe("the lab computer's TCP file server", () => {
   // The lab advertises 127.0.0.1, which the viewer never tries; here its /24 stands on loopback.
   const net = nodeTcpFileNet({ interfaceAddresses: ["192.168.77.2"], route: () => "127.0.0.1" });
@@ -150,5 +212,20 @@ describe("the lab computer's TCP file server", () => {
       "/readme.txt",
     );
     await expect(wrong).rejects.toThrow(/Incomplete download/);
+  });
+
+  it("answers an upload that cannot be put in place with an error status and leaves nothing behind", async () => {
+    const files = new MemoryLocalFileSystem(["D"]);
+    files.files.set("D/up.bin", new Uint8Array([1, 2, 3]));
+    const upload = tcpUpload(
+      { net, files, clock: systemClock },
+      "D/up.bin",
+      info(),
+      () => false,
+      "/Photos",
+      () => {},
+    );
+    await expect(upload).rejects.toThrow("Host reported upload error (status 1)");
+    expect(await leftovers()).toEqual([]);
   });
 });

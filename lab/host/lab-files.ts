@@ -153,7 +153,7 @@ class FileChannelPeer {
     }
     for (const u of this._uploads.values()) {
       u.out.destroy();
-      void rm(u.temp, { force: true });
+      void this._service.dropTemporary(u.temp);
     }
     this._uploads.clear();
     this._relayWake?.();
@@ -197,7 +197,15 @@ class FileChannelPeer {
           const local = await resolveInside(root, path);
           const entries = [];
           for (const dirent of await readdir(local, { withFileTypes: true })) {
-            const info = await lstat(join(local, dirent.name));
+            const full = join(local, dirent.name);
+            // An upload's file under way is not yet a file of the folder.
+            if (this._service.temporaries.has(full)) continue;
+            const info = await lstat(full).catch((error: unknown) => {
+              // Gone since the folder was read: the listing is what is there.
+              if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+              throw error;
+            });
+            if (info === null) continue;
             const shown = `${path === "" || path === "/" ? "" : path.replace(/\/$/, "")}/${dirent.name}`;
             entries.push({
               name: dirent.name,
@@ -243,7 +251,7 @@ class FileChannelPeer {
         if (u) {
           this._uploads.delete(id);
           u.out.destroy();
-          await rm(u.temp, { force: true });
+          await this._service.dropTemporary(u.temp);
         }
         this._service.cancelled.push(id);
         return;
@@ -351,7 +359,7 @@ class FileChannelPeer {
       const dir = await resolveInside(this._service.root, String(m.remote_path));
       if (!(await stat(dir)).isDirectory()) throw new Error(`Not a folder: ${String(m.remote_path)}`);
       const target = join(dir, name);
-      const temp = join(dir, `.${name}.upload-${randomBytes(4).toString("hex")}`);
+      const temp = this._service.newTemporary(dir, name);
       const out = createWriteStream(temp);
       out.on("error", () => {});
       this._uploads.set(id, { id, target, temp, size, out, received: 0, nextIndex: 0, failed: null });
@@ -380,17 +388,28 @@ class FileChannelPeer {
     const u = this._uploads.get(id);
     if (!u) return;
     this._uploads.delete(id);
-    await new Promise<void>((resolve) => u.out.end(resolve));
-    const failure = u.failed ?? (u.received !== u.size ? `Received ${u.received} of ${u.size} bytes` : null);
-    if (failure) {
-      await rm(u.temp, { force: true });
+    let failure = u.failed ?? (u.received !== u.size ? `Received ${u.received} of ${u.size} bytes` : null);
+    try {
+      await new Promise<void>((resolve, reject) =>
+        u.out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      );
+      if (failure === null) await this._service.putInPlace(u.temp, u.target);
+    } catch (error) {
+      failure ??= describe(error);
+    }
+    if (failure !== null) {
+      await this._service.dropTemporary(u.temp);
       this._send({ type: "desktop_upload_error", request_id: id, error: failure });
       return;
     }
-    await rename(u.temp, u.target);
     this._service.uploaded.push(u.target);
     this._send({ type: "desktop_upload_complete", request_id: id });
   }
+}
+
+function splitTarget(target: string): { dir: string; name: string } {
+  const cut = target.lastIndexOf(sep);
+  return { dir: target.slice(0, cut), name: target.slice(cut + 1) };
 }
 
 function describe(error: unknown): string {
@@ -398,6 +417,9 @@ function describe(error: unknown): string {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return "The system cannot find the file specified";
     if (code === "ENOTDIR") return "Not a folder";
+    if (code === "EISDIR" || code === "ENOTEMPTY" || code === "EEXIST")
+      return "A folder of that name is in the way";
+    if (code === "ENOSPC") return "There is not enough space on the disk";
     return error.message;
   }
   return String(error);
@@ -409,6 +431,8 @@ export class LabFileService {
   readonly cancelled: string[] = [];
   /** Local paths of finished uploads, in order. */
   readonly uploaded: string[] = [];
+  /** Local paths of the files uploads are being written to; listings leave them out. */
+  readonly temporaries = new Set<string>();
   /** Requests the TCP file server has answered (token accepted), downloads and uploads alike. */
   tcpServed = 0;
   private _misbehaviour: FileMisbehaviour | null = null;
@@ -472,6 +496,25 @@ export class LabFileService {
 
   get tcpPort(): number {
     return (this._tcp.address() as AddressInfo).port;
+  }
+
+  /** A new path for an upload of `name` into `dir` to be written to until it is complete. */
+  newTemporary(dir: string, name: string): string {
+    const temp = join(dir, `.${name}.upload-${randomBytes(4).toString("hex")}`);
+    this.temporaries.add(temp);
+    return temp;
+  }
+
+  /** Puts a finished upload in place of `target`. */
+  async putInPlace(temp: string, target: string): Promise<void> {
+    await rename(temp, target);
+    this.temporaries.delete(temp);
+  }
+
+  /** Removes an upload's file that will not be put in place. */
+  async dropTemporary(temp: string): Promise<void> {
+    await rm(temp, { force: true }).catch(() => {});
+    this.temporaries.delete(temp);
   }
 
   /** The next download misbehaves this way; null goes back to normal. */
@@ -563,9 +606,23 @@ export class LabFileService {
       socket.end(Buffer.from([2]));
       return;
     }
-    const temp = `${target}.upload-${randomBytes(4).toString("hex")}`;
+    const { dir, name } = splitTarget(target);
+    const temp = this.newTemporary(dir, name);
     const out = createWriteStream(temp);
     let received = 0;
+    let answered = false;
+    const answer = (status: number) => {
+      if (answered) return;
+      answered = true;
+      // A failed upload's file is gone before the viewer hears of the failure.
+      void (status === 0 ? Promise.resolve() : this.dropTemporary(temp)).then(() =>
+        socket.end(Buffer.from([status])),
+      );
+    };
+    out.on("error", () => {
+      out.destroy();
+      answer(1);
+    });
     const take = (data: Buffer) => {
       const part = data.subarray(0, Math.max(0, size - received));
       received += part.length;
@@ -576,12 +633,13 @@ export class LabFileService {
       if (received >= size) {
         socket.off("data", take);
         out.end(() => {
-          void rename(temp, target).then(
+          if (answered) return;
+          void this.putInPlace(temp, target).then(
             () => {
               this.uploaded.push(target);
-              socket.end(Buffer.from([0]));
+              answer(0);
             },
-            () => socket.end(Buffer.from([1])),
+            () => answer(1),
           );
         });
       }
@@ -589,7 +647,7 @@ export class LabFileService {
     socket.on("close", () => {
       if (received < size) {
         out.destroy();
-        void rm(temp, { force: true });
+        void this.dropTemporary(temp);
       }
     });
     if (first.length > 0 || size === 0) take(first);

@@ -1,15 +1,20 @@
 /**
  * Runs the lab server:
  *   npx tsx lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...]
- *                              [--update-version=<v>] [--with-computers]
+ *                              [--update-version=<v>] [--with-computers] [--stun-host=<IPv4 address>]
  * --with-computers also runs a lab computer for every seeded device that starts online.
+ * --stun-host also runs a STUN responder on that address, on the STUN port the app always asks,
+ * and prints "Lab STUN responder at <address>" (or why there is none) before the ready line.
  * Token lifetimes (seconds) may be set through VANTREL_LAB_ACCESS_TTL,
  * VANTREL_LAB_REFRESH_TTL and VANTREL_LAB_ID_TOKEN_TTL.
  * On ready it prints "Lab server ready at <origin>" and "Lab certificate SPKI: <base64>", after
  * "Lab server control: <origin>" (the tests' control API, lab/server/control-api.ts).
  */
 import { pathToFileURL } from "node:url";
+import { isIPv4 } from "node:net";
 import { portNumber } from "../../scripts/command-line.ts";
+import { STUN_PORT } from "../../src/services/gamestream/stun-client.ts";
+import { startStunResponder, type StunResponder } from "../stun-responder.ts";
 import type { LabTokenLifetimes } from "./tokens.ts";
 import { startLabControl } from "./control-api.ts";
 import { startLabComputers, type RunningLabComputers } from "./lab-computers.ts";
@@ -21,6 +26,8 @@ export interface LabServerArgs {
   readonly appOrigins: readonly string[];
   readonly updateVersion: string | null;
   readonly withComputers: boolean;
+  /** Where to run a STUN responder; null for none. */
+  readonly stunHost: string | null;
 }
 
 export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
@@ -28,6 +35,7 @@ export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
   let dataDir = ".lab-data";
   let updateVersion: string | null = null;
   let withComputers = false;
+  let stunHost: string | null = null;
   const appOrigins: string[] = [];
   for (const arg of argv) {
     if (arg === "--with-computers") {
@@ -61,11 +69,15 @@ export function parseLabServerArgs(argv: readonly string[]): LabServerArgs {
       case "--update-version":
         updateVersion = value;
         break;
+      case "--stun-host":
+        if (!isIPv4(value)) throw new Error(`Bad STUN host (an IPv4 address): ${value}`);
+        stunHost = value;
+        break;
       default:
         throw new Error(`Unknown argument: ${arg}`);
     }
   }
-  return { port, dataDir, appOrigins, updateVersion, withComputers };
+  return { port, dataDir, appOrigins, updateVersion, withComputers, stunHost };
 }
 
 export function lifetimesFromEnv(env: NodeJS.ProcessEnv): Partial<LabTokenLifetimes> {
@@ -96,7 +108,7 @@ async function main(): Promise<void> {
     console.error(String(error instanceof Error ? error.message : error));
     console.error(
       "Usage: lab/server/main.ts [--port=8443] [--data-dir=.lab-data] [--app-origin=<origin>...] " +
-        "[--update-version=<v>] [--with-computers]",
+        "[--update-version=<v>] [--with-computers] [--stun-host=<IPv4 address>]",
     );
     process.exit(2);
   }
@@ -113,6 +125,7 @@ async function main(): Promise<void> {
   const lab = await startLabServer(options);
   const control = await startLabControl(lab.signaling);
   let computers: RunningLabComputers | null = null;
+  let stun: StunResponder | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -121,6 +134,7 @@ async function main(): Promise<void> {
     force.unref();
     void (async () => {
       await computers?.close();
+      await stun?.close();
       await control.close();
       await lab.close();
       process.exit(0);
@@ -136,6 +150,16 @@ async function main(): Promise<void> {
     } catch (error) {
       console.log(
         `[lab] [computers] No lab computers: ${String(error instanceof Error ? error.message : error)}`,
+      );
+    }
+  }
+  if (args.stunHost !== null) {
+    try {
+      stun = await startStunResponder({ host: args.stunHost, port: STUN_PORT });
+      console.log(`Lab STUN responder at ${stun.host}`);
+    } catch (error) {
+      console.log(
+        `[lab] [stun] No lab STUN responder: ${String(error instanceof Error ? error.message : error)}`,
       );
     }
   }

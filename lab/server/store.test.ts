@@ -72,6 +72,7 @@ describe("lab server command line", () => {
         "--app-origin=https://a.test",
         "--app-origin=http://b.test:81",
         "--with-computers",
+        "--stun-host=127.0.0.1",
       ]),
     ).toEqual({
       port: 9443,
@@ -79,13 +80,16 @@ describe("lab server command line", () => {
       appOrigins: ["https://a.test", "http://b.test:81"],
       updateVersion: null,
       withComputers: true,
+      stunHost: "127.0.0.1",
     });
+    expect(parseLabServerArgs([]).stunHost).toBeNull();
     for (const bad of [
       ["--port=70000"],
       ["--port"],
       ["--app-origin=https://a.test/path"],
       ["--app-origin=ftp://a"],
       ["--x=1"],
+      ["--stun-host=stun.example"],
     ]) {
       expect(() => parseLabServerArgs(bad)).toThrow();
     }

@@ -285,6 +285,7 @@ export function createFakePlatform(
     secure?: Record<string, string>;
     withCompanion?: boolean;
     defaultServerUrl?: string | null;
+    defaultStunServer?: string | null;
   } = {},
 ): FakePlatform {
   const prefs = new FakePreferencesStore(options.prefs);
@@ -313,6 +314,7 @@ export function createFakePlatform(
     appWindows: options.withCompanion ? new FakeAppWindows() : null,
     hasCompanion: options.withCompanion ?? false,
     defaultServerUrl: options.defaultServerUrl ?? null,
+    defaultStunServer: options.defaultStunServer ?? null,
   };
   return platform;
 }

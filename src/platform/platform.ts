@@ -47,6 +47,11 @@ export interface Platform {
    * lab's, under `npm start`); null keeps the product's own default.
    */
   readonly defaultServerUrl: string | null;
+  /**
+   * The STUN server host name the launcher asks to use as the default STUN
+   * setting (the lab's, under `npm start`); absent or null keeps the product's own.
+   */
+  readonly defaultStunServer?: string | null;
   /** Further app windows, where the companion can open them; absent or null otherwise. */
   readonly appWindows?: AppWindows | null;
   /** The other windows of the app on this origin, for one shared sign-in; absent or null: this window alone. */

@@ -28,6 +28,12 @@ export interface DatagramSender {
   readonly port: number;
 }
 
+/**
+ * One socket. An implementation may take datagrams only from endpoints
+ * (address and port) the socket has sent to, as a stateful firewall would;
+ * the companion's sockets for the page do. Every peer of the app answers
+ * datagrams of the app's own.
+ */
 export interface UdpSocket {
   /** The local port. */
   readonly port: number;

@@ -53,8 +53,8 @@ describe("MediaSocketReader", () => {
     }
     await settle();
     expect(decoder.received).toEqual([
-      { frameNumber: 5, bytes: Uint8Array.from([1, 2, 3, 4]) },
-      { frameNumber: 6, bytes: Uint8Array.from([9]) },
+      { frameNumber: 5, bytes: Uint8Array.from([1, 2, 3, 4]), isKeyframe: true },
+      { frameNumber: 6, bytes: Uint8Array.from([9]), isKeyframe: true },
     ]);
     expect(page.received).toEqual([
       ["frame", 4, 5, 90, true, 12, 1, 1234.5],

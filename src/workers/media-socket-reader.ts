@@ -95,7 +95,7 @@ export class MediaSocketReader {
       // taken before the transfer empties the view
       const length = bytes.length;
       if (port) {
-        const staged: StagedFrameMessage = { frameNumber: h.frameNumber, bytes };
+        const staged: StagedFrameMessage = { frameNumber: h.frameNumber, bytes, isKeyframe: h.isKeyframe };
         port.postMessage(staged, [bytes.buffer]);
       }
       this._reply.postMessage(

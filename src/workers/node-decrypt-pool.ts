@@ -8,6 +8,11 @@
  * strictly in the order the datagrams were given, whichever thread finishes
  * first.
  *
+ * How many of the threads take batches follows the rate: one thread while the
+ * stream is slow (a batch then never waits for a second thread to wake up),
+ * one more for every `RATE_PER_THREAD_BITS` bits per second, measured over
+ * each `RATE_WINDOW_MS`.
+ *
  * Each datagram is decrypted with the thread's native media library
  * (`vantrel_gcm128_decrypt`, the same function and checks as the bridge), its
  * nonce from its own header.
@@ -29,6 +34,9 @@ export const DECRYPT_WORKER_ENTRY = new URL("./decrypt-worker.node.ts", import.m
 const BATCH_DATAGRAMS = 32;
 const BATCH_BYTES = 64 * 1024;
 const READY_TIMEOUT_MS = 5000;
+/** What one decrypt thread takes on before the next one is given batches too. */
+export const RATE_PER_THREAD_BITS = 150e6;
+export const RATE_WINDOW_MS = 100;
 
 /** To a decrypt thread: datagrams back to back in `bytes`, `ends[i]` the end of datagram i. */
 export interface DecryptBatch {
@@ -91,6 +99,8 @@ export interface NodeDecryptPoolOptions {
   readonly maxPending: number;
   /** The thread entry (tests may start a failing one). */
   readonly entry?: URL;
+  /** Monotonic milliseconds (tests set the rate's clock). */
+  readonly nowMs?: () => number;
 }
 
 export class NodeDecryptPool implements DatagramDecryptor {
@@ -127,7 +137,7 @@ export class NodeDecryptPool implements DatagramDecryptor {
       for (const worker of workers) void worker.terminate();
       return null;
     }
-    return new NodeDecryptPool(workers, options.maxPending);
+    return new NodeDecryptPool(workers, options.maxPending, options.nowMs ?? (() => performance.now()));
   }
 
   private readonly _pending: PendingBatch[] = [];
@@ -143,11 +153,19 @@ export class NodeDecryptPool implements DatagramDecryptor {
   private _batchCount = 0;
   private _batchUsed = 0;
   private _flushScheduled = false;
+  /** The threads that take batches now (the first ones), and the bytes given in this rate window. */
+  private _active: number;
+  private _windowStart: number;
+  private _windowBytes = 0;
 
   private constructor(
     private readonly _workers: Worker[],
     private readonly _maxPending: number,
+    private readonly _nowMs: () => number,
   ) {
+    // all of them until a rate was measured: a stream may start at its full rate
+    this._active = _workers.length;
+    this._windowStart = _nowMs();
     for (const worker of _workers) {
       worker.on("message", (message: DecryptedBatch) => this._answered(message));
       worker.on("error", (error) => this._fail(`a decrypt thread failed: ${String(error)}`));
@@ -157,6 +175,11 @@ export class NodeDecryptPool implements DatagramDecryptor {
 
   get threads(): number {
     return this._workers.length;
+  }
+
+  /** The threads that batches go to at the current rate. */
+  get activeThreads(): number {
+    return this._active;
   }
 
   get hasRoom(): boolean {
@@ -174,6 +197,7 @@ export class NodeDecryptPool implements DatagramDecryptor {
   submit(datagram: Uint8Array): void {
     if (this._closed) return;
     const length = datagram.length;
+    this._measure(length);
     if (this._batch && this._batchUsed + length > this._batch.length) this._flush();
     if (!this._batch) {
       this._batch = new Uint8Array(Math.max(BATCH_BYTES, length));
@@ -196,6 +220,21 @@ export class NodeDecryptPool implements DatagramDecryptor {
     }
   }
 
+  private _measure(bytes: number): void {
+    const now = this._nowMs();
+    const elapsed = now - this._windowStart;
+    if (elapsed >= RATE_WINDOW_MS) {
+      const bitsPerSecond = (this._windowBytes * 8 * 1000) / elapsed;
+      this._active = Math.min(
+        this._workers.length,
+        Math.max(1, Math.ceil(bitsPerSecond / RATE_PER_THREAD_BITS)),
+      );
+      this._windowStart = now;
+      this._windowBytes = 0;
+    }
+    this._windowBytes += bytes;
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
@@ -215,8 +254,9 @@ export class NodeDecryptPool implements DatagramDecryptor {
     const ends = this._batchEnds.slice(0, this._batchCount);
     const id = this._nextId++;
     this._pending.push({ id, bytes: batch, ends, lengths: null });
+    if (this._nextWorker >= this._active) this._nextWorker = 0;
     const worker = this._workers[this._nextWorker]!;
-    this._nextWorker = (this._nextWorker + 1) % this._workers.length;
+    this._nextWorker = (this._nextWorker + 1) % this._active;
     const message: DecryptBatch = { id, bytes: batch.buffer as ArrayBuffer, ends };
     // the datagram ends are copied (they are needed here again), the bytes moved
     worker.postMessage(message, [message.bytes]);

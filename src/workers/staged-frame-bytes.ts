@@ -10,6 +10,8 @@
 export interface StagedFrameMessage {
   readonly frameNumber: number;
   readonly bytes: Uint8Array<ArrayBuffer>;
+  /** Known: a P-frame that continues the decoder's sequence is decoded as it arrives. */
+  readonly isKeyframe?: boolean;
 }
 
 /** Larger than any frame: the receive worker buffers at most 32 MiB. */

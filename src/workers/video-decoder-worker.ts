@@ -7,7 +7,10 @@
  *
  * The frames the page's video worker receives arrive on a port of their own
  * ("route"), ahead of their submit, which then names them by frame number and
- * carries only their length ("stagedBytes").
+ * carries only their length ("stagedBytes"). A routed P-frame that continues
+ * what the decoder decoded last is decoded and drawn as it arrives, without
+ * waiting for the page thread; its submit is then answered with what its
+ * decode gave. Any other routed frame waits for its submit.
  */
 import { isNewerFrameIndex } from "../services/gamestream/wire/packet-headers";
 import { WEB_CODECS_VIDEO_CODECS, webCodecsDecodableCodecs } from "../services/media/decodable-video-codecs";
@@ -32,6 +35,8 @@ const DECODER_QUEUE_LIMIT = 8;
 /** Frames routed here and not submitted yet: the page's adapter queue (48 frames, 16 MiB) and more. */
 const STAGED_FRAME_LIMIT = 96;
 const STAGED_BYTE_LIMIT = 64 * 1024 * 1024;
+/** Answers of frames decoded ahead of their submit, kept until it comes (or a newer one does). */
+const EARLY_ANSWER_LIMIT = 16;
 /** How long a submit waits for its frame's bytes when they are still on the way. */
 export const STAGED_BYTES_WAIT_MS = 250;
 
@@ -47,9 +52,10 @@ interface SubmitArgs {
 }
 
 interface PendingSubmit {
-  readonly id: number;
+  /** The submit's call id; null while a frame decoded ahead of its submit waits for it. */
+  id: number | null;
   readonly frameIndex: number;
-  readonly display: boolean;
+  display: boolean;
   readonly encodedBytes: number;
   readonly submittedAt: number;
   readonly decodeAt: number;
@@ -75,6 +81,12 @@ class WebCodecsVideoDecoderHost {
   private _stagedBytes = 0;
   /** Submits whose bytes are still on the way, by frame number. */
   private readonly _awaitingBytes = new Map<number, { call: DecoderWorkerCall; timer: number }>();
+  /** The frame last given to the decoder; a routed P-frame right after it is decoded as it comes. */
+  private _lastDecoded: number | null = null;
+  /** Replies of frames decoded ahead of their submit, by frame number. */
+  private readonly _early = new Map<number, Record<string, unknown>>();
+  /** Whether each staged frame is known to be a P-frame (frames routed ahead). */
+  private readonly _stagedDelta = new Set<number>();
 
   constructor(private readonly _post: (message: DecoderWorkerReply) => void) {}
 
@@ -101,8 +113,13 @@ class WebCodecsVideoDecoderHost {
       this._decodeAnswering(waiting.call, bytes);
       return;
     }
+    if (message.isKeyframe === false && this._continues(frameNumber)) {
+      this._decodeAhead(frameNumber, bytes);
+      return;
+    }
     this._staged.set(frameNumber, bytes);
     this._stagedBytes += bytes.length;
+    if (message.isKeyframe === false) this._stagedDelta.add(frameNumber);
     while (this._staged.size > STAGED_FRAME_LIMIT || this._stagedBytes > STAGED_BYTE_LIMIT) {
       let oldest: number | null = null;
       for (const number of this._staged.keys()) {
@@ -116,8 +133,68 @@ class WebCodecsVideoDecoderHost {
     const bytes = this._staged.get(frameNumber);
     if (!bytes) return null;
     this._staged.delete(frameNumber);
+    this._stagedDelta.delete(frameNumber);
     this._stagedBytes -= bytes.length;
     return bytes;
+  }
+
+  /** Whether a P-frame numbered `frameNumber` may be decoded now, ahead of its submit. */
+  private _continues(frameNumber: number): boolean {
+    const decoder = this._decoder;
+    return (
+      decoder !== null &&
+      decoder.state === "configured" &&
+      !this._needsKeyframe &&
+      this._lastDecoded !== null &&
+      frameNumber === (this._lastDecoded + 1) >>> 0 &&
+      decoder.decodeQueueSize < DECODER_QUEUE_LIMIT
+    );
+  }
+
+  /** Decodes a routed P-frame before its submit; the output is drawn, the answer kept for the submit. */
+  private _decodeAhead(frameNumber: number, data: Uint8Array<ArrayBuffer>): void {
+    const at = performance.now();
+    this._pending.set(frameNumber, {
+      id: null,
+      frameIndex: frameNumber,
+      display: true,
+      encodedBytes: data.length,
+      submittedAt: at,
+      decodeAt: at,
+    });
+    this._lastDecoded = frameNumber;
+    this._decoder!.decode(
+      new EncodedVideoChunk({
+        type: "delta",
+        timestamp: frameNumber,
+        data,
+        transfer: [data.buffer],
+      } as EncodedVideoChunkInit),
+    );
+  }
+
+  /** Staged P-frames that now continue the sequence go to the decoder too. */
+  private _decodeStagedAhead(): void {
+    for (;;) {
+      const next = this._lastDecoded === null ? null : (this._lastDecoded + 1) >>> 0;
+      if (next === null || !this._stagedDelta.has(next) || !this._continues(next)) return;
+      this._decodeAhead(next, this._unstage(next)!);
+    }
+  }
+
+  /** The reply of a frame decoded ahead, for its submit; older ones will not be asked for any more. */
+  private _takeEarly(frameIndex: number): Record<string, unknown> | null {
+    for (const number of [...this._early.keys()]) {
+      if (isNewerFrameIndex(frameIndex, number)) this._early.delete(number);
+    }
+    const reply = this._early.get(frameIndex) ?? null;
+    this._early.delete(frameIndex);
+    return reply;
+  }
+
+  private _keepEarly(frameIndex: number, reply: Record<string, unknown>): void {
+    this._early.set(frameIndex, reply);
+    if (this._early.size > EARLY_ANSWER_LIMIT) this._early.delete(this._early.keys().next().value!);
   }
 
   /** The routed bytes of a submitted frame; frames before it will not be submitted any more. */
@@ -156,6 +233,18 @@ class WebCodecsVideoDecoderHost {
     if (args.stagedBytes === undefined) {
       if (!(args.data instanceof Uint8Array)) throw new Error("No frame bytes");
       this._decode(call, args.data);
+      return;
+    }
+    const early = this._takeEarly(args.frameIndex);
+    if (early) {
+      this._post({ id: call.id, reply: early });
+      return;
+    }
+    const ahead = this._pending.get(args.frameIndex);
+    if (ahead && ahead.id === null) {
+      // being decoded ahead: its output answers this submit
+      ahead.id = call.id;
+      ahead.display = args.display;
       return;
     }
     const staged = this._takeStaged(args.frameIndex);
@@ -214,6 +303,7 @@ class WebCodecsVideoDecoderHost {
     }
     if (args.isKeyframe) this._needsKeyframe = false;
     const decodeAt = performance.now();
+    this._lastDecoded = args.frameIndex;
     // the chunk's timestamp carries the frame index, so that each output finds its submit
     this._pending.set(args.frameIndex, {
       id: call.id,
@@ -232,6 +322,7 @@ class WebCodecsVideoDecoderHost {
     } as EncodedVideoChunkInit;
     const chunk = new EncodedVideoChunk(init);
     decoder.decode(chunk);
+    this._decodeStagedAhead();
   }
 
   updateFrameRate(): void {}
@@ -239,6 +330,8 @@ class WebCodecsVideoDecoderHost {
   dispose(): void {
     this._route?.close();
     this._route = null;
+    this._early.clear();
+    this._stagedDelta.clear();
     this._staged.clear();
     this._stagedBytes = 0;
     for (const { call, timer } of this._awaitingBytes.values()) {
@@ -267,7 +360,9 @@ class WebCodecsVideoDecoderHost {
     this._decoder = null;
     this._codec = null;
     if (decoder && decoder.state !== "closed") decoder.close();
+    this._lastDecoded = null;
     for (const pending of this._pending.values()) {
+      if (pending.id === null) continue;
       this._post({
         id: pending.id,
         reply: this._telemetry(
@@ -295,10 +390,10 @@ class WebCodecsVideoDecoderHost {
     for (const [earlier, pending] of this._pending) {
       if (earlier === index) break;
       this._pending.delete(earlier);
-      this._post({
-        id: pending.id,
-        reply: this._telemetry(earlier, pending.encodedBytes, null, pending.submittedAt, pending.decodeAt),
-      });
+      this._answer(
+        pending,
+        this._telemetry(earlier, pending.encodedBytes, null, pending.submittedAt, pending.decodeAt),
+      );
     }
     const pending = this._pending.get(index);
     this._pending.delete(index);
@@ -320,9 +415,9 @@ class WebCodecsVideoDecoderHost {
       this._post({ event: "firstFrameRendered", args: null });
     }
     if (pending) {
-      this._post({
-        id: pending.id,
-        reply: this._telemetry(
+      this._answer(
+        pending,
+        this._telemetry(
           index,
           pending.encodedBytes,
           drawn ? [width, height] : null,
@@ -331,8 +426,14 @@ class WebCodecsVideoDecoderHost {
           false,
           width * height * 4,
         ),
-      });
+      );
     }
+  }
+
+  /** Answers a frame's submit, or keeps the answer until the submit of a frame decoded ahead comes. */
+  private _answer(pending: PendingSubmit, reply: Record<string, unknown>): void {
+    if (pending.id === null) this._keepEarly(pending.frameIndex, reply);
+    else this._post({ id: pending.id, reply });
   }
 
   private _telemetry(

@@ -83,6 +83,27 @@ function downloaded(page: Page, name: string): Promise<string | null> {
   }, name);
 }
 
+/** The names in the test pickers' download folder, sorted. */
+function downloadFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const top = await root.getDirectoryHandle("vantrel-test-files", { create: true });
+    const dir = await top.getDirectoryHandle("downloads", { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Waits until no download's temporary file is left in the download folder. */
+async function expectNoTemporaryFiles(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await downloadFolder(page)).filter((n) => n.includes(".vantrel-part-")), {
+      timeout: 10_000,
+    })
+    .toEqual([]);
+}
+
 /** What differs between the downloaded large file and the lab's, or null: every MiB starts with its mark, the rest is a hole. */
 function largeFileMismatch(page: Page): Promise<string | null> {
   return page.evaluate(async (size) => {
@@ -179,7 +200,9 @@ test("cancel a stalled download, and see the host's error and a chunk out of ord
   await expect(transfer(page, "beach day.jpg")).toContainText("Cancelled");
   await expect(page.getByText("Download failed: /Photos/beach day.jpg")).toBeVisible();
   await expect.poll(async () => (await labFiles()).cancelled.length).toBeGreaterThan(0);
-  expect(await downloaded(page, "beach day.jpg")).toBeNull();
+  // Nothing of the cancelled download is left in the folder, its temporary file included.
+  await expectNoTemporaryFiles(page);
+  expect(await downloadFolder(page)).toEqual([]);
 
   await misbehave("error");
   await row(page, "beach day.jpg").click();
@@ -195,6 +218,8 @@ test("cancel a stalled download, and see the host's error and a chunk out of ord
   );
   // The viewer tells the host to stop sending.
   await expect.poll(async () => (await labFiles()).cancelled.length).toBe(cancelledBefore + 1);
+  await expectNoTemporaryFiles(page);
+  expect(await downloadFolder(page)).toEqual([]);
 
   // A host error that comes after the file is in place leaves the download completed.
   await misbehave("late-error");

@@ -20,18 +20,9 @@ import {
   type ClientMessage,
   type LaunchInfo,
 } from "./protocol";
+import { browserSocket, sayBridgeHello, type BridgeSocket, type BridgeSocketFactory } from "./bridge-hello";
 
-/** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
-export interface BridgeSocket {
-  binaryType: string;
-  send(data: string | Uint8Array<ArrayBuffer>): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: "open" | "close" | "error" | "message", listener: (event: never) => void): void;
-}
-
-export type BridgeSocketFactory = (url: string) => BridgeSocket;
-
-const browserSocket: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket;
+export type { BridgeSocket, BridgeSocketFactory } from "./bridge-hello";
 
 /** A request the companion refused or could not do. */
 export class BridgeRequestError extends AppException {
@@ -86,49 +77,37 @@ export class BridgeClient {
     private readonly _clock: Clock,
   ) {}
 
-  /** Opens the socket, authenticates and waits for the companion's welcome. */
+  /**
+   * Opens the socket, authenticates and waits for the companion's welcome.
+   * A companion crowded by connections that never authenticate may ask a
+   * connection still on its way in to try again (`BridgeCloseCode.tryAgain`);
+   * the client then connects anew, all within `timeoutMs`.
+   */
   static async connect(options: BridgeConnectOptions): Promise<BridgeClient> {
     const clock = options.clock ?? systemClock;
-    const socket = (options.createSocket ?? browserSocket)(options.url);
-    socket.binaryType = "arraybuffer";
     const welcome = new Deferred<BridgeClient>();
-    let client: BridgeClient | null = null;
-
-    socket.addEventListener("open", () => {
-      const hello: ClientMessage = { type: "hello", token: options.token, window: options.windowId };
-      socket.send(JSON.stringify(hello));
-    });
-    socket.addEventListener("message", (event: MessageEvent) => {
-      if (client) {
-        client._onMessage(event.data);
-        return;
-      }
-      if (typeof event.data !== "string") return;
-      const message = parseServerMessage(event.data);
-      if (message?.type !== "welcome") return;
-      client = new BridgeClient(socket, message.launch, clock);
-      welcome.resolve(client);
-    });
-    socket.addEventListener("close", (event: CloseEvent) => {
-      if (client) client._onClosed();
-      else welcome.reject(new AppException(`Bridge connection closed (${event.code})`));
-    });
-    socket.addEventListener("error", () => {
-      // A close event follows; the connect outcome is settled there.
+    const hello = sayBridgeHello({
+      url: options.url,
+      hello: { type: "hello", token: options.token, window: options.windowId },
+      createSocket: options.createSocket ?? browserSocket,
+      clock,
+      welcomed: (socket, launch) => {
+        const client = new BridgeClient(socket, launch, clock);
+        socket.addEventListener("message", (event: MessageEvent) => client._onMessage(event.data));
+        socket.addEventListener("close", () => client._onClosed());
+        welcome.resolve(client);
+      },
+      refused: (code) => welcome.reject(new AppException(`Bridge connection closed (${code})`)),
     });
 
     try {
       return await withTimeout(welcome.promise, options.timeoutMs, "Bridge connection", clock);
     } catch (error) {
+      hello.giveUp();
       welcome.promise.then(
         (late) => late.close(),
         () => {},
       );
-      try {
-        socket.close();
-      } catch {
-        // already closed
-      }
       throw error;
     }
   }

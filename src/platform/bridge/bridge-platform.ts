@@ -59,6 +59,7 @@ export function createBridgePlatform(
     pinnedHttps: new BridgePinnedHttps(bridge),
     hasCompanion: true,
     defaultServerUrl: bridge.launch.defaultServerUrl,
+    defaultStunServer: bridge.launch.defaultStunServer,
     appWindows: new BridgeAppWindows(bridge),
     authCoordination: new BrowserAuthCoordination(),
   };

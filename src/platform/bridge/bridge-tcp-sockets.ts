@@ -30,6 +30,8 @@ class BridgeTcpStream implements TcpStream {
   private readonly _reads: StreamReadQueue;
   /** Bytes sent that the companion has not yet written to the socket. */
   private _unacked = 0;
+  /** Bytes written that wait for window to be sent, oldest first (copies). */
+  private readonly _held: Uint8Array[] = [];
   private _creditOwed = 0;
   private readonly _waiters: Deferred<void>[] = [];
   private _flushWaiters: Deferred<void>[] = [];
@@ -61,19 +63,17 @@ class BridgeTcpStream implements TcpStream {
     return this._reads.read();
   }
 
+  /**
+   * Sends what the companion's window takes now and holds the rest (a copy)
+   * until credit comes, in order; completes once nothing is held and the
+   * window has room.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     this._checkWritable();
-    for (let at = 0; at < bytes.length; at += STREAM_CHUNK_BYTES) {
-      const part = bytes.subarray(at, Math.min(bytes.length, at + STREAM_CHUNK_BYTES));
-      this._bridge.sendBinary(encodeBinaryFrame(BinaryKind.stream, this.channel, part));
-      this._unacked += part.length;
-    }
-    while (this._unacked >= STREAM_WINDOW_BYTES) {
-      const waiter = new Deferred<void>();
-      this._waiters.push(waiter);
-      await waiter.promise;
-      this._checkWritable(false);
-    }
+    const sent = this._held.length === 0 ? this._sendWithinWindow(bytes) : 0;
+    // A copy: the caller may reuse its bytes once this returned.
+    if (sent < bytes.length) this._held.push(new Uint8Array(bytes.subarray(sent)));
+    while (this._held.length > 0 || this._unacked >= STREAM_WINDOW_BYTES) await this._creditOrClose();
   }
 
   async flush(): Promise<void> {
@@ -87,6 +87,8 @@ class BridgeTcpStream implements TcpStream {
   async end(): Promise<void> {
     this._checkWritable();
     this._ended = true;
+    // The companion ends the socket once the bytes it has are written: it must have them all.
+    while (this._held.length > 0) await this._creditOrClose();
     await this._bridge.request("tcp.end", { channel: this.channel });
   }
 
@@ -95,6 +97,40 @@ class BridgeTcpStream implements TcpStream {
     if (!this._bridge.isClosed)
       this._bridge.request("tcp.destroy", { channel: this.channel }).catch(() => {});
     this._finish(null);
+  }
+
+  /** Sends stream frames of `bytes` while the window has room; answers how many bytes went. */
+  private _sendWithinWindow(bytes: Uint8Array): number {
+    let at = 0;
+    while (at < bytes.length && this._unacked < STREAM_WINDOW_BYTES) {
+      const room = Math.min(STREAM_CHUNK_BYTES, STREAM_WINDOW_BYTES - this._unacked);
+      const part = bytes.subarray(at, Math.min(bytes.length, at + room));
+      this._bridge.sendBinary(encodeBinaryFrame(BinaryKind.stream, this.channel, part));
+      this._unacked += part.length;
+      at += part.length;
+    }
+    return at;
+  }
+
+  /** Sends held bytes, oldest first, as far as the window goes. */
+  private _sendHeld(): void {
+    while (this._held.length > 0) {
+      const head = this._held[0]!;
+      const sent = this._sendWithinWindow(head);
+      if (sent < head.length) {
+        this._held[0] = head.subarray(sent);
+        return;
+      }
+      this._held.shift();
+    }
+  }
+
+  /** Waits for the next credit; throws when the stream failed or closed meanwhile. */
+  private async _creditOrClose(): Promise<void> {
+    const waiter = new Deferred<void>();
+    this._waiters.push(waiter);
+    await waiter.promise;
+    this._checkWritable(false);
   }
 
   private _checkWritable(orEnded = true): void {
@@ -124,7 +160,8 @@ class BridgeTcpStream implements TcpStream {
     const bytes = decodeCreditPayload(payload);
     if (bytes === null) return;
     this._unacked = Math.max(0, this._unacked - bytes);
-    if (this._unacked < STREAM_WINDOW_BYTES) for (const w of this._waiters.splice(0)) w.resolve();
+    if (!this._gone && !this._error) this._sendHeld();
+    for (const w of this._waiters.splice(0)) w.resolve();
     if (this._unacked === 0) for (const w of this._flushWaiters.splice(0)) w.resolve();
   }
 
@@ -137,6 +174,7 @@ class BridgeTcpStream implements TcpStream {
   private _finish(error: Error | null): void {
     if (this._gone) return;
     this._gone = true;
+    this._held.length = 0;
     this._bridge.closeChannel(this.channel);
     if (error) this._reads.fail(error);
     else this._reads.end();

@@ -38,12 +38,19 @@ export const BridgeCloseCode = {
   unavailable: 4404,
   /** Too many connections at once. */
   tooMany: 4429,
+  /**
+   * The connection was still waiting for its hello when newer ones needed its
+   * slot; nothing of it was read. The client connects again with the same hello.
+   */
+  tryAgain: 1013,
 } as const;
 
 /** The launch facts the companion hands a window in its welcome. */
 export interface LaunchInfo {
   /** The server URL given with --server-url, or null. */
   readonly defaultServerUrl: string | null;
+  /** The STUN server host name given with --stun-server, or null. */
+  readonly defaultStunServer: string | null;
   readonly hostName: string;
   /** Lower case: "linux", "windows", "macos", ... */
   readonly operatingSystem: string;
@@ -235,11 +242,14 @@ function parseLaunch(value: unknown): LaunchInfo | null {
   if (!isRecord(value)) return null;
   const { defaultServerUrl, hostName, operatingSystem, windowId, appFilesLocation } = value;
   if (defaultServerUrl !== null && typeof defaultServerUrl !== "string") return null;
+  const defaultStunServer = value.defaultStunServer ?? null;
+  if (defaultStunServer !== null && typeof defaultStunServer !== "string") return null;
   if (typeof hostName !== "string" || typeof operatingSystem !== "string") return null;
   if (typeof windowId !== "string" || typeof appFilesLocation !== "string") return null;
   if (!isStringList(value.arguments) || !isStringMap(value.environment)) return null;
   return {
     defaultServerUrl,
+    defaultStunServer,
     hostName,
     operatingSystem,
     arguments: value.arguments,

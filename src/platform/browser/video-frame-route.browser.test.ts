@@ -5,6 +5,7 @@ import { encodeTestFrames } from "../../services/media/testing/encoded-video";
 import { GameStreamVideoAdapter } from "../../services/media/video-adapter";
 import { AndroidGameStreamVideoBackend } from "../../services/media/video-backend";
 import { stagedFrameBytes, type StagedFrameMessage } from "../../workers/staged-frame-bytes";
+import { videoSurfaceRegistry } from "../video-surface-registry";
 import { VideoFrameRoute } from "./video-frame-route";
 import { WebCodecsVideoChannel } from "./web-codecs-video-channel";
 
@@ -33,9 +34,13 @@ async function routedDecoder() {
     installDecoder: ({ onFrame }) => (intake = onFrame),
   });
   expect(toDecoder).not.toBeNull();
-  const route_ = (frameNumber: number, data: Uint8Array) => {
+  const route_ = (frameNumber: number, data: Uint8Array, isKeyframe?: boolean) => {
     const bytes = data.slice();
-    const message: StagedFrameMessage = { frameNumber, bytes };
+    const message: StagedFrameMessage = {
+      frameNumber,
+      bytes,
+      ...(isKeyframe === undefined ? {} : { isKeyframe }),
+    };
     toDecoder!.postMessage(message, [bytes.buffer]);
   };
   const submit = (frameNumber: number, data: Uint8Array, isKeyframe: boolean) =>
@@ -46,7 +51,14 @@ async function routedDecoder() {
       timestamp: frameNumber * 3000,
       isKeyframe,
     });
-  return { adapter, decoded, requests, route: route_, submit };
+  /** The red of the surface's picture (the test frames' red grows by 40 a frame). */
+  const shownRed = () => {
+    const surface = videoSurfaceRegistry.get(adapter.state.surface!.textureId)!;
+    const probe = new OffscreenCanvas(1, 1).getContext("2d")!;
+    probe.drawImage(surface, 300, 200, 1, 1, 0, 0, 1, 1);
+    return probe.getImageData(0, 0, 1, 1).data[0]!;
+  };
+  return { adapter, decoded, requests, route: route_, submit, shownRed };
 }
 
 describe("frames routed from the receiving worker to the decoder worker", () => {
@@ -85,5 +97,22 @@ describe("frames routed from the receiving worker to the decoder worker", () => 
     await until(() => d.requests.length === 1);
     expect(d.requests[0]).toMatch(/^native decoder requested recovery/);
     expect(d.decoded).toEqual([1]);
+  });
+
+  it("decodes and draws a P-frame that continues the sequence as its bytes arrive, before its submit", async () => {
+    const encoded = await encodeTestFrames("h264", 5);
+    const d = await routedDecoder();
+    d.route(1, encoded[0]!.data, true);
+    d.submit(1, encoded[0]!.data, true);
+    await until(() => d.decoded.length === 1);
+    // the page thread is busy: only the bytes of frames 2 to 4 arrive
+    for (let n = 2; n <= 4; n++) d.route(n, encoded[n - 1]!.data, false);
+    await until(() => Math.abs(d.shownRed() - 120) < 20);
+    for (let n = 2; n <= 4; n++) {
+      d.submit(n, encoded[n - 1]!.data, false);
+      await until(() => d.adapter.inFlight === 0 && d.adapter.queuedFrames === 0);
+    }
+    expect(d.decoded).toEqual([1, 2, 3, 4]);
+    expect(d.requests).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 import { FormatError } from "../../core/errors";
 import { stackOf } from "../../core/logger";
 import type { UdpSocket } from "../../platform/udp-socket";
-import type { GameStreamSessionNotifier } from "./gamestream-session";
+import type { ControlReceiveSession } from "./session-ports";
 import { commitUdpTarget } from "./session-udp-route";
 import {
   ControlMessageType,
@@ -15,19 +15,11 @@ import {
   parseDisplayChangeResponse,
   parseDisplayModesResponse,
   _verifyControlPacket,
-  type GsHostDisplayMode,
 } from "./wire";
 
-export type DisplayModesCallback = (
-  modes: GsHostDisplayMode[],
-  current: GsHostDisplayMode | undefined,
-) => void;
+export type { DisplayModesCallback } from "./session-ports";
 
-export function handleControlPacket(
-  s: GameStreamSessionNotifier,
-  socket: UdpSocket,
-  generation: number,
-): void {
+export function handleControlPacket(s: ControlReceiveSession, socket: UdpSocket, generation: number): void {
   if (s.disposed || socket !== s.controlSocket) return;
   for (let datagram = socket.receive(); datagram; datagram = socket.receive()) {
     const probe = s.route.probes.get(socket);
@@ -82,7 +74,7 @@ export function handleControlPacket(
   }
 }
 
-function handleDisplayModes(s: GameStreamSessionNotifier, body: Uint8Array): boolean {
+function handleDisplayModes(s: ControlReceiveSession, body: Uint8Array): boolean {
   if (body.length < 10) throw new FormatError("Display mode response is truncated");
   const sequence = displayModesResponseSequence(body);
   if (s.control.pendingType(sequence) !== ControlMessageType.displayModesRequest) return false;
@@ -93,7 +85,7 @@ function handleDisplayModes(s: GameStreamSessionNotifier, body: Uint8Array): boo
   return true;
 }
 
-function handleDisplayChange(s: GameStreamSessionNotifier, body: Uint8Array): boolean {
+function handleDisplayChange(s: ControlReceiveSession, body: Uint8Array): boolean {
   const reply = parseDisplayChangeResponse(body);
   if (s.control.pendingType(reply.sequence) !== ControlMessageType.displayResolutionRequest) return false;
   s.control._acknowledgeControlSequence(reply.sequence);

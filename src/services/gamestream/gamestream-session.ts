@@ -12,23 +12,29 @@ import { ArgumentError, StateError } from "../../core/errors";
 import { Logger } from "../../core/logger";
 import { StateNotifier } from "../../core/state-notifier";
 import { platformProvider } from "../../platform/platform";
-import type { NetworkInfo } from "../../platform/network-info";
-import type { PinnedHttps } from "../../platform/pinned-https";
-import type { UdpSocket, UdpSockets } from "../../platform/udp-socket";
+import type { UdpSocket } from "../../platform/udp-socket";
 import type { ReflexiveProbe } from "./stun-client";
-import type {
-  GameStreamControlRequestArgs,
-  GameStreamControlResponse,
-} from "../signaling/gamestream-control-relay";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
+import { settingsProvider } from "../shell/settings-service";
+import { effectiveStunServer } from "../shell/stun-server";
 import { GameStreamControlChannel } from "./control-channel";
-import { handleControlPacket, type DisplayModesCallback } from "./control-receive";
+import { handleControlPacket } from "./control-receive";
 import { GsCodecPreference, type GameStreamMonitorControlAuthority, type ServerInfo } from "./host-replies";
 import { GameStreamIdrRequestScheduler, type GameStreamIdrDispatch } from "./idr-scheduler";
 import { GameStreamMediaReceiver } from "./media-receive";
 import { GameStreamHostRequests } from "./session-host-requests";
 import { GameStreamSessionQuality } from "./session-quality";
-import { setupUdpSockets, type SessionRouteState } from "./session-udp-route";
+import type {
+  ControlReceiveSession,
+  DisplayModesCallback,
+  GameStreamConnectOptions,
+  GameStreamSessionPorts,
+  HostRequestsSession,
+  QualitySession,
+  SessionRouteState,
+  UdpRouteSession,
+} from "./session-ports";
+import { setupUdpSockets } from "./session-udp-route";
 import {
   copyGsSessionState,
   GameStreamCapabilityEpochCache,
@@ -43,10 +49,7 @@ import {
 import { normalizeGameStreamUdpTargets, type GameStreamUdpTarget } from "./udp-targets";
 import type { GameStreamVideoTelemetry } from "../media/video-backend";
 import { GameStreamVideoReceiver } from "../media/video-receiver";
-import type {
-  GameStreamVideoReceiver as VideoReceiverHandle,
-  GameStreamVideoReceiverStarter,
-} from "./video-receiver-port";
+import type { GameStreamVideoReceiver as VideoReceiverHandle } from "./video-receiver-port";
 import {
   ControlMessageType,
   encodeDisplayResolutionPayload,
@@ -59,31 +62,7 @@ import {
 } from "./wire";
 import { GsVideoCodec, type GsVideoFrame } from "./gs-video-codec";
 
-/** What the session needs of the platform and of the signaling client. */
-export interface GameStreamSessionPorts {
-  readonly clock: Clock;
-  readonly udpSockets: UdpSockets | null | undefined;
-  readonly networkInfo: NetworkInfo | null | undefined;
-  readonly pinnedHttps: PinnedHttps | null | undefined;
-  readonly relay?: (args: GameStreamControlRequestArgs) => Promise<GameStreamControlResponse>;
-  /** Starts the video receive worker; without it the session receives video itself. */
-  readonly startVideoReceiver?: GameStreamVideoReceiverStarter;
-  /** The STUN server's host name (a setting). */
-  readonly stunServer?: string;
-  readonly random?: () => Uint8Array;
-}
-
-export interface GameStreamConnectOptions {
-  readonly bitrateKbps: number;
-  readonly targetBitrateKbps: number;
-  readonly fps: number;
-  readonly targetFps: number;
-  readonly width: number;
-  readonly height: number;
-  readonly codec: string;
-  readonly dynamicResolutionSupported: boolean;
-  readonly routeBitrateCeilingKbps?: number;
-}
+export type { GameStreamConnectOptions, GameStreamSessionPorts } from "./session-ports";
 
 export interface GameStreamEndpoint {
   readonly viewerClientId: string;
@@ -99,7 +78,10 @@ export interface GameStreamEndpoint {
 
 const clientIdPattern = /^[A-Za-z0-9._:-]{1,128}$/;
 
-export class GameStreamSessionNotifier extends StateNotifier<GsSessionState> {
+export class GameStreamSessionNotifier
+  extends StateNotifier<GsSessionState>
+  implements HostRequestsSession, QualitySession, UdpRouteSession, ControlReceiveSession
+{
   readonly log = Logger.get("GameStreamSession");
   readonly clock: Clock;
   nvhttpsPort = 47989;
@@ -764,6 +746,10 @@ export function gameStreamSessionPortsFrom(ref: ProviderRef): GameStreamSessionP
     networkInfo: platform.networkInfo,
     pinnedHttps: platform.pinnedHttps,
     relay: (args) => ref.read(signalingServiceProvider).gameStreamControlRequest(args),
+    // read at each lookup, so that a changed setting applies to the next route set-up
+    get stunServer() {
+      return effectiveStunServer(ref.read(settingsProvider).state.stunServer, platform);
+    },
     startVideoReceiver: (start) =>
       GameStreamVideoReceiver.start(
         start.hostAddress,

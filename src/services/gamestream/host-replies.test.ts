@@ -129,7 +129,7 @@ describe("integers of a host reply", () => {
 function timePerParse(unit: string, bytes: number, parse: (body: string) => unknown): number {
   const body = unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
   let best = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 5; run++) {
     let calls = 0;
     const start = performance.now();
     let elapsed: number;

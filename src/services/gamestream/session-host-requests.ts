@@ -5,7 +5,7 @@
  */
 import { FormatError, StateError } from "../../core/errors";
 import { CertificatePinError } from "../../platform/pinned-https";
-import type { GameStreamSessionNotifier } from "./gamestream-session";
+import type { ControlGetOptions, HostRequestsSession, _PinnedNvHttpResponse } from "./session-ports";
 import {
   buildGameStreamNvhttpsUri,
   GameStreamLaunchResponse,
@@ -21,10 +21,7 @@ import {
 import { GameStreamCrypto, GameStreamPacketDecryptor, NativeBridge } from "./wire";
 import { GsVideoCodec } from "./gs-video-codec";
 
-export interface _PinnedNvHttpResponse {
-  readonly statusCode: number;
-  readonly body: string;
-}
+export type { ControlGetOptions, _PinnedNvHttpResponse };
 
 /** A TLS failure of the direct path. */
 export class GameStreamTlsHandshakeError extends Error {
@@ -40,14 +37,8 @@ export class GameStreamTlsHandshakeError extends Error {
 export const CAPABILITY_FRESH_MS = 120_000;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export interface ControlGetOptions {
-  readonly parameters?: readonly (readonly [string, string])[];
-  readonly requireFreshCapability?: boolean;
-  readonly forceSignaling?: boolean;
-}
-
 export class GameStreamHostRequests {
-  constructor(private readonly s: GameStreamSessionNotifier) {}
+  constructor(private readonly s: HostRequestsSession) {}
 
   _requireLaunchIdentity(): void {
     const s = this.s;

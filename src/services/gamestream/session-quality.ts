@@ -15,7 +15,7 @@ import {
   type GsAdaptiveBitrateDecision,
   type GsAdaptiveResolutionDecision,
 } from "./adaptive-quality";
-import type { GameStreamConnectOptions, GameStreamSessionNotifier } from "./gamestream-session";
+import type { GameStreamConnectOptions, QualitySession } from "./session-ports";
 import {
   GameStreamManualQualityCommitGate,
   GameStreamQualityCommitSequenceGate,
@@ -67,7 +67,7 @@ export class GameStreamSessionQuality {
   statsWindowStart: number | undefined;
   private _statsTimer: Timer | undefined;
 
-  constructor(private readonly s: GameStreamSessionNotifier) {
+  constructor(private readonly s: QualitySession) {
     this._qualityRequestSerializer = new GameStreamQualityRequestSerializer(
       (intent) => this._dispatchQualityIntent(intent),
       (error) => s.log.warning(`Quality request failed: ${String(error)}`, error, stackOf(error)),

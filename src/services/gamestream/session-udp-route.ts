@@ -5,9 +5,9 @@
  * return path, and the punch datagrams that open and keep the NAT mappings.
  */
 import { StateError, TimeoutError } from "../../core/errors";
-import type { Unsubscribe } from "../../core/emitter";
 import type { UdpSocket } from "../../platform/udp-socket";
-import type { GameStreamSessionNotifier } from "./gamestream-session";
+import { DEFAULT_STUN_SERVER } from "../shell/stun-server";
+import type { SessionRouteState, SessionUdpEndpoint, UdpRouteSession } from "./session-ports";
 import { isPrivateOrLocalAddress, ReflexiveProbe } from "./stun-client";
 import {
   awaitGameStreamMediaReadyWithReturnPathRetry,
@@ -19,12 +19,7 @@ import {
 import type { GameStreamVideoReceiver } from "./video-receiver-port";
 import { ControlMessageType, controlSequenceOf } from "./wire";
 
-export interface SessionRouteState {
-  race: GameStreamUdpCandidateRace | undefined;
-  shareGate: GameStreamReflexiveShareGate | undefined;
-  readonly probes: Map<UdpSocket, ReflexiveProbe>;
-  readonly subscriptions: Unsubscribe[];
-}
+export type { SessionRouteState };
 
 export class GameStreamSocketError extends Error {
   constructor(message: string) {
@@ -40,7 +35,6 @@ export const VIDEO_RECEIVE_BUFFER = 8_388_608;
 export const AUDIO_RECEIVE_BUFFER = 1_048_576;
 const MEDIA_READY_WAIT_MS = 2500;
 const KEEP_ALIVE_MS = 15_000;
-const DEFAULT_STUN_SERVER = "stun.l.google.com";
 
 export interface GameStreamSocketSet {
   readonly video: UdpSocket;
@@ -50,7 +44,7 @@ export interface GameStreamSocketSet {
   readonly audioReceiveBuffer: number | undefined;
 }
 
-async function _configureReceiveBuffer(s: GameStreamSessionNotifier, socket: UdpSocket, bytes: number) {
+async function _configureReceiveBuffer(s: UdpRouteSession, socket: UdpSocket, bytes: number) {
   try {
     return await socket.setReceiveBufferSize(bytes);
   } catch (error) {
@@ -59,7 +53,7 @@ async function _configureReceiveBuffer(s: GameStreamSessionNotifier, socket: Udp
   }
 }
 
-async function bindSocketSet(s: GameStreamSessionNotifier): Promise<GameStreamSocketSet> {
+async function bindSocketSet(s: UdpRouteSession): Promise<GameStreamSocketSet> {
   const udp = s.ports.udpSockets;
   if (!udp) throw new GameStreamSocketError("UDP sockets need the desktop companion");
   const bound: UdpSocket[] = [];
@@ -85,19 +79,19 @@ function closeSet(set: GameStreamSocketSet): void {
   set.control.close();
 }
 
-export function commitUdpTarget(s: GameStreamSessionNotifier, target: GameStreamUdpTarget): void {
+export function commitUdpTarget(s: SessionUdpEndpoint, target: GameStreamUdpTarget): void {
   s.videoAddress = s.audioAddress = s.controlAddress = target.address;
   s.videoPort = target.videoPort;
   s.audioPort = target.audioPort;
   s.controlPort = target.controlPort;
 }
 
-function wait(s: GameStreamSessionNotifier, ms: number): Promise<void> {
+function wait(s: UdpRouteSession, ms: number): Promise<void> {
   return new Promise((resolve) => s.clock.setTimeout(resolve, ms));
 }
 
 /** Brings the UDP route up for generation `g`; throws what the connect turns into its error. */
-export async function setupUdpSockets(s: GameStreamSessionNotifier, g: number): Promise<void> {
+export async function setupUdpSockets(s: UdpRouteSession, g: number): Promise<void> {
   const current = () => s.isCurrent(g);
   const network = s.ports.networkInfo;
   if (!network) throw new GameStreamSocketError("Name resolution needs the desktop companion");
@@ -237,7 +231,7 @@ export async function setupUdpSockets(s: GameStreamSessionNotifier, g: number): 
 }
 
 function drain(
-  s: GameStreamSessionNotifier,
+  s: UdpRouteSession,
   socket: UdpSocket,
   handle: (d: { data: Uint8Array; address: string; port: number }) => void,
   held: () => UdpSocket | undefined,
@@ -250,7 +244,7 @@ function drain(
   }
 }
 
-function sendPunches(s: GameStreamSessionNotifier): void {
+function sendPunches(s: UdpRouteSession): void {
   const punch = gameStreamMediaPunch(s.gameSession);
   const address = s.videoAddress;
   if (address === undefined) return;
@@ -263,7 +257,7 @@ function sendPunches(s: GameStreamSessionNotifier): void {
 }
 
 export async function _sendMediaReadyAttempt(
-  s: GameStreamSessionNotifier,
+  s: UdpRouteSession,
   g: number,
   candidates: readonly GameStreamUdpTarget[],
 ): Promise<boolean> {
@@ -293,7 +287,7 @@ export async function _sendMediaReadyAttempt(
   });
 }
 
-async function resolveStun(s: GameStreamSessionNotifier): Promise<string | undefined> {
+async function resolveStun(s: UdpRouteSession): Promise<string | undefined> {
   const network = s.ports.networkInfo;
   if (!network) return undefined;
   const addresses = await network.resolveIPv4(s.ports.stunServer ?? DEFAULT_STUN_SERVER, 1500);
@@ -301,7 +295,7 @@ async function resolveStun(s: GameStreamSessionNotifier): Promise<string | undef
 }
 
 export async function _shareReflexiveEndpoints(
-  s: GameStreamSessionNotifier,
+  s: UdpRouteSession,
   set: GameStreamSocketSet,
   g: number,
   hostAddress: string,
@@ -340,10 +334,7 @@ export async function _shareReflexiveEndpoints(
   }
 }
 
-export async function _requestHostPunch(
-  s: GameStreamSessionNotifier,
-  query: [string, string][],
-): Promise<boolean> {
+export async function _requestHostPunch(s: UdpRouteSession, query: [string, string][]): Promise<boolean> {
   try {
     const response = await s.requests._controlGet("/punch", 5000, { parameters: query });
     if (response.statusCode === 200) {
@@ -362,11 +353,7 @@ export async function _requestHostPunch(
   }
 }
 
-export function _wireVideoReceiver(
-  s: GameStreamSessionNotifier,
-  receiver: GameStreamVideoReceiver,
-  g: number,
-): void {
+export function _wireVideoReceiver(s: UdpRouteSession, receiver: GameStreamVideoReceiver, g: number): void {
   const live = () => s.isCurrent(g);
   receiver.onFrame = (bytes, frameIndex, timestamp, isKeyframe, packets) => {
     if (!live()) return;
@@ -433,7 +420,7 @@ export function _wireVideoReceiver(
 }
 
 async function _refreshVideoReceiverReturnPath(
-  s: GameStreamSessionNotifier,
+  s: UdpRouteSession,
   g: number,
   hostAddress: string,
   receiver: GameStreamVideoReceiver,

@@ -47,8 +47,7 @@ describe("decoding real video through the adapter", () => {
       const surface = adapter.state.surface!;
       expect(videoSurfaceRegistry.get(surface.textureId)).toBeInstanceOf(HTMLCanvasElement);
       for (const [i, frame] of encoded.entries()) {
-        // P-frames that arrive before the first picture is out are dropped (a cold start): wait for it
-        if (i === 1) await until(() => decoded.length === 1);
+        // frames that arrive while the first one is being decoded wait for it and follow in order
         intake!({
           data: frame.data,
           codec,

@@ -31,6 +31,8 @@ export interface AppSettingsFields {
   readonly gameStreamEnabled: boolean;
   readonly gameStreamServerName: string | null;
   readonly connectionMode: string;
+  /** The direct path's STUN server host name; null: this launch's default (`effectiveStunServer`). */
+  readonly stunServer: string | null;
 }
 
 /** The fields that `copyWith` may change; every other field is carried over unchanged. */
@@ -70,6 +72,7 @@ export const SETTING_KEYS: readonly { readonly key: keyof AppSettingsFields; rea
     { key: "gameStreamEnabled", kind: "bool" },
     { key: "gameStreamServerName", kind: "optionalText" },
     { key: "connectionMode", kind: "text" },
+    { key: "stunServer", kind: "optionalText" },
   ];
 
 export class AppSettings implements AppSettingsFields {
@@ -90,6 +93,7 @@ export class AppSettings implements AppSettingsFields {
   readonly gameStreamEnabled: boolean;
   readonly gameStreamServerName: string | null;
   readonly connectionMode: string;
+  readonly stunServer: string | null;
 
   constructor(fields: AppSettingsFields) {
     this.serverUrl = fields.serverUrl;
@@ -109,6 +113,7 @@ export class AppSettings implements AppSettingsFields {
     this.gameStreamEnabled = fields.gameStreamEnabled;
     this.gameStreamServerName = fields.gameStreamServerName;
     this.connectionMode = fields.connectionMode;
+    this.stunServer = fields.stunServer;
   }
 
   /** The built-in defaults, with the given default server URL. */
@@ -131,6 +136,7 @@ export class AppSettings implements AppSettingsFields {
       gameStreamEnabled: true,
       gameStreamServerName: null,
       connectionMode: "auto",
+      stunServer: null,
     });
   }
 
@@ -170,6 +176,7 @@ export class AppSettings implements AppSettingsFields {
       gameStreamEnabled: this.gameStreamEnabled,
       gameStreamServerName: this.gameStreamServerName,
       connectionMode: this.connectionMode,
+      stunServer: this.stunServer,
     };
   }
 

@@ -23,6 +23,7 @@ const ALL_KEYS = [
   "gameStreamEnabled",
   "gameStreamServerName",
   "connectionMode",
+  "stunServer",
 ];
 
 /** Lets every pending promise chain (fake stores answer after a microtask) run out. */
@@ -122,6 +123,7 @@ describe("SettingsNotifier saving", () => {
     expect(platform.prefs.values.get("connectionMode")).toBe("webrtc");
     expect(platform.prefs.values.get("preferredCodec")).toBe("av1");
     expect(platform.prefs.values.has("gameStreamServerName")).toBe(false);
+    expect(platform.prefs.values.has("stunServer")).toBe(false);
   });
 
   it("removes the device PIN from both stores when none is set", async () => {
