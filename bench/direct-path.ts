@@ -33,7 +33,9 @@
  * VANTREL_BENCH_WEBRTC_CODEC ("H.264", "VP8", "AV1") the codec the lab
  * computer's WebRTC side sends (where both browsers have it) for a
  * like-with-like run, VANTREL_BENCH_DIRECT_KBPS a bitrate the direct path asks
- * for once connected, and VANTREL_BENCH_SCREEN=0 leaves the screen unread.
+ * for once connected; VANTREL_BENCH_SCREEN=0 leaves the screen unread, and
+ * VANTREL_BENCH_ESTIMATES=0 the pages' own pictures (the screen alone times
+ * them, so that what the pages' reading costs shows).
  */
 import { labControl } from "../tests/e2e/e2e-env.ts";
 import {

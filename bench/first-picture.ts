@@ -58,7 +58,7 @@ interface OnScreen {
 }
 
 async function main(): Promise<void> {
-  const noScreen = prepareScreen();
+  const noScreen = await prepareScreen();
   const screen = noScreen === null ? await startScreen() : null;
   const labBrowser = await launchDesktopBrowser();
   const viewerBrowser = await chromium.launch({

@@ -27,6 +27,7 @@ import {
   stampAge,
   startScreen,
   type ScreenPlace,
+  type PointerChange,
   type ScreenProbe,
   type SeenStamp,
 } from "./screen.ts";
@@ -233,6 +234,21 @@ async function pictureOnPage(page: Page, selector: string) {
   return { ...origin, scale: (far.x - origin.x) / DESKTOP.width };
 }
 
+/**
+ * VANTREL_BENCH_ESTIMATES=0: where the screen is read, the pages do not read their own pictures (the
+ * estimates), so that what reading them costs a viewer shows.
+ */
+const PAGE_ESTIMATES = process.env.VANTREL_BENCH_ESTIMATES !== "0";
+const NO_ESTIMATE: DisplayLatency = {
+  glassToGlass: [],
+  stamps: [],
+  displayedAt: [],
+  receiveToDisplay: [],
+  processing: [],
+  presentedFrames: 0,
+  callbacks: 0,
+};
+
 /** Where the viewer shows the lab desktop on its screen (the picture must be showing), or null unread. */
 export async function locatePicture(page: Page, viewer: Viewer): Promise<ScreenPlace | null> {
   if (!viewer.screen) return null;
@@ -262,13 +278,16 @@ export async function displayLatency(page: Page, viewer: Viewer, frames: number)
     await probe.stats();
   }
   const startedAt = performance.now();
-  const estimate = await page.evaluate(measureDisplayLatency, {
-    selector: viewer.selector,
-    desktopWidth: DESKTOP.width,
-    desktopHeight: DESKTOP.height,
-    frames,
-    timeoutMs: 60_000,
-  });
+  const estimate =
+    probe && !PAGE_ESTIMATES
+      ? await probe.waitForStamps(frames, 60_000).then(() => NO_ESTIMATE)
+      : await page.evaluate(measureDisplayLatency, {
+          selector: viewer.selector,
+          desktopWidth: DESKTOP.width,
+          desktopHeight: DESKTOP.height,
+          frames,
+          timeoutMs: 60_000,
+        });
   const seconds = (performance.now() - startedAt) / 1000;
   if (!probe)
     return { estimate, screen: null, offset: [], screenPictures: 0, seconds, pollsPerSecond: Number.NaN };
@@ -375,9 +394,14 @@ export async function clickToPhoton(
       want,
       timeoutMs: 5_000,
     });
+  const onlyScreen = probe && !PAGE_ESTIMATES;
+  let releasedAt = Date.now() - 1_000;
   for (let i = 0; i < clicks; i++) {
-    if ((await pageProbe("released")) === null) continue;
-    const seen = pageProbe("pressed");
+    const released = onlyScreen
+      ? await probe.pointerChange("yellow", releasedAt, 5_000)
+      : await pageProbe("released");
+    if (released === null) continue;
+    const seen = onlyScreen ? Promise.resolve(null) : pageProbe("pressed");
     // The probe is armed before the press; the press time is taken on the same wall clock as the page's.
     await page.waitForTimeout(20 + Math.random() * 17);
     const pressedAt = Date.now();
@@ -386,6 +410,7 @@ export async function clickToPhoton(
       seen,
       probe ? probe.pointerChange("red", pressedAt, 5_000) : null,
     ]);
+    releasedAt = Date.now();
     await page.mouse.up();
     const eventAt = await page.evaluate(
       () => (window as unknown as { benchPointerDownAt?: number }).benchPointerDownAt ?? null,
@@ -393,7 +418,7 @@ export async function clickToPhoton(
     const host = control ? await hostPressTimes(control).catch(() => null) : null;
     const since = (t: number | null | undefined) =>
       t === null || t === undefined || t < pressedAt - 5 ? null : t - pressedAt;
-    const drawn = onScreen && onScreen.stamp >= 0 ? stampAge(onScreen.at, onScreen.stamp) : null;
+    const drawn = onScreen ? pictureAge(onScreen, probe!.takeStamps()) : null;
     results.push({
       pageEvent: since(eventAt),
       hostReceived: since(host?.received),
@@ -424,6 +449,23 @@ export async function setWebRtcCodec(control: string, codec: string): Promise<st
   return `sends ${reply.codec}`;
 }
 
+/**
+ * How old the picture that showed a pointer change was then: its stamp is the one first seen within a
+ * poll or two of the change (a picture's strip and patch can reach the screen a poll apart), else the
+ * one read with the change.
+ */
+export function pictureAge(change: PointerChange, seen: readonly SeenStamp[]): number | null {
+  let nearest: SeenStamp | null = null;
+  for (const s of seen)
+    if (
+      Math.abs(s.at - change.at) <= 1 &&
+      (!nearest || Math.abs(s.at - change.at) < Math.abs(nearest.at - change.at))
+    )
+      nearest = s;
+  const stamp = nearest?.stamp ?? change.stamp;
+  return stamp >= 0 ? stampAge(change.at, stamp) : null;
+}
+
 /** The screen-read figure where the screen was read, else the page's estimate. */
 export function onScreenOrEstimate(reading: DisplayReading): number[] {
   return reading.screen ?? reading.estimate.glassToGlass;
@@ -439,7 +481,7 @@ export async function startLabViewers(
     directKbps?: number;
   } = {},
 ): Promise<LabViewers> {
-  const noScreen = prepareScreen();
+  const noScreen = await prepareScreen();
   const teardown = await globalSetup();
   const browsers: Browser[] = [];
   const closers: (() => Promise<void>)[] = [];

@@ -133,7 +133,7 @@ export function printFigure(
   const read = Object.values(viewers).some((v) => v.screen !== null);
   for (const v of Object.values(viewers)) {
     if (v.screen) figureLine(`${v.name}, on screen`, v.screen.flat());
-    figureLine(`${v.name}, estimate`, v.estimate.flat());
+    if (v.estimate.flat().length > 0) figureLine(`${v.name}, estimate`, v.estimate.flat());
     if (v.screen && v.offset.length > 0)
       console.log(
         `  ${"  estimate - screen".padEnd(LABEL)} n=${String(v.offset.length).padStart(5)}  median ${ms(percentile(v.offset, 50)).padStart(9)}  p5..p95 ${ms(percentile(v.offset, 5))} .. ${ms(percentile(v.offset, 95))}`,
@@ -143,7 +143,8 @@ export function printFigure(
     const t = viewers[top]!;
     const b = viewers[bottom]!;
     if (read && t.screen && b.screen) ratioLines(`${top} / ${bottom}, on screen`, t.screen, b.screen, target);
-    ratioLines(`${top} / ${bottom}, estimates`, t.estimate, b.estimate, read ? null : target);
+    if (t.estimate.flat().length > 0 && b.estimate.flat().length > 0)
+      ratioLines(`${top} / ${bottom}, estimates`, t.estimate, b.estimate, read ? null : target);
   }
 }
 

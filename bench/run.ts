@@ -31,7 +31,8 @@
  * end-to-end tests do). VANTREL_BENCH_ROUNDS, _FRAMES, _CLICKS, _WARM_MS and
  * _SESSIONS change the amounts; VANTREL_BENCH_WEBRTC_CODEC ("H.264", "VP8",
  * "AV1") the codec the lab computer sends, where both browsers have it, and
- * VANTREL_BENCH_SCREEN=0 leaves the screen unread. A round that fails ends the
+ * VANTREL_BENCH_SCREEN=0 leaves the screen unread (VANTREL_BENCH_ESTIMATES=0
+ * the pages' own pictures). A round that fails ends the
  * run, and the rounds done are reported.
  */
 import { readFile } from "node:fs/promises";

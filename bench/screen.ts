@@ -25,10 +25,10 @@ export const POLL_US = Number(process.env.VANTREL_BENCH_POLL_US ?? 250);
 const SCREEN = { width: 1400, height: 1000 };
 
 /**
- * Makes screen reading ready (Xvfb and the probe: the set-up installs and builds them where it can),
- * unless VANTREL_BENCH_SCREEN=0; null when ready, else why not.
+ * Makes screen reading ready (Xvfb and the probe: the set-up installs and builds them where it can)
+ * and tries it once, unless VANTREL_BENCH_SCREEN=0; null when ready, else why not.
  */
-export function prepareScreen(): string | null {
+export async function prepareScreen(): Promise<string | null> {
   if (process.env.VANTREL_BENCH_SCREEN === "0") return "VANTREL_BENCH_SCREEN=0";
   const setup = spawnSync(process.execPath, [join(ROOT, "scripts", "setup.mjs"), "--screen"], {
     cwd: ROOT,
@@ -41,7 +41,13 @@ export function prepareScreen(): string | null {
   } catch {
     return `no screen probe at ${SCREEN_PROBE}`;
   }
-  return null;
+  return startScreen().then(
+    async (screen) => {
+      await screen.close();
+      return null;
+    },
+    (error: unknown) => String(error),
+  );
 }
 
 /** An Xvfb server on a display number of its own choosing. */
@@ -205,6 +211,13 @@ export class ScreenProbe {
   /** Stops both watches. */
   async clear(): Promise<void> {
     await this._command("clear");
+  }
+
+  /** Waits until `count` stamps are seen since they were last taken, or `ms` passed. */
+  async waitForStamps(count: number, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this._stamps.length < count && Date.now() < deadline && !this._exited)
+      await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
   /** The stamps seen since the last call. */

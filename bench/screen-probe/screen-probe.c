@@ -276,6 +276,9 @@ int main(int argc, char **argv) {
       double started = mono_us();
       double at = wall_ms();
       int64_t stamp = -1;
+      // The patch first, then the strip: a picture that lands between the two grabs then shows in
+      // the strip too, so the stamp given with a pointer change is never the picture before it.
+      const char *state = grab(&patch) ? read_pointer(&patch) : NULL;
       if (grab(&strip)) {
         stamp = read_stamp(&strip, scale);
         // A stamp counts once a second poll reads it alike (a picture half copied can read cleanly
@@ -290,12 +293,9 @@ int main(int argc, char **argv) {
           }
         }
       }
-      if (grab(&patch)) {
-        const char *state = read_pointer(&patch);
-        if (strcmp(state, pointer_state) != 0) {
-          printf("pointer %s %.3f %lld\n", state, at, (long long)stamp);
-          pointer_state = state;
-        }
+      if (state && strcmp(state, pointer_state) != 0) {
+        printf("pointer %s %.3f %lld\n", state, at, (long long)stamp);
+        pointer_state = state;
       }
       double ended = mono_us();
       polls++;

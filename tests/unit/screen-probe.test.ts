@@ -45,7 +45,7 @@ describe.skipIf(!canRead)("screen probe", () => {
   let page: Page;
 
   beforeAll(async () => {
-    expect(prepareScreen()).toBeNull();
+    expect(await prepareScreen()).toBeNull();
     screen = await startScreen();
     browser = await chromium.launch({
       executablePath: findChromium(),
