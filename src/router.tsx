@@ -79,9 +79,28 @@ export function routeErrorView(error: unknown): ReactNode {
 // before it leaves the one it shows.
 type LazyRoute = () => Promise<ReactNode>;
 
+/**
+ * Pauses before each further try of a screen's code that did not load: a dropped request or a server
+ * that is restarting would otherwise leave the screen broken until the app is reopened.
+ */
+const SCREEN_LOAD_RETRY_PAUSES_MS = [250, 1_000, 3_000] as const;
+
+async function loadScreenCode<M>(load: () => Promise<M>): Promise<M> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const [module] = await Promise.all([load(), loadSessionWiring()]);
+      return module;
+    } catch (error) {
+      const pause = SCREEN_LOAD_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 function screen<M>(load: () => Promise<M>, pick: (module: M) => () => React.JSX.Element): LazyRoute {
   return async () => {
-    const [module] = await Promise.all([load(), loadSessionWiring()]);
+    const module = await loadScreenCode(load);
     const Screen = pick(module);
     return <Screen />;
   };

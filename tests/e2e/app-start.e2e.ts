@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { e2eEnv } from "./e2e-env.ts";
+import { signIn } from "./lab-sign-in.ts";
 
 test("a signed-out user sees the splash, then the login route, with no console error", async ({ page }) => {
   const { appUrl } = e2eEnv();
@@ -39,5 +40,26 @@ test("a signed-out user sees the splash, then the login route, with no console e
   const path = routes.filter((route, i) => route !== routes[i - 1]);
   expect(path[0] === "/" ? path.slice(1) : path).toEqual(["/splash", "/login"]);
   expect(splashShown).toBe(true);
+  expect(problems).toEqual([]);
+});
+
+test("a screen whose code fails to arrive is loaded again", async ({ page }) => {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  // The first request for the home screen's code and for the session code behind it fail, as they do
+  // while the server restarts.
+  for (const chunk of ["home-screen", "session-wiring"]) {
+    let failed = false;
+    await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort("connectionreset");
+    });
+  }
+
+  await signIn(page);
+
+  await expect(page.getByRole("combobox", { name: "Device" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
   expect(problems).toEqual([]);
 });
