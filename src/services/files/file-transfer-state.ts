@@ -506,7 +506,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
           tcpDownload(
             { net: tcp, files, clock: this._clock },
             info,
-            () => context.cancelled,
+            () => this._ended(context),
             target,
             (fraction, rate) => {
               context.bytesPerSecond = rate;
@@ -536,6 +536,15 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
   }
 
   /**
+   * Whether the transfer was ended from outside its own run (cancelled,
+   * failed by the host or a lost channel, or the service disposed): a TCP
+   * attempt then stops at its next step, and its socket is closed.
+   */
+  private _ended(context: _FileTransferContext): boolean {
+    return this._transfers.get(context.transferId) !== context;
+  }
+
+  /**
    * Runs the transfer over the TCP path unless it is known unavailable.
    * True when it is done there; false to go on over the data channel.
    */
@@ -547,6 +556,8 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     if (this._tcpTransferUnavailable || tcp === null) return false;
     try {
       const info = await requestTcpTransferInfo(context.channel, this._clock);
+      // Ended while the host was asked (cancelled, or the service disposed): no connection is opened for it.
+      if (this._ended(context)) await context.doneCompleter.promise;
       // From here the transfer's transport is the TCP connection: the file channel's loss is not its end.
       context.overTcp = true;
       try {
@@ -556,13 +567,13 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       }
     } catch (error) {
       if (context.cancelled) throw error;
+      // Ended meanwhile (its channel lost while asking, or the service disposed): that is the outcome.
+      if (this._ended(context)) await context.doneCompleter.promise;
       // A failure of this device's own file would meet the data channel too: it ends the transfer.
       if (error instanceof LocalFileFailure) {
         this._endWithFailure(context, error);
         throw error;
       }
-      // Ended meanwhile (its channel lost while asking, or the service disposed): that is the outcome.
-      if (this._transfers.get(context.transferId) !== context) await context.doneCompleter.promise;
       // An empty file is "not found" to the TCP server; it says nothing about the path itself.
       if (!(error instanceof TcpFileNotFound)) this._tcpTransferUnavailable = true;
       if (!isChannelOpen(context.channel)) {
@@ -609,7 +620,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
             { net: tcp, files, clock: this._clock },
             localPath,
             info,
-            () => context.cancelled,
+            () => this._ended(context),
             remotePath,
             (fraction, rate) => {
               context.setProgress(Math.round(fraction * length), rate);

@@ -526,9 +526,12 @@ describe("the TCP latch", () => {
   function heldTcp(body: Uint8Array, holdAt = 65_536) {
     let release!: (failure?: Error) => void;
     const held = new Promise<Error | undefined>((resolve) => (release = resolve));
+    let connects = 0;
+    let closed = 0;
     const net: TcpFileNet = {
       interfaceAddresses: () => Promise.resolve(["192.168.1.5"]),
       connect: () => {
+        connects++;
         let op = 0;
         let at = -8;
         return Promise.resolve({
@@ -553,11 +556,11 @@ describe("the TCP latch", () => {
             at += piece.byteLength;
             return piece;
           },
-          close() {},
+          close: () => void closed++,
         });
       },
     };
-    return { net, release };
+    return { net, release, connects: () => connects, closed: () => closed };
   }
 
   function start(r: Rig, direction: "download" | "upload", body: Uint8Array) {
@@ -595,6 +598,49 @@ describe("the TCP latch", () => {
       }
     },
   );
+
+  it.each(["download", "upload"] as const)(
+    "disposing the service during a TCP %s closes its socket and fails the call as disposed",
+    async (direction) => {
+      const body = patternBytes(300_000);
+      const tcp = heldTcp(body);
+      const r = rig({ tcp: tcp.net });
+      answerTcpInfo(r);
+      const outcome = start(r, direction, body);
+      await settle(r);
+      r.files.dispose();
+      await vi.advanceTimersByTimeAsync(100);
+      tcp.release();
+      await settle(r);
+      expect(outcome()).toBe("Bad state: File transfer service disposed");
+      expect(tcp.closed()).toBeGreaterThan(0);
+      expect([...r.disk.files.keys()]).toEqual(["Picked/photo.jpg"]);
+    },
+  );
+
+  it("a transfer ended while the host is asked for its file server opens no connection", async () => {
+    const tcp = heldTcp(patternBytes(10));
+    const r = rig({ tcp: tcp.net });
+    let answer!: () => void;
+    r.channel.afterSend = (data) => {
+      if (typeof data === "string" && JSON.parse(data).type === "tcp_transfer_info") {
+        answer = () =>
+          r.channel.receive({
+            type: "tcp_transfer_info",
+            token: "t",
+            port: 9000,
+            addresses: ["192.168.1.9"],
+          });
+      }
+    };
+    const outcome = start(r, "download", new Uint8Array(0));
+    await settle(r);
+    r.files.dispose();
+    answer();
+    await settle(r);
+    expect(outcome()).toBe("Bad state: File transfer service disposed");
+    expect(tcp.connects()).toBe(0);
+  });
 
   it("a TCP attempt that fails after the file channel was lost ends the transfer as disconnected", async () => {
     const tcp = heldTcp(patternBytes(300_000));

@@ -207,6 +207,35 @@ describe("transfers over a local file server", () => {
     expect(files.files.size).toBe(0);
   });
 
+  it("a download ended while its file is being closed is not put in place", async () => {
+    const server = await fileServer((socket) => socket.write(totalThen(patternBytes(10))));
+    servers.push(server);
+    const files = new MemoryLocalFileSystem(["Downloads"]);
+    files.files.set("Downloads/a.bin", new Uint8Array([1]));
+    let ended = false;
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (path) => {
+      const file = await openWrite(path);
+      const close = file.close.bind(file);
+      return Object.assign(file, {
+        close: () => {
+          ended = true;
+          return close();
+        },
+      });
+    };
+    const failure = await tcpDownload(
+      { net: lan(), files, clock: systemClock },
+      server.info(),
+      () => ended,
+      "Downloads/a.bin",
+      () => {},
+      "/a.bin",
+    ).catch((e: unknown) => e);
+    expect(String(failure)).toBe("Exception: Transfer cancelled");
+    expect([...files.files]).toEqual([["Downloads/a.bin", new Uint8Array([1])]]);
+  });
+
   it("uploads the file byte for byte and reads the status", async () => {
     const body = patternBytes(500_000, 7);
     let stored = Buffer.alloc(0);

@@ -396,6 +396,8 @@ export async function tcpDownload(
     const done = output;
     output = null;
     await local(SAVE_FAILED, done.close());
+    // Ended while the file was being closed: it is not put in place.
+    if (isCancelled()) throw cancelled();
     await local(SAVE_FAILED, ports.files.replace(tempPath, localPath));
     tempPath = null;
     onProgress(1.0, meter.rate);
