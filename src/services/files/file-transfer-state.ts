@@ -43,6 +43,7 @@ import { _FileTransferContext } from "./file-transfer-context";
 import { displayText, isSavableFileName, TransferRefused } from "./file-names";
 import {
   LocalFileFailure,
+  localBlocks,
   OPERATION_UPLOAD,
   requestTcpTransferInfo,
   TcpFileNotFound,
@@ -344,7 +345,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
    * late host error leaves a completed or cancelled row as it is. `taken`
    * says the caller has already taken the context out of the map.
    */
-  private _failTransfer(transferId: string, text: string, taken = false): void {
+  private _failTransfer(transferId: string, text: string, taken = false, detail: string | null = null): void {
     const c = this._transfers.get(transferId);
     if (!c && !taken) return;
     this._transfers.delete(transferId);
@@ -354,7 +355,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         ? t.copyWith({ status: TransferStatus.failed, errorMessage: text })
         : t,
     );
-    this._log.severe(`Transfer failed: ${text}`);
+    this._log.severe(`Transfer failed: ${text}${detail === null ? "" : ` (${detail})`}`);
   }
 
   /**
@@ -366,7 +367,8 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     failure: AppException,
     rowText = failure.message,
   ): void {
-    this._failTransfer(context.transferId, rowText, true);
+    const detail = failure instanceof LocalFileFailure ? failure.detail : null;
+    this._failTransfer(context.transferId, rowText, true, detail);
     context.readyCompleter.reject(failure);
     context.doneCompleter.reject(failure);
   }
@@ -613,6 +615,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
     );
     this._transfers.set(id, context);
     this._addTransfer(new TransferInfo(id, fileName, localPath, remotePath, true, undefined, 0, 0, length));
+    let started = false;
     try {
       const tcpDone = await this._tryTcp(context, async (info, tcp) => {
         try {
@@ -638,12 +641,18 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
       });
       if (tcpDone) return;
       this._sendMessageOn(channel, uploadStartMessage(id, fileName, remoteDirectory, length));
+      started = true;
       await withTimeout(context.readyCompleter.promise, UPLOAD_READY_WAIT_MS, undefined, this._clock);
       await this._sendFileStream(localPath, context, channel);
       this._sendMessageOn(channel, uploadCompleteMessage(id));
       await withTimeout(context.doneCompleter.promise, UPLOAD_DONE_WAIT_MS, undefined, this._clock);
     } catch (error) {
-      if (this._transfers.has(id)) this._failTransfer(id, String(error));
+      if (this._transfers.has(id)) {
+        // A failure of our own: the host would keep what it has of the file waiting for the rest.
+        if (started) this._sendMessageOn(channel, cancelTransferMessage(id));
+        if (error instanceof LocalFileFailure) this._endWithFailure(context, error);
+        else this._failTransfer(id, String(error));
+      }
       throw error;
     }
   }
@@ -685,7 +694,7 @@ export class FileTransferNotifier extends StateNotifier<FileTransferState> {
         }
       }
     };
-    for await (const block of this._files().read(localPath)) {
+    for await (const block of localBlocks(this._files(), localPath)) {
       for (let at = 0; at < block.byteLength; at += MAX_UPLOAD_PIECE_BYTES) {
         if (context.cancelled) throw new AppException("Transfer cancelled");
         const piece = block.subarray(at, Math.min(block.byteLength, at + MAX_UPLOAD_PIECE_BYTES));

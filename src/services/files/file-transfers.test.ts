@@ -642,6 +642,40 @@ describe("the TCP latch", () => {
     expect(tcp.connects()).toBe(0);
   });
 
+  it.each([
+    ["the data channel", false],
+    ["the TCP path", true],
+  ])(
+    "a local file that stops reading part-way over %s fails the upload with a text of its own",
+    async (_, overTcp) => {
+      const body = patternBytes(200_000);
+      const r = rig(overTcp ? { tcp: heldTcp(body, Infinity).net } : {});
+      if (overTcp) answerTcpInfo(r);
+      const reason = new DOMException(
+        "The requested file could not be read, typically due to permission problems that have occurred after a reference to a file was acquired.",
+        "NotReadableError",
+      );
+      r.disk.read = async function* () {
+        yield body.subarray(0, 1_000);
+        throw reason;
+      };
+      const outcome = start(r, "upload", body);
+      await settle(r);
+      if (!overTcp) r.channel.receive({ type: "desktop_upload_ready", request_id: row(r).id });
+      await settle(r);
+      expect(outcome()).toBe("Exception: Failed to read file");
+      expect(row(r)).toMatchObject({ status: "failed", errorMessage: "Failed to read file" });
+      expect(logs.filter((l) => l.message.startsWith("Transfer failed")).map((l) => l.message)).toEqual([
+        `Transfer failed: Failed to read file (${String(reason)})`,
+      ]);
+      expect(r.channel.ofType("upload_complete")).toEqual([]);
+      // The host drops what it holds of the file; a TCP upload's short connection tells it already.
+      expect(r.channel.ofType("cancel_transfer")).toEqual(
+        overTcp ? [] : [{ type: "cancel_transfer", transfer_id: row(r).id }],
+      );
+    },
+  );
+
   it("a TCP attempt that fails after the file channel was lost ends the transfer as disconnected", async () => {
     const tcp = heldTcp(patternBytes(300_000));
     const r = rig({ tcp: tcp.net });

@@ -72,8 +72,16 @@ export class TcpFileNotFound extends AppException {
 /**
  * A failure of this device's own file (opening, writing, closing, putting in
  * place or reading it), not of the path: the data channel would meet it too.
+ * `detail` is the platform's own account of it, for the log.
  */
-export class LocalFileFailure extends AppException {}
+export class LocalFileFailure extends AppException {
+  constructor(
+    message: string,
+    readonly detail: string | null = null,
+  ) {
+    super(message);
+  }
+}
 
 /** `work`, with its failure as a `LocalFileFailure` whose text begins with `what`. */
 async function local<T>(what: string, work: Promise<T>): Promise<T> {
@@ -87,12 +95,16 @@ async function local<T>(what: string, work: Promise<T>): Promise<T> {
 const SAVE_FAILED = "Failed to save file";
 const READ_FAILED = "Failed to read file";
 
-/** A file's blocks, with a failure to read them as a `LocalFileFailure`. */
-async function* localBlocks(files: LocalFileSystem, path: string): AsyncIterable<Uint8Array> {
+/**
+ * A file's blocks, with a failure to read them as a `LocalFileFailure` that
+ * says only that: the platform's text (a browser's reads a paragraph about
+ * permissions) goes to the log, not to the person.
+ */
+export async function* localBlocks(files: LocalFileSystem, path: string): AsyncIterable<Uint8Array> {
   try {
     yield* files.read(path);
   } catch (error) {
-    throw new LocalFileFailure(`${READ_FAILED}: ${String(error)}`);
+    throw new LocalFileFailure(READ_FAILED, String(error));
   }
 }
 
