@@ -5,6 +5,7 @@
  */
 import { optionValue, portNumber, UsageError } from "../scripts/command-line";
 import { base64Decode } from "../src/core/base64";
+import { isStunHostName } from "../src/services/shell/stun-server";
 
 export { UsageError } from "../scripts/command-line";
 
@@ -12,7 +13,7 @@ export interface CompanionOptions {
   /** 0 picks a free port. */
   readonly port: number | null;
   readonly serverUrl: string | null;
-  /** The STUN server host name the app takes as its default STUN setting. */
+  /** The STUN server host name the app takes as the default of both its STUN settings. */
   readonly stunServer: string | null;
   /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo to accept in the app window. */
   readonly trustSpki: string | null;
@@ -41,12 +42,7 @@ function parseServerUrl(text: string): string {
 
 /** A DNS host name or an IPv4 address, as the app resolves it to IPv4. */
 function parseStunServer(text: string): string {
-  if (
-    text.length > 253 ||
-    !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(text)
-  ) {
-    throw new UsageError(`Bad STUN server host name: ${text}`);
-  }
+  if (!isStunHostName(text)) throw new UsageError(`Bad STUN server host name: ${text}`);
   return text;
 }
 

@@ -156,7 +156,8 @@ export async function start(options: StartOptions): Promise<number> {
     const { origin: serverUrl, spki } = await waitFor("The lab server", 120_000, lab.exited, labInfo);
 
     const companionArgs = [`--server-url=${serverUrl}`, `--trust-spki=${spki}`];
-    // The app's default STUN server is the lab's responder, when it could start.
+    // The app's default STUN server, for the direct path and the WebRTC peers alike, is the lab's
+    // responder when it could start: it answers Binding requests on the port both ask.
     if (stunHost !== null) companionArgs.push(`--stun-server=${stunHost}`);
     if (!options.open) companionArgs.push("--no-open");
     if (options.port !== null) companionArgs.push(`--port=${options.port}`);

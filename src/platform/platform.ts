@@ -48,8 +48,9 @@ export interface Platform {
    */
   readonly defaultServerUrl: string | null;
   /**
-   * The STUN server host name the launcher asks to use as the default STUN
-   * setting (the lab's, under `npm start`); absent or null keeps the product's own.
+   * The STUN server host name the launcher asks to use as the default of both
+   * STUN settings, the direct path's and the WebRTC peers' (the lab's, under
+   * `npm start`); absent or null keeps the product's own.
    */
   readonly defaultStunServer?: string | null;
   /** Further app windows, where the companion can open them; absent or null otherwise. */

@@ -1,5 +1,6 @@
 import { Logger } from "../../core/logger";
 import { boundedText } from "../../core/bounded-text";
+import { DEFAULT_WEBRTC_STUN_SERVERS } from "../shell/stun-server";
 import { normalizeRemoteIceCandidate } from "../signaling/ice-candidate-safety";
 
 /**
@@ -7,9 +8,6 @@ import { normalizeRemoteIceCandidate } from "../signaling/ice-candidate-safety";
  * companion and the isolated file peer, and the bounded buffer for remote ICE
  * candidates that arrive before the remote offer is applied.
  */
-
-/** The two public STUN hosts, each used on port 19302. */
-export const defaultStunHosts: readonly [string, string] = ["stun.l.google.com", "stun1.l.google.com"];
 
 export const stunPort = 19302;
 
@@ -21,8 +19,10 @@ export interface IceConfiguration extends RTCConfiguration {
   iceCandidatePoolSize: number;
 }
 
-/** A new, modifiable copy of the configuration: two STUN servers, no TURN server. */
-export function buildIceConfiguration(stunHosts: readonly string[] = defaultStunHosts): IceConfiguration {
+/** A new, modifiable copy of the configuration: the (at most two) STUN servers, no TURN server. */
+export function buildIceConfiguration(
+  stunHosts: readonly string[] = DEFAULT_WEBRTC_STUN_SERVERS,
+): IceConfiguration {
   return {
     iceServers: stunHosts.slice(0, 2).map((host) => ({ urls: `stun:${host}:${stunPort}` })),
     sdpSemantics: "unified-plan",
@@ -32,7 +32,9 @@ export function buildIceConfiguration(stunHosts: readonly string[] = defaultStun
 }
 
 /** Loads the configuration, asynchronously, as a fresh copy at every call. */
-export function _loadIceConfig(stunHosts: readonly string[] = defaultStunHosts): Promise<IceConfiguration> {
+export function _loadIceConfig(
+  stunHosts: readonly string[] = DEFAULT_WEBRTC_STUN_SERVERS,
+): Promise<IceConfiguration> {
   return Promise.resolve(buildIceConfiguration(stunHosts));
 }
 

@@ -8,6 +8,7 @@ import { BrowserClipboardChannel, type ClipboardChannel } from "../../platform/c
 import { platformProvider } from "../../platform/platform";
 import { connectionManagerProvider } from "../connection/connection-manager-contract";
 import { settingsProvider } from "../shell/settings-service";
+import { effectiveWebRtcStunServers } from "../shell/stun-server";
 import { connectionServiceProvider } from "../signaling/connection-service";
 import { signalingServiceProvider } from "../signaling/signaling-service-provider";
 import { browserAudioPlatform } from "./audio-platform";
@@ -35,7 +36,14 @@ export const remoteSessionDepsProvider = provider<RemoteSessionDeps>(
     webRtc: browserWebRtc,
     audio: browserAudioPlatform,
     clock: systemClock,
-    loadIceConfig: () => _loadIceConfig(),
+    // read at each peer's creation, so that a changed setting applies to the next peer
+    loadIceConfig: () =>
+      _loadIceConfig(
+        effectiveWebRtcStunServers(
+          ref.read(settingsProvider).state.webRtcStunServers,
+          ref.read(platformProvider),
+        ),
+      ),
     residentSetBytes,
     consoleLine: (line) => console.debug(line),
     queueMicrotask: (task) => queueMicrotask(task),

@@ -33,6 +33,11 @@ export interface AppSettingsFields {
   readonly connectionMode: string;
   /** The direct path's STUN server host name; null: this launch's default (`effectiveStunServer`). */
   readonly stunServer: string | null;
+  /**
+   * The WebRTC peers' two STUN server host names, separated by a comma; null:
+   * this launch's default (`effectiveWebRtcStunServers`).
+   */
+  readonly webRtcStunServers: string | null;
 }
 
 /** The fields that `copyWith` may change; every other field is carried over unchanged. */
@@ -73,6 +78,7 @@ export const SETTING_KEYS: readonly { readonly key: keyof AppSettingsFields; rea
     { key: "gameStreamServerName", kind: "optionalText" },
     { key: "connectionMode", kind: "text" },
     { key: "stunServer", kind: "optionalText" },
+    { key: "webRtcStunServers", kind: "optionalText" },
   ];
 
 export class AppSettings implements AppSettingsFields {
@@ -94,6 +100,7 @@ export class AppSettings implements AppSettingsFields {
   readonly gameStreamServerName: string | null;
   readonly connectionMode: string;
   readonly stunServer: string | null;
+  readonly webRtcStunServers: string | null;
 
   constructor(fields: AppSettingsFields) {
     this.serverUrl = fields.serverUrl;
@@ -114,6 +121,7 @@ export class AppSettings implements AppSettingsFields {
     this.gameStreamServerName = fields.gameStreamServerName;
     this.connectionMode = fields.connectionMode;
     this.stunServer = fields.stunServer;
+    this.webRtcStunServers = fields.webRtcStunServers;
   }
 
   /** The built-in defaults, with the given default server URL. */
@@ -137,6 +145,7 @@ export class AppSettings implements AppSettingsFields {
       gameStreamServerName: null,
       connectionMode: "auto",
       stunServer: null,
+      webRtcStunServers: null,
     });
   }
 
@@ -177,6 +186,7 @@ export class AppSettings implements AppSettingsFields {
       gameStreamServerName: this.gameStreamServerName,
       connectionMode: this.connectionMode,
       stunServer: this.stunServer,
+      webRtcStunServers: this.webRtcStunServers,
     };
   }
 

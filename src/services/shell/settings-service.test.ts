@@ -24,6 +24,7 @@ const ALL_KEYS = [
   "gameStreamServerName",
   "connectionMode",
   "stunServer",
+  "webRtcStunServers",
 ];
 
 /** Lets every pending promise chain (fake stores answer after a microtask) run out. */
