@@ -577,15 +577,21 @@ describe("the TCP latch", () => {
     return () => outcome;
   }
 
+  /** A TCP transfer under way, its file server holding it after the first 64 KiB. */
+  async function heldTransfer(direction: "download" | "upload") {
+    const body = patternBytes(300_000);
+    const tcp = heldTcp(body);
+    const r = rig({ tcp: tcp.net });
+    answerTcpInfo(r);
+    const outcome = start(r, direction, body);
+    await settle(r);
+    return { body, tcp, r, outcome };
+  }
+
   it.each(["download", "upload"] as const)(
     "a TCP %s follows its connection when the file channel is lost, to one outcome",
     async (direction) => {
-      const body = patternBytes(300_000);
-      const tcp = heldTcp(body);
-      const r = rig({ tcp: tcp.net });
-      answerTcpInfo(r);
-      const outcome = start(r, direction, body);
-      await settle(r);
+      const { body, tcp, r, outcome } = await heldTransfer(direction);
       r.channel.close();
       await settle(r);
       expect(row(r).status).toBe("inProgress");
@@ -602,12 +608,7 @@ describe("the TCP latch", () => {
   it.each(["download", "upload"] as const)(
     "disposing the service during a TCP %s closes its socket and fails the call as disposed",
     async (direction) => {
-      const body = patternBytes(300_000);
-      const tcp = heldTcp(body);
-      const r = rig({ tcp: tcp.net });
-      answerTcpInfo(r);
-      const outcome = start(r, direction, body);
-      await settle(r);
+      const { tcp, r, outcome } = await heldTransfer(direction);
       r.files.dispose();
       await vi.advanceTimersByTimeAsync(100);
       tcp.release();
