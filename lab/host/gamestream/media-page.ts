@@ -303,7 +303,8 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
     const started = performance.now();
     lastCaptureAt = sharedNow();
     const frame = new VideoFrame(canvas, { timestamp: Math.round(started * 1000) });
-    worker.postMessage({ op: "frame", frame, drawnAt, capturedAt: lastCaptureAt }, [frame]);
+    // taking the picture is where a software canvas rasterizes what the desktop drew: "captured" is after it
+    worker.postMessage({ op: "frame", frame, drawnAt, capturedAt: sharedNow() }, [frame]);
     if (videoTimer !== null) clearTimeout(videoTimer);
     // a desktop that stopped drawing is captured as it stands, at the stream's rate
     videoTimer = setTimeout(() => capture(lastDrawnAt), Math.max(1, interval * 1.5));
