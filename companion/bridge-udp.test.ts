@@ -87,6 +87,28 @@ describe("UDP channel sources", () => {
     expect(frames).toEqual([]);
   });
 
+  it("reports no error while its one peer is not listening yet, and forwards that peer once it is", async () => {
+    const { connection, frames, events } = lagging();
+    const { port, channel } = await openChannel(connection);
+    const gone = createSocket("udp4").bind(0, "127.0.0.1");
+    await once(gone, "listening");
+    const peerPort = gone.address().port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    // Sent to a closed port: its system answers "port unreachable", which a connected socket hears.
+    pageSends(channel, "127.0.0.1", peerPort, new Uint8Array([1]));
+    await new Promise((r) => setTimeout(r, 50));
+    pageSends(channel, "127.0.0.1", peerPort, new Uint8Array([2]));
+    await new Promise((r) => setTimeout(r, 50));
+    const host = createSocket("udp4");
+    closers.push(() => host.close());
+    host.bind(peerPort, "127.0.0.1");
+    await once(host, "listening");
+    host.send(Buffer.from([3]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(forwarded(frames)).toEqual([`127.0.0.1:${peerPort}/3`]);
+    expect(events).toEqual([]);
+  });
+
   it.each([
     ["one endpoint (the system filters)", 1],
     ["two endpoints (filtered as they arrive)", 2],

@@ -33,7 +33,7 @@ export class NodeUdpSocket extends QueuedUdpSocket {
   ) {
     super(limits);
     _socket.on("message", (data, info) => this._deliver({ data, address: info.address, port: info.port }));
-    _socket.on("error", (error) => this._fail(error));
+    _socket.on("error", (error) => this._socketError(error));
   }
 
   /**
@@ -120,6 +120,17 @@ export class NodeUdpSocket extends QueuedUdpSocket {
     }
   }
 
+  /**
+   * A connected socket hears of the ICMP "port unreachable" its peer's system
+   * answers a datagram with (ECONNREFUSED on a later receive or send); an
+   * unconnected one never does. Either way a datagram was lost, as UDP loses
+   * them, and the socket goes on: that is no failure of the socket.
+   */
+  private _socketError(error: Error): void {
+    if ((error as NodeJS.ErrnoException).code === "ECONNREFUSED") return;
+    this._fail(error);
+  }
+
   private _sendHeld(): void {
     if (this._connecting) return;
     for (const held of this._heldSends.splice(0)) {
@@ -129,7 +140,7 @@ export class NodeUdpSocket extends QueuedUdpSocket {
 
   protected _send(data: Uint8Array, address: string, port: number): void {
     const done = (error: Error | null) => {
-      if (error) this._fail(error);
+      if (error) this._socketError(error);
     };
     if (this._connecting) {
       this._heldSends.push({ data: new Uint8Array(data), address, port });
