@@ -1,4 +1,4 @@
-import { createSocket, type Socket } from "node:dgram";
+import { createSocket, Socket } from "node:dgram";
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -107,6 +107,33 @@ describe("UDP channel sources", () => {
     await vi.waitFor(() => expect(frames).toHaveLength(1));
     expect(forwarded(frames)).toEqual([`127.0.0.1:${peerPort}/3`]);
     expect(events).toEqual([]);
+  });
+
+  it("keeps running when the system refuses to connect the socket to its one peer", async () => {
+    // Each refused connect answers at once, before any timer or datagram: tried again on every
+    // answer, the companion's event loop would do nothing else. Bounded here so the test can fail.
+    const connect = Socket.prototype.connect;
+    let connects = 0;
+    const spy = vi.spyOn(Socket.prototype, "connect").mockImplementation(function (
+      this: Socket,
+      ...args: Parameters<Socket["connect"]>
+    ) {
+      if (++connects > 20) throw new Error("connecting again and again");
+      return connect.apply(this, args);
+    } as Socket["connect"]);
+    closers.push(() => spy.mockRestore());
+    const { connection, frames } = lagging();
+    const { port, channel } = await openChannel(connection);
+    // a connect to the broadcast address fails (EACCES) without the socket's broadcast option
+    pageSends(channel, "255.255.255.255", 9);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(connects).toBe(1);
+    // and the socket still works: another peer the page sends to is heard
+    const host = await peer();
+    pageSends(channel, "127.0.0.1", host.address().port);
+    await once(host, "message");
+    host.send(Buffer.from([1]), port, "127.0.0.1");
+    await vi.waitFor(() => expect(forwarded(frames)).toEqual([`127.0.0.1:${host.address().port}/1`]));
   });
 
   it.each([

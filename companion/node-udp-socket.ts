@@ -108,8 +108,13 @@ export class NodeUdpSocket extends QueuedUdpSocket {
       try {
         this._socket.connect(want.port, want.address, (error?: Error) => {
           this._connecting = false;
-          // unconnected, the queue's own check still refuses other senders
-          if (error) this._peer = null;
+          if (error) {
+            // Not to be tried again until the accepted senders change (a connect the system refuses,
+            // as for the broadcast address, fails each time at once); unconnected, the queue's own
+            // check still refuses other senders.
+            this._peer = null;
+            if (this._peerWanted === want) this._peerWanted = null;
+          }
           this._settlePeer();
           this._sendHeld();
         });
