@@ -162,20 +162,30 @@ describe("UDP channel sources", () => {
     expect(forwarded(frames)).toEqual([`127.0.0.1:${hostPort}/4`, `127.0.0.1:${hostPort}/5`]);
   });
 
-  it(`remembers the last ${MAX_UDP_PEERS} endpoints sent to`, async () => {
+  it.each([
+    ["forgets the first endpoint, sent to longest ago", false],
+    ["keeps the first endpoint when it was sent to again since", true],
+  ])(`remembers the ${MAX_UDP_PEERS} endpoints sent to last: %s`, async (_name, sentAgain) => {
     const { connection, frames } = lagging();
+    let now = performance.now();
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 1));
+    closers.push(() => clock.mockRestore());
     const { port, channel } = await openChannel(connection);
     const [first, last] = [await peer(), await peer()];
     pageSends(channel, "127.0.0.1", first.address().port);
-    // Endpoints where nobody listens, until the first one is forgotten.
+    // Endpoints where nobody listens, until one is forgotten for the last.
     for (let i = 0; i < MAX_UDP_PEERS - 1; i++) pageSends(channel, "127.0.0.3", 20000 + i);
+    if (sentAgain) pageSends(channel, "127.0.0.1", first.address().port);
     pageSends(channel, "127.0.0.1", last.address().port);
     await once(last, "message");
     first.send(Buffer.from([1]), port, "127.0.0.1");
     last.send(Buffer.from([2]), port, "127.0.0.1");
-    await vi.waitFor(() => expect(frames).toHaveLength(1));
-    await vi.waitFor(() => expect(channel.foreign).toBe(1));
-    expect(forwarded(frames)).toEqual([`127.0.0.1:${last.address().port}/2`]);
+    const heard = [
+      ...(sentAgain ? [`127.0.0.1:${first.address().port}/1`] : []),
+      `127.0.0.1:${last.address().port}/2`,
+    ];
+    await vi.waitFor(() => expect(forwarded(frames).sort()).toEqual(heard.sort()));
+    await vi.waitFor(() => expect(channel.foreign).toBe(sentAgain ? 0 : 1));
   });
 
   it("forgets an endpoint the page has not sent to for a while", async () => {
