@@ -112,6 +112,7 @@ describe("UDP channel sources", () => {
   it("keeps running when the system refuses to connect the socket to its one peer", async () => {
     // Each refused connect answers at once, before any timer or datagram: tried again on every
     // answer, the companion's event loop would do nothing else. Bounded here so the test can fail.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its own socket below
     const connect = Socket.prototype.connect;
     let connects = 0;
     const spy = vi.spyOn(Socket.prototype, "connect").mockImplementation(function (
@@ -120,7 +121,7 @@ describe("UDP channel sources", () => {
     ) {
       if (++connects > 20) throw new Error("connecting again and again");
       return connect.apply(this, args);
-    } as Socket["connect"]);
+    });
     closers.push(() => spy.mockRestore());
     const { connection, frames } = lagging();
     const { port, channel } = await openChannel(connection);
