@@ -21,7 +21,7 @@ import type { Channel } from "./bridge-channels";
 import type { BridgeConnection } from "./bridge-channels";
 import { NodeUdpSocket } from "./node-udp-socket";
 
-/** The most endpoints a channel remembers having sent to; the earliest is forgotten first. */
+/** The most endpoints a channel remembers having sent to; the one sent to longest ago is forgotten first. */
 export const MAX_UDP_PEERS = 64;
 /**
  * An endpoint the page has not sent to for this long is forgotten, as a NAT
@@ -118,7 +118,7 @@ export class UdpChannel implements Channel {
     }
     let changed = !known;
     if (!known) {
-      if (this._peers.length >= MAX_UDP_PEERS) this._peers.shift();
+      if (this._peers.length >= MAX_UDP_PEERS) this._forgetLongestUnsent();
       this._peers.push({ address, port, lastSentMs: now });
     }
     if (now - this._sweptMs >= UDP_PEER_IDLE_MS / 4) {
@@ -129,6 +129,15 @@ export class UdpChannel implements Channel {
     }
     // With a single peer the socket connects to it, and the system filters the rest.
     if (changed) this._socket.acceptOnlyFrom(this._peers);
+  }
+
+  /** Forgets the endpoint the page sent to longest ago. */
+  private _forgetLongestUnsent(): void {
+    let oldest = 0;
+    for (let i = 1; i < this._peers.length; i++) {
+      if (this._peers[i]!.lastSentMs < this._peers[oldest]!.lastSentMs) oldest = i;
+    }
+    this._peers.splice(oldest, 1);
   }
 
   private _forward(): void {

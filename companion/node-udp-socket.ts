@@ -33,7 +33,7 @@ export class NodeUdpSocket extends QueuedUdpSocket {
   ) {
     super(limits);
     _socket.on("message", (data, info) => this._deliver({ data, address: info.address, port: info.port }));
-    _socket.on("error", (error) => this._fail(error));
+    _socket.on("error", (error) => this._socketError(error));
   }
 
   /**
@@ -108,8 +108,13 @@ export class NodeUdpSocket extends QueuedUdpSocket {
       try {
         this._socket.connect(want.port, want.address, (error?: Error) => {
           this._connecting = false;
-          // unconnected, the queue's own check still refuses other senders
-          if (error) this._peer = null;
+          if (error) {
+            // Not to be tried again until the accepted senders change (a connect the system refuses,
+            // as for the broadcast address, fails each time at once); unconnected, the queue's own
+            // check still refuses other senders.
+            this._peer = null;
+            if (this._peerWanted === want) this._peerWanted = null;
+          }
           this._settlePeer();
           this._sendHeld();
         });
@@ -118,6 +123,17 @@ export class NodeUdpSocket extends QueuedUdpSocket {
         this._peer = null;
       }
     }
+  }
+
+  /**
+   * A connected socket hears of the ICMP "port unreachable" its peer's system
+   * answers a datagram with (ECONNREFUSED on a later receive or send); an
+   * unconnected one never does. Either way a datagram was lost, as UDP loses
+   * them, and the socket goes on: that is no failure of the socket.
+   */
+  private _socketError(error: Error): void {
+    if ((error as NodeJS.ErrnoException).code === "ECONNREFUSED") return;
+    this._fail(error);
   }
 
   private _sendHeld(): void {
@@ -129,7 +145,7 @@ export class NodeUdpSocket extends QueuedUdpSocket {
 
   protected _send(data: Uint8Array, address: string, port: number): void {
     const done = (error: Error | null) => {
-      if (error) this._fail(error);
+      if (error) this._socketError(error);
     };
     if (this._connecting) {
       this._heldSends.push({ data: new Uint8Array(data), address, port });
