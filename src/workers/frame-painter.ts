@@ -4,9 +4,9 @@
  * put with `putImageData`. On a GPU-backed canvas `drawImage` is a GPU
  * operation and wins; on a software canvas the browser's YUV conversion is
  * most of a frame's drawing time, and the converter wins. Which is faster is
- * measured on the frames themselves: for each canvas size, after one frame,
- * the two ways alternate until each has drawn a few frames, and the way with
- * the lower median draws from then on.
+ * measured on the frames themselves: for each canvas size the two ways take
+ * turns until each has drawn a few frames after its first (which pays for
+ * its buffers), and the way with the lower median draws from then on.
  */
 import { isConvertibleFormat, YuvRgbaConverter, yuvCoefficients } from "./yuv-rgba-converter";
 
@@ -40,7 +40,7 @@ export class DrawWayChooser {
       this._chosen = null;
     }
     if (this._chosen) return this._chosen;
-    // the first frame of a size is drawn as the browser does it, then the two alternate
+    // the first frame of a size is drawn as the browser does it, then the two take turns
     return this._seen++ % 2 === 0 ? "drawImage" : "converter";
   }
 
