@@ -192,6 +192,12 @@ const shuffle = (a: number, b: number, lanes: readonly number[]) => [
   ...lanes,
 ];
 const addTo = (local: number, amount: number[]) => [...get(local), ...amount, I32_ADD, ...set(local)];
+/** 8 samples at a pointer (and offset), zero-extended to 16 bits. */
+const widened = (pointer: number, offset: number) => [
+  ...get(pointer),
+  ...V128_LOAD8X8_U,
+  ...memarg(0, offset),
+];
 /** A plane sample vector widened and centred: (s << 7) - offset. */
 const centred = (offset: number) => [...i32(7), ...I16X8_SHL, ...get(offset), ...I16X8_SUB];
 const mulr = (a: number, k: number) => [...get(a), ...get(k), ...I16X8_Q15MULR_SAT_S];
@@ -215,6 +221,15 @@ const store = (offset: number, value: number[]) => [
   ...V128_STORE,
   ...memarg(0, offset),
 ];
+/** 8 RGBA pixels (the low or high half of R, G, B): R and G zipped, B and alpha zipped, then the pairs. */
+const rgba = (half: readonly number[], offset: number) => [
+  ...shuffle(R, G, half),
+  ...set(T0),
+  ...shuffle(B, ALPHA, half),
+  ...set(T1),
+  ...store(offset, shuffle(T0, T1, ZIP16_LOW)),
+  ...store(offset + 16, shuffle(T0, T1, ZIP16_HIGH)),
+];
 
 /**
  * (y, yStride, u, uStride, v, vStride, dst, width, height, coefficients):
@@ -235,22 +250,9 @@ function kernelBody(nv12: boolean): number[] {
         ...centred(C_OFF),
         ...set(CR),
       ]
-    : [
-        ...get(UP),
-        ...V128_LOAD8X8_U,
-        ...memarg(0, 0),
-        ...centred(C_OFF),
-        ...set(CB),
-        ...get(VP),
-        ...V128_LOAD8X8_U,
-        ...memarg(0, 0),
-        ...centred(C_OFF),
-        ...set(CR),
-      ];
+    : [...widened(UP, 0), ...centred(C_OFF), ...set(CB), ...widened(VP, 0), ...centred(C_OFF), ...set(CR)];
   const luma = (offset: number, local: number) => [
-    ...get(YP),
-    ...V128_LOAD8X8_U,
-    ...memarg(0, offset),
+    ...widened(YP, offset),
     ...centred(Y_OFF),
     ...get(K_Y),
     ...I16X8_Q15MULR_SAT_S,
@@ -276,19 +278,8 @@ function kernelBody(nv12: boolean): number[] {
     ...set(G),
     ...channel(BC, I16X8_ADD),
     ...set(B),
-    // RGBA: R and G zipped, B and alpha zipped, then the pairs zipped
-    ...shuffle(R, G, ZIP_LOW),
-    ...set(T0),
-    ...shuffle(B, ALPHA, ZIP_LOW),
-    ...set(T1),
-    ...store(0, shuffle(T0, T1, ZIP16_LOW)),
-    ...store(16, shuffle(T0, T1, ZIP16_HIGH)),
-    ...shuffle(R, G, ZIP_HIGH),
-    ...set(T0),
-    ...shuffle(B, ALPHA, ZIP_HIGH),
-    ...set(T1),
-    ...store(32, shuffle(T0, T1, ZIP16_LOW)),
-    ...store(48, shuffle(T0, T1, ZIP16_HIGH)),
+    ...rgba(ZIP_LOW, 0),
+    ...rgba(ZIP_HIGH, 32),
     ...addTo(YP, i32(16)),
     ...addTo(UP, i32(nv12 ? 16 : 8)),
     ...addTo(VP, i32(8)),
