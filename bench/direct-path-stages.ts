@@ -5,8 +5,8 @@
  * Node, last datagram sent; its control API's `frameTimes`), and a probe in
  * the viewer's page thread (when it posts each submit to the decoder worker)
  * and in its decoder worker (the submit's arrival there, the decode call, the
- * drawing onto the surface, and the time stamp read back from the decoded
- * picture). Frames are joined by their frame index; what is left from the
+ * drawing onto the surface, by `drawImage` or by the converter's copy and
+ * `putImageData`, and the time stamp read back from the decoded picture). Frames are joined by their frame index; what is left from the
  * drawing to the glass is the glass-to-glass figure less the stamp-to-drawn
  * time.
  *
@@ -60,19 +60,12 @@ function installDecoderProbe(): void {
     entry(chunk.timestamp).decodeAt = now();
     decode.call(this, chunk);
   };
-  const draw = Object.getOwnPropertyDescriptor(OffscreenCanvasRenderingContext2D.prototype, "drawImage")!
-    .value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
-  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (
-    this: OffscreenCanvasRenderingContext2D,
+  const copyTo = Object.getOwnPropertyDescriptor(VideoFrame.prototype, "copyTo")!.value as (
+    this: VideoFrame,
     ...args: unknown[]
-  ) {
-    const frame = args[0];
-    const outputAt = now();
-    draw.apply(this, args);
-    if (!(frame instanceof VideoFrame)) return;
-    const e = entry(frame.timestamp);
-    e.outputAt = outputAt;
-    e.drawnAt = now();
+  ) => Promise<PlaneLayout[]>;
+  /** Reads the stamp strip of the frame (still open) into `e`. */
+  const readStamp = (frame: VideoFrame, e: WorkerFrame) => {
     // the stamp strip: 32 cells of 8 px from x 8, at y 2..10, of a 1280-wide desktop
     const scale = frame.displayWidth / 1280;
     const width = Math.min(frame.codedWidth, Math.ceil((8 * 34 * scale) / 2) * 2);
@@ -80,8 +73,8 @@ function installDecoderProbe(): void {
     const format = frame.format ?? "";
     const rgb = format.startsWith("RGB") || format.startsWith("BGR");
     const bytes = new Uint8Array(width * height * (rgb ? 4 : 2));
-    frame
-      .copyTo(bytes, { rect: { x: 0, y: 0, width, height } })
+    copyTo
+      .call(frame, bytes, { rect: { x: 0, y: 0, width, height } })
       .then((layout) => {
         const luma = (x: number, y: number) => {
           const xi = Math.min(width - 1, Math.round(x));
@@ -99,6 +92,43 @@ function installDecoderProbe(): void {
         e.stamp = stamp >>> 0;
       })
       .catch(() => {});
+  };
+  const draw = Object.getOwnPropertyDescriptor(OffscreenCanvasRenderingContext2D.prototype, "drawImage")!
+    .value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (
+    this: OffscreenCanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    const frame = args[0];
+    const outputAt = now();
+    draw.apply(this, args);
+    if (!(frame instanceof VideoFrame)) return;
+    const e = entry(frame.timestamp);
+    e.outputAt = outputAt;
+    e.drawnAt = now();
+    readStamp(frame, e);
+  };
+  // The decoder worker's other way of drawing: a copy of the frame's planes, converted, then put on
+  // the canvas. The frame's drawing starts with the copy and ends when `putImageData` returns; frames
+  // are drawn one after another, so the put is the last copied frame's.
+  let converting: { e: WorkerFrame; outputAt: number } | null = null;
+  VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: unknown[]) {
+    const e = entry(this.timestamp);
+    converting = { e, outputAt: now() };
+    readStamp(this, e);
+    return copyTo.apply(this, args);
+  };
+  const put = Object.getOwnPropertyDescriptor(OffscreenCanvasRenderingContext2D.prototype, "putImageData")!
+    .value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
+  OffscreenCanvasRenderingContext2D.prototype.putImageData = function (
+    this: OffscreenCanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    put.apply(this, args);
+    if (!converting) return;
+    converting.e.outputAt = converting.outputAt;
+    converting.e.drawnAt = now();
+    converting = null;
   };
 }
 

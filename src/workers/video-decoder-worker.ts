@@ -11,9 +11,14 @@
  * what the decoder decoded last is decoded and drawn as it arrives, without
  * waiting for the page thread; its submit is then answered with what its
  * decode gave. Any other routed frame waits for its submit.
+ *
+ * Frames are drawn by a `FramePainter`, which may draw a frame after an
+ * asynchronous copy of its planes: frames are drawn, closed and answered in
+ * the order the decoder output them.
  */
 import { isNewerFrameIndex } from "../services/gamestream/wire/packet-headers";
 import { WEB_CODECS_VIDEO_CODECS, webCodecsDecodableCodecs } from "../services/media/decodable-video-codecs";
+import { FramePainter, type FramePainterOptions } from "./frame-painter";
 import type { StagedFrameMessage } from "./staged-frame-bytes";
 
 export interface DecoderWorkerCall {
@@ -61,6 +66,8 @@ interface PendingSubmit {
   readonly decodeAt: number;
 }
 
+const noop = () => {};
+
 function micros(ms: number): number {
   return Math.max(0, Math.round(ms * 1000));
 }
@@ -68,6 +75,7 @@ function micros(ms: number): number {
 class WebCodecsVideoDecoderHost {
   private _canvas: OffscreenCanvas | null = null;
   private _context: OffscreenCanvasRenderingContext2D | null = null;
+  private _painter: FramePainter | null = null;
   private _decoder: VideoDecoder | null = null;
   private _codec: string | null = null;
   private readonly _pending = new Map<number, PendingSubmit>();
@@ -87,8 +95,15 @@ class WebCodecsVideoDecoderHost {
   private readonly _early = new Map<number, Record<string, unknown>>();
   /** Whether each staged frame is known to be a P-frame (frames routed ahead). */
   private readonly _stagedDelta = new Set<number>();
+  /** Frames output by the decoder and being drawn, by frame number. */
+  private readonly _presenting = new Map<number, PendingSubmit>();
+  /** The drawing and answers of output frames still to finish, in output order; null when none. */
+  private _drawing: Promise<void> | null = null;
 
-  constructor(private readonly _post: (message: DecoderWorkerReply) => void) {}
+  constructor(
+    private readonly _post: (message: DecoderWorkerReply) => void,
+    private readonly _paintOptions: FramePainterOptions = {},
+  ) {}
 
   /** Takes frames from the page's video worker on `port` from now on. */
   route(port: MessagePort): void {
@@ -224,6 +239,8 @@ class WebCodecsVideoDecoderHost {
     this._canvas.width = width;
     this._canvas.height = height;
     this._context = this._canvas.getContext("2d", { alpha: false, desynchronized: true });
+    this._painter?.dispose();
+    this._painter = this._context ? new FramePainter(this._context, this._paintOptions) : null;
     const codecs = await webCodecsDecodableCodecs();
     return { textureId: -1, width, height, codecs, dynamicResolutionSupported: true };
   }
@@ -240,7 +257,7 @@ class WebCodecsVideoDecoderHost {
       this._post({ id: call.id, reply: early });
       return;
     }
-    const ahead = this._pending.get(args.frameIndex);
+    const ahead = this._pending.get(args.frameIndex) ?? this._presenting.get(args.frameIndex);
     if (ahead && ahead.id === null) {
       // being decoded ahead: its output answers this submit
       ahead.id = call.id;
@@ -340,6 +357,8 @@ class WebCodecsVideoDecoderHost {
     }
     this._awaitingBytes.clear();
     this._closeDecoder();
+    this._painter?.dispose();
+    this._painter = null;
     this._canvas = null;
     this._context = null;
   }
@@ -363,17 +382,16 @@ class WebCodecsVideoDecoderHost {
     this._lastDecoded = null;
     for (const pending of this._pending.values()) {
       if (pending.id === null) continue;
-      this._post({
-        id: pending.id,
-        reply: this._telemetry(
-          pending.frameIndex,
-          pending.encodedBytes,
-          null,
-          pending.submittedAt,
-          pending.decodeAt,
-          true,
-        ),
-      });
+      const id = pending.id;
+      const reply = this._telemetry(
+        pending.frameIndex,
+        pending.encodedBytes,
+        null,
+        pending.submittedAt,
+        pending.decodeAt,
+        true,
+      );
+      this._inOrder(() => this._post({ id, reply }));
     }
     this._pending.clear();
   }
@@ -390,44 +408,79 @@ class WebCodecsVideoDecoderHost {
     for (const [earlier, pending] of this._pending) {
       if (earlier === index) break;
       this._pending.delete(earlier);
-      this._answer(
-        pending,
-        this._telemetry(earlier, pending.encodedBytes, null, pending.submittedAt, pending.decodeAt),
+      const reply = this._telemetry(
+        earlier,
+        pending.encodedBytes,
+        null,
+        pending.submittedAt,
+        pending.decodeAt,
       );
+      this._inOrder(() => this._answer(pending, reply));
     }
     const pending = this._pending.get(index);
     this._pending.delete(index);
-    let drawn = false;
+    if (pending) this._presenting.set(index, pending);
+    this._inOrder(() => this._present(frame, pending));
+  }
+
+  /** Draws an output frame if it is to be shown, closes it and answers its submit. */
+  private _present(frame: VideoFrame, pending: PendingSubmit | undefined): Promise<void> | undefined {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
-    if (pending?.display && this._canvas && this._context) {
-      if (this._canvas.width !== width || this._canvas.height !== height) {
-        this._canvas.width = width;
-        this._canvas.height = height;
+    const finish = (drawn: boolean) => {
+      if (drawn) this._framesRendered++;
+      frame.close();
+      if (drawn && !this._firstRendered) {
+        this._firstRendered = true;
+        this._post({ event: "firstFrameRendered", args: null });
       }
-      this._context.drawImage(frame, 0, 0, width, height);
-      drawn = true;
-      this._framesRendered++;
+      if (pending) {
+        this._presenting.delete(pending.frameIndex);
+        this._answer(
+          pending,
+          this._telemetry(
+            pending.frameIndex,
+            pending.encodedBytes,
+            drawn ? [width, height] : null,
+            pending.submittedAt,
+            pending.decodeAt,
+            false,
+            width * height * 4,
+          ),
+        );
+      }
+    };
+    if (!(pending?.display && this._canvas && this._painter)) {
+      finish(false);
+      return undefined;
     }
-    frame.close();
-    if (drawn && !this._firstRendered) {
-      this._firstRendered = true;
-      this._post({ event: "firstFrameRendered", args: null });
+    if (this._canvas.width !== width || this._canvas.height !== height) {
+      this._canvas.width = width;
+      this._canvas.height = height;
     }
-    if (pending) {
-      this._answer(
-        pending,
-        this._telemetry(
-          index,
-          pending.encodedBytes,
-          drawn ? [width, height] : null,
-          pending.submittedAt,
-          pending.decodeAt,
-          false,
-          width * height * 4,
-        ),
-      );
+    const painting = this._painter.paint(frame, width, height);
+    if (!painting) {
+      finish(true);
+      return undefined;
     }
+    return painting.then(finish, () => finish(false));
+  }
+
+  /** Runs `task` now, or after the frames still being drawn: frames are drawn and answered in output order. */
+  private _inOrder(task: () => Promise<void> | void): void {
+    const before = this._drawing;
+    let current: Promise<void>;
+    if (before === null) {
+      const started = task();
+      if (!started) return;
+      current = started.then(noop, noop);
+    } else {
+      current = before.then(task).then(noop, noop);
+    }
+    this._drawing = current;
+    void current.then(() => {
+      if (this._drawing === current) this._drawing = null;
+    });
   }
 
   /** Answers a frame's submit, or keeps the answer until the submit of a frame decoded ahead comes. */
@@ -477,11 +530,14 @@ class WebCodecsVideoDecoderHost {
 }
 
 /** Serves decoder calls arriving on `port` (the worker's global scope, or a port in tests). */
-export function serveVideoDecoder(port: {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}): void {
-  const host = new WebCodecsVideoDecoderHost((message) => port.postMessage(message));
+export function serveVideoDecoder(
+  port: {
+    postMessage(message: unknown, transfer?: Transferable[]): void;
+    onmessage: ((event: MessageEvent) => void) | null;
+  },
+  paintOptions: FramePainterOptions = {},
+): void {
+  const host = new WebCodecsVideoDecoderHost((message) => port.postMessage(message), paintOptions);
   port.onmessage = (event: MessageEvent) => {
     const call = event.data as DecoderWorkerCall;
     const answer = (work: () => unknown) => {

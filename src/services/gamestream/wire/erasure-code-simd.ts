@@ -11,58 +11,48 @@
  * last few bytes of a row are done here, and the computed shards are copied
  * back out.
  */
+import {
+  BLOCK,
+  BR,
+  BR_IF,
+  CODE_SECTION,
+  END,
+  EXPORT_SECTION,
+  FUNC,
+  FUNCTION_SECTION,
+  functionBody,
+  I32,
+  I32_ADD,
+  I32_CONST,
+  I32_LE_S,
+  I32_SUB,
+  I8X16_SHR_U,
+  I8X16_SPLAT,
+  I8X16_SWIZZLE,
+  IMPORT_SECTION,
+  LOCAL_GET,
+  LOCAL_SET,
+  LOOP,
+  memarg,
+  memoryImport,
+  name,
+  section,
+  TYPE_SECTION,
+  V128,
+  V128_AND,
+  V128_LOAD,
+  V128_STORE,
+  V128_XOR,
+  VOID,
+  WASM_HEADER,
+  wasmSimdSupported,
+} from "../../../core/wasm-assembly";
 import { gfMul, gfMulRow, type FecRowExecutor } from "./erasure-code";
 
 const TABLES_SIZE = 256 * 32;
 
-function leb(value: number): number[] {
-  const out: number[] = [];
-  let v = value >>> 0;
-  do {
-    let byte = v & 0x7f;
-    v >>>= 7;
-    if (v !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (v !== 0);
-  return out;
-}
-
-function section(id: number, body: number[]): number[] {
-  return [id, ...leb(body.length), ...body];
-}
-
-function name(text: string): number[] {
-  return [...leb(text.length), ...[...text].map((c) => c.charCodeAt(0))];
-}
-
-// Opcodes.
-const LOCAL_GET = 0x20;
-const LOCAL_SET = 0x21;
-const I32_CONST = 0x41;
-const I32_ADD = 0x6a;
-const I32_SUB = 0x6b;
-const I32_LE_S = 0x4c;
-const BLOCK = 0x02;
-const LOOP = 0x03;
-const VOID = 0x40;
-const BR = 0x0c;
-const BR_IF = 0x0d;
-const END = 0x0b;
-const SIMD = 0xfd;
-const V128_LOAD = [SIMD, 0x00];
-const V128_STORE = [SIMD, 0x0b];
-const I8X16_SWIZZLE = [SIMD, 0x0e];
-const I8X16_SPLAT = [SIMD, 0x0f];
-const V128_AND = [SIMD, 0x4e];
-const V128_XOR = [SIMD, 0x51];
-const I8X16_SHR_U = [SIMD, 0x6d];
-const V128 = 0x7b;
-const I32 = 0x7f;
-
 /** memarg: alignment 2^4 and an offset. */
-function mem(offset: number): number[] {
-  return [4, ...leb(offset)];
-}
+const mem = (offset: number) => memarg(4, offset);
 
 /**
  * (dst, src, len, tables) with len a positive multiple of 16:
@@ -88,20 +78,18 @@ function kernelBody(accumulate: boolean): number[] {
     ...[LOCAL_GET, 2, I32_CONST, 16, I32_SUB, LOCAL_SET, 2],
     ...[BR, 0, END, END, END],
   ];
-  const locals = [1, 4, V128];
-  const body = [...locals, ...code];
-  return [...leb(body.length), ...body];
+  return functionBody([[4, V128]], code);
 }
 
 /** The module's bytes: imports env.memory, exports mul_set and mul_add. */
 export function gfSimdModuleBytes(): Uint8Array<ArrayBuffer> {
   const bytes = [
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 4, I32, I32, I32, I32, 0]),
-    ...section(2, [1, ...name("env"), ...name("memory"), 0x02, 0x00, 1]),
-    ...section(3, [2, 0, 0]),
-    ...section(7, [2, ...name("mul_set"), 0x00, 0, ...name("mul_add"), 0x00, 1]),
-    ...section(10, [2, ...kernelBody(false), ...kernelBody(true)]),
+    ...WASM_HEADER,
+    ...section(TYPE_SECTION, [1, FUNC, 4, I32, I32, I32, I32, 0]),
+    ...section(IMPORT_SECTION, [1, ...memoryImport(1)]),
+    ...section(FUNCTION_SECTION, [2, 0, 0]),
+    ...section(EXPORT_SECTION, [2, ...name("mul_set"), 0x00, 0, ...name("mul_add"), 0x00, 1]),
+    ...section(CODE_SECTION, [2, ...kernelBody(false), ...kernelBody(true)]),
   ];
   return Uint8Array.from(bytes);
 }
@@ -110,9 +98,8 @@ type Kernel = (dst: number, src: number, len: number, tables: number) => void;
 
 /** The SIMD executor, or undefined where WebAssembly SIMD is not available. */
 export function createWasmSimdFecExecutor(): FecRowExecutor | undefined {
-  if (typeof WebAssembly === "undefined") return undefined;
   const bytes = gfSimdModuleBytes();
-  if (!WebAssembly.validate(bytes)) return undefined;
+  if (!wasmSimdSupported(bytes)) return undefined;
   const memory = new WebAssembly.Memory({ initial: 1 });
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
   const mulSet = instance.exports.mul_set as Kernel;
