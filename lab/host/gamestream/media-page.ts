@@ -130,6 +130,8 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
       epoch++;
       const mine = epoch;
       if (video && video.state !== "closed") video.close();
+      // what the closed encoder held never comes out
+      inEncoder.clear();
       video = new VideoEncoder({
         output: (chunk) => {
           if (mine === epoch) send(1, chunk.type === "key", chunk.timestamp, chunk);
@@ -140,17 +142,24 @@ export function installGameStreamMedia(config: MediaPageConfig): void {
       keyframeDue = true;
     }
 
+    /** Pictures given to the encoder whose output has not come: about a frame's worth of work in hand. */
+    const MAX_IN_ENCODER = 2;
     /** A picture the page took, drawn and captured at the times given. */
     function encode(frame: VideoFrame, drawnAt: number, capturedAt: number) {
+      // an output that never came (a dropped frame) stops counting after half a second
+      for (const [timestamp, times] of inEncoder) {
+        if (capturedAt - times.capturedAt <= 500) break;
+        inEncoder.delete(timestamp);
+      }
+      // A picture goes to the encoder only while it has little in hand, as a host's capture waits for its
+      // encoder: an encoder slower than the frame rate then skips pictures instead of falling behind.
       if (
         video?.state === "configured" &&
-        video.encodeQueueSize < 3 &&
+        inEncoder.size < MAX_IN_ENCODER &&
         frame.codedWidth === settings?.width &&
         frame.codedHeight === settings?.height
       ) {
         inEncoder.set(frame.timestamp, { drawnAt, capturedAt });
-        // an output that never came (a dropped frame) leaves no record behind for long
-        if (inEncoder.size > 16) inEncoder.delete(inEncoder.keys().next().value!);
         video.encode(frame, { keyFrame: keyframeDue });
         keyframeDue = false;
       }
