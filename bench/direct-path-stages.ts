@@ -6,9 +6,9 @@
  * the viewer's page thread (when it posts each submit to the decoder worker)
  * and in its decoder worker (the submit's arrival there, the decode call, the
  * drawing onto the surface, by `drawImage` or by the converter's copy and
- * `putImageData`, and the time stamp read back from the decoded picture). Frames are joined by their frame index; what is left from the
- * drawing to the glass is the glass-to-glass figure less the stamp-to-drawn
- * time.
+ * `putImageData`, and the time stamp read back from the decoded picture).
+ * Frames are joined by their frame index; what is left from the drawing to
+ * the glass is the glass-to-glass figure less the stamp-to-drawn time.
  *
  * Also what each path streams: size, frame rate, codec and bitrate.
  */
@@ -270,7 +270,7 @@ export const STAGE_NAMES = [
   "submit -> decoder worker",
   "decoder worker -> decode call",
   "decode call -> output",
-  "output -> drawn (drawImage)",
+  "output -> drawn (canvas)",
   "stamp -> drawn (viewer)",
 ] as const;
 
@@ -303,7 +303,7 @@ export async function collectStages(page: Page, control: string): Promise<Stages
     add("submit -> decoder worker", submitted.get(v.frameIndex), v.submitAt);
     add("decoder worker -> decode call", v.submitAt, v.decodeAt);
     add("decode call -> output", v.decodeAt, v.outputAt);
-    add("output -> drawn (drawImage)", v.outputAt, v.drawnAt);
+    add("output -> drawn (canvas)", v.outputAt, v.drawnAt);
     if (v.stamp !== undefined && v.drawnAt !== undefined) {
       // the stamp is the low 32 bits of the host's wall clock; the shared clock follows the wall clock
       let age = ((Math.floor(v.drawnAt) >>> 0) - v.stamp) >>> 0;
